@@ -1,0 +1,82 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { DEMO_USERS, type Seed } from './seed';
+import { startBackoffice } from './server';
+
+// `npm start` runs from the project root, so paths are taken from there.
+const APP_DIR = resolve('dist/kelva/browser');
+
+function env(name: string, fallback: string): string {
+  const v = process.env[name];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+async function main(): Promise<void> {
+  const port = Number(env('PORT', '8100'));
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT is not a port number: ${process.env['PORT']}`);
+  const host = env('HOST', '127.0.0.1');
+  const dataDir = resolve(env('KELVA_DATA_DIR', 'backoffice/data'));
+  const seedName = env('KELVA_SEED', 'demo');
+  if (seedName !== 'demo' && seedName !== 'large') throw new Error("KELVA_SEED must be 'demo' or 'large'");
+  const seed: Seed = seedName === 'large' ? { kind: 'large' } : 'demo';
+  const fresh = !existsSync(join(dataDir, 'backoffice.sqlite'));
+
+  const haveApp = existsSync(join(APP_DIR, 'index.html'));
+  if (haveApp) {
+    // same origin as the back office, so a relative service base works on any host name
+    const config = {
+      webServiceBase: '/dived_a1',
+      mapsApiKey: env('KELVA_MAPS_KEY', ''),
+      requestTimeoutMs: 30000,
+    };
+    writeFileSync(join(APP_DIR, 'config.json'), JSON.stringify(config, null, 2) + '\n');
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const backoffice = await startBackoffice({
+    dataDir,
+    appDir: haveApp ? APP_DIR : undefined,
+    seed,
+    host,
+    port,
+  });
+
+  const lines = [
+    '',
+    `Kelva back office at ${backoffice.url}/`,
+    haveApp
+      ? `  app:            ${backoffice.url}/`
+      : `  app:            not built: run "npm run build" first (looked in ${APP_DIR})`,
+    `  web service:    ${backoffice.serviceBase}`,
+    `  received data:  ${backoffice.url}/backoffice/`,
+    `  data folder:    ${dataDir}${fresh ? ` (new, seeded: ${seedName})` : ' (kept from an earlier run; delete it to seed again)'}`,
+    '',
+    'Demo users:',
+    ...DEMO_USERS.map(
+      (u) => `  ${u.username.padEnd(15)} password ${u.password.padEnd(10)} role ${u.role}  ${u.note}`,
+    ),
+    '',
+  ];
+  console.log(lines.join('\n'));
+
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: closing`);
+    backoffice.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

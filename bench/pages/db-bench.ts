@@ -1,0 +1,48 @@
+import { WorkerSqlEngine } from '../../src/platform/sqlite/worker-sql-engine';
+import type { BatchRecord, BindValue } from '../../src/platform/sqlite/sql-engine';
+import { measureBatch, type BatchTimings } from '../db-batch-measure';
+
+// The real browser engine, driven from Node through this page's global.
+const engine = new WorkerSqlEngine({
+  createWorker: () => new Worker('/db.worker.js', { type: 'module' }),
+  wasmUrl: new URL('/assets/sqlite/sqlite3.wasm', location.href).href,
+});
+
+/** Errors cross into Node as plain records. */
+async function settle<T>(
+  p: Promise<T>,
+): Promise<{ ok: true; value: T } | { ok: false; name: string; message: string }> {
+  try {
+    return { ok: true, value: await p };
+  } catch (e) {
+    const err = e as Error;
+    return { ok: false, name: err.name, message: err.message };
+  }
+}
+
+const api = {
+  open: (name: string) => settle(engine.open(name)),
+  execute: (sql: string, params?: BindValue[]) => settle(engine.execute(sql, params)),
+  batch: (records: BatchRecord[]) => settle(engine.batch(records)),
+  close: () => settle(engine.close()),
+  /**
+   * Statements issued without waiting (after an open that nobody waits for either, when
+   * named); the order their completions arrived in, and which failed.
+   */
+  unawaited: async (stmts: { sql: string; params?: BindValue[] }[], openName?: string) => {
+    const order: number[] = [];
+    const opening = openName === undefined ? Promise.resolve() : engine.open(openName);
+    const results = await Promise.allSettled(
+      stmts.map((s, i) => engine.execute(s.sql, s.params).finally(() => order.push(i))),
+    );
+    await opening;
+    const failed = results.flatMap((r, i) =>
+      r.status === 'rejected' ? [{ i, message: String(r.reason) }] : [],
+    );
+    return { order, failed, last: results.at(-1) };
+  },
+  measure: (n: number): Promise<BatchTimings> => measureBatch(engine, n, () => performance.now()),
+};
+
+(globalThis as unknown as { kelvaDb: typeof api }).kelvaDb = api;
+export type DbBenchApi = typeof api;

@@ -1,0 +1,49 @@
+import { Injectable, Type, inject, signal } from '@angular/core';
+import { HardwareBack } from '../platform/hardware-back/hardware-back';
+import { SCREENS, ScreenName } from './screens';
+
+/** The one record a move may hand to the next screen. */
+export interface NavParams {
+  storeDetails?: Record<string, unknown>;
+}
+
+export interface ShownScreen {
+  name: ScreenName;
+  component: Type<unknown>;
+  params: NavParams;
+  /** A new key for every move, so even a move to the same screen makes a new instance. */
+  key: number;
+}
+
+/**
+ * Every move replaces the shown screen with a new instance; there is no history. The
+ * address bar only reflects the screen: start-up never reads it.
+ */
+@Injectable({ providedIn: 'root' })
+export class NavigationProvider {
+  private readonly back = inject(HardwareBack);
+  private readonly shownScreen = signal<ShownScreen | null>(null);
+  private moves = 0;
+  readonly current = this.shownScreen.asReadonly();
+
+  async setRoot(name: ScreenName, params: NavParams = {}): Promise<void> {
+    const key = ++this.moves;
+    const component = await SCREENS[name].load();
+    // A later move that finished loading first wins.
+    if (key !== this.moves) return;
+    // The leaving screen's back action ends with it; the new screen sets its own.
+    this.back.setHandler(null);
+    this.shownScreen.set({ name, component, params, key });
+    this.reflectInAddressBar(name);
+  }
+
+  params(): NavParams {
+    return this.shownScreen()?.params ?? {};
+  }
+
+  private reflectInAddressBar(name: ScreenName): void {
+    if (typeof history === 'undefined') return;
+    const url = `${location.pathname}#/${SCREENS[name].path}`;
+    history.replaceState(history.state, '', url);
+  }
+}

@@ -1,0 +1,37 @@
+import { Injectable, inject } from '@angular/core';
+import { AppControl } from '../platform/app-control/app-control';
+import { DatabaseInUseError, SqlEngine } from '../platform/sqlite/sql-engine';
+import { SettingsProvider } from '../providers/settings/settings.provider';
+import { WebServiceProvider } from '../providers/web-service/web-service.provider';
+import { NavigationProvider } from './navigation.provider';
+import { ScreenName } from './screens';
+
+/** The first screen comes from the settings alone, never from the address. */
+export function firstScreen(settings: Pick<SettingsProvider, 'get' | 'isLoggedIn'>): ScreenName {
+  if (!settings.isLoggedIn()) return 'login';
+  if (settings.get('punchin_status') === 'true') return 'store-landing';
+  return settings.get('user_role') === '2' ? 'visit-plan' : 'punch-in';
+}
+
+@Injectable({ providedIn: 'root' })
+export class StartupProvider {
+  private readonly app = inject(AppControl);
+  private readonly settings = inject(SettingsProvider);
+  private readonly web = inject(WebServiceProvider);
+  private readonly nav = inject(NavigationProvider);
+  private readonly engine = inject(SqlEngine);
+
+  /** Resolves with a message when the app cannot run here (open in another tab). */
+  async start(): Promise<string | undefined> {
+    await this.app.setDefaultStatusBar();
+    await this.app.hideSplash();
+    // Only one tab may hold the local database; a second one says so and does nothing else.
+    if (!(await this.engine.claim())) return new DatabaseInUseError().message;
+    if (this.settings.isLoggedIn()) {
+      // Nothing waits for the check-in and its outcome is ignored.
+      void this.web.update_last_checkin(this.settings.get('userid'));
+    }
+    await this.nav.setRoot(firstScreen(this.settings));
+    return undefined;
+  }
+}

@@ -1,0 +1,20 @@
+import { EnvironmentProviders, inject, provideAppInitializer } from '@angular/core';
+import { SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper.provider';
+
+declare const KELVA_TEST_HOOKS: boolean | undefined;
+
+/** True only in the test build, where the browser tests may look into the local database. */
+export const testHooksEnabled = typeof KELVA_TEST_HOOKS !== 'undefined' && KELVA_TEST_HOOKS === true;
+
+export function provideTestHooks(): EnvironmentProviders[] {
+  if (!testHooksEnabled) return [];
+  return [
+    provideAppInitializer(() => {
+      const sqlite = inject(SqlitehelperProvider);
+      (window as unknown as { kelvaTest: unknown }).kelvaTest = {
+        sql: (sql: string, params: unknown[]) => sqlite.db.getAll(sql, params as never[]),
+        dbCreate: () => sqlite.dbCreate(),
+      };
+    }),
+  ];
+}

@@ -1,0 +1,16 @@
+/** The current connection type; "none" means no connection. */
+export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
+
+export abstract class NetworkInfo {
+  abstract connectionType(): Promise<ConnectionType>;
+  async isOnline(): Promise<boolean> {
+    return (await this.connectionType()) !== 'none';
+  }
+}
+
+export class FakeNetworkInfo extends NetworkInfo {
+  type: ConnectionType = 'wifi';
+  connectionType(): Promise<ConnectionType> {
+    return Promise.resolve(this.type);
+  }
+}

@@ -1,0 +1,101 @@
+import init, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { BatchOutcome, ExecResult, SqlError } from './sql-engine';
+import { WasmCore, toSqlError } from './wasm-core';
+import type { WorkerErrorInfo, WorkerReply, WorkerRequest } from './worker-protocol';
+
+// Only what this worker uses of its global scope, so the dom typings of the app stay as they are.
+const scope = self as unknown as {
+  postMessage(message: WorkerReply): void;
+  addEventListener(type: 'message', listener: (e: MessageEvent<WorkerRequest>) => void): void;
+};
+
+type InitWithOptions = (options: { locateFile: (file: string) => string }) => Promise<Sqlite3Static>;
+
+let sqlite3: Promise<Sqlite3Static> | undefined;
+let pool: Promise<SAHPoolUtil> | undefined;
+let core: WasmCore | undefined;
+let openName: string | undefined;
+
+// One message at a time, in arrival order: statements posted while the open is still
+// loading the module wait behind it instead of failing or overtaking each other.
+let chain: Promise<void> = Promise.resolve();
+scope.addEventListener('message', (e) => {
+  const req = e.data;
+  chain = chain.then(() => handle(req));
+});
+
+async function handle(req: WorkerRequest): Promise<void> {
+  try {
+    scope.postMessage({ id: req.id, ok: true, value: await perform(req) });
+  } catch (e) {
+    scope.postMessage({ id: req.id, ok: false, error: errorInfo(e) });
+  }
+}
+
+async function perform(req: WorkerRequest): Promise<ExecResult | BatchOutcome[] | null> {
+  switch (req.op) {
+    case 'open':
+      await open(req.name, req.wasmUrl);
+      return null;
+    case 'execute':
+      return ready().execute(req.sql, req.params);
+    case 'batch':
+      return ready().batch(req.records);
+    case 'close':
+      core?.close();
+      core = undefined;
+      openName = undefined;
+      return null;
+  }
+}
+
+async function open(name: string, wasmUrl: string): Promise<void> {
+  if (core && openName === name) return;
+  const s = await loadSqlite(wasmUrl);
+  const p = await loadPool(s);
+  core?.close();
+  core = undefined;
+  const db = new p.OpfsSAHPoolDb(`/${name}`);
+  try {
+    // Exclusive locking first: a WAL database reopened without it needs shared memory,
+    // which this VFS has not, and the first read fails.
+    db.exec('PRAGMA locking_mode=EXCLUSIVE');
+    db.exec('PRAGMA journal_mode=WAL');
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  core = new WasmCore(s, db);
+  openName = name;
+}
+
+function loadSqlite(wasmUrl: string): Promise<Sqlite3Static> {
+  sqlite3 ??= (init as unknown as InitWithOptions)({
+    locateFile: (file) => (file.endsWith('.wasm') ? wasmUrl : file),
+  }).catch((e: unknown) => {
+    sqlite3 = undefined;
+    throw e;
+  });
+  return sqlite3;
+}
+
+function loadPool(s: Sqlite3Static): Promise<SAHPoolUtil> {
+  pool ??= s.installOpfsSAHPoolVfs({}).catch((e: unknown) => {
+    pool = undefined;
+    throw e;
+  });
+  return pool;
+}
+
+function ready(): WasmCore {
+  if (!core) throw new SqlError('database is not open');
+  return core;
+}
+
+function errorInfo(e: unknown): WorkerErrorInfo {
+  const err = toSqlError(e);
+  const name = e instanceof Error ? e.name : err.name;
+  return err.code === undefined
+    ? { name, message: err.message }
+    : { name, message: err.message, code: err.code };
+}

@@ -1,0 +1,173 @@
+import { describe, expect, it } from 'vitest';
+import { MemorySqlEngine } from './memory-sql-engine';
+import { BatchRecord, BindValue, SqlError } from './sql-engine';
+
+async function engineWith(...ddl: string[]): Promise<MemorySqlEngine> {
+  const e = new MemorySqlEngine();
+  await e.open('t.db');
+  for (const sql of ddl) await e.execute(sql);
+  return e;
+}
+
+describe('binding and results', () => {
+  it.each<[string, BindValue, string, unknown]>([
+    ['true', true, 'integer', 1],
+    ['false', false, 'integer', 0],
+    ['undefined', undefined, 'null', null],
+    ['null', null, 'null', null],
+    ['text', 'abc', 'text', 'abc'],
+    ['empty text', '', 'text', ''],
+    ['real', 1.5, 'real', 1.5],
+    ['bigint', 2n ** 40n, 'integer', 2 ** 40],
+    ['blob', new Uint8Array([1, 2, 3]), 'blob', new Uint8Array([1, 2, 3])],
+  ])('%s binds as %s', async (_label, value, type, back) => {
+    const e = await engineWith('CREATE TABLE b (v)');
+    await e.execute('INSERT INTO b (v) VALUES (?)', [value]);
+    const { rows } = await e.execute('SELECT typeof(v) AS t, v FROM b');
+    expect(rows).toEqual([{ t: type, v: back }]);
+  });
+
+  it('reports the insert id as a number, and changes; other statements have no insert id', async () => {
+    const e = await engineWith('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, x INT(11))');
+    const first = await e.execute('INSERT INTO t (x) VALUES (?)', [1]);
+    const second = await e.execute('INSERT INTO t (x) VALUES (?)', [2]);
+    expect(first).toEqual({ rows: [], insertId: 1, changes: 1 });
+    expect(second.insertId).toBe(2);
+    expect(typeof second.insertId).toBe('number');
+    expect(await e.execute('UPDATE t SET x = ?', [9])).toEqual({ rows: [], insertId: undefined, changes: 2 });
+    expect(await e.execute('SELECT x FROM t WHERE id = ?', [2])).toEqual({
+      rows: [{ x: 9 }],
+      insertId: undefined,
+      changes: 0,
+    });
+    expect(await e.execute('CREATE TABLE u (a)')).toEqual({ rows: [], insertId: undefined, changes: 0 });
+  });
+
+  it('rejects with the SQLite message and code, and the next statement runs as usual', async () => {
+    const e = await engineWith();
+    const err = await e.execute('DROP TABLE nope').catch((x: unknown) => x);
+    expect(err).toBeInstanceOf(SqlError);
+    expect((err as SqlError).message).toMatch(/no such table: nope/);
+    expect((err as SqlError).code).toBe(1);
+    expect((await e.execute('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
+  });
+});
+
+describe('batch', () => {
+  const DDL = 'CREATE TABLE kv (id INTEGER PRIMARY KEY AUTOINCREMENT, k INTEGER UNIQUE, v TEXT)';
+  const upsert = (k: number, v: string): BatchRecord => ({
+    lookup: { sql: 'SELECT id FROM kv WHERE k = ?', params: [k] },
+    found: { sql: 'UPDATE kv SET v = ? WHERE k = ?', params: [v, k] },
+    missing: { sql: 'INSERT INTO kv (k, v) VALUES (?, ?)', params: [k, v] },
+  });
+  const all = async (e: MemorySqlEngine) => (await e.execute('SELECT k, v FROM kv ORDER BY id')).rows;
+
+  it('each lookup sees the writes of the records before it', async () => {
+    const e = await engineWith(DDL);
+    const out = await e.batch([
+      upsert(1, 'a'),
+      upsert(1, 'b'),
+      upsert(2, 'c'),
+      upsert(2, 'd'),
+      upsert(1, 'e'),
+    ]);
+    expect(out.map((o) => o.found)).toEqual([false, true, false, true, true]);
+    expect(await all(e)).toEqual([
+      { k: 1, v: 'e' },
+      { k: 2, v: 'd' },
+    ]);
+  });
+
+  it('a record without a lookup runs its found statement', async () => {
+    const e = await engineWith(DDL);
+    const out = await e.batch([{ found: { sql: 'INSERT INTO kv (k, v) VALUES (?, ?)', params: [7, true] } }]);
+    expect(out).toEqual([{ found: true }]);
+    expect(await all(e)).toEqual([{ k: 7, v: '1' }]);
+  });
+
+  it('a failing statement marks its own record and the rest are written', async () => {
+    const e = await engineWith(DDL);
+    const out = await e.batch([
+      upsert(1, 'a'),
+      { lookup: { sql: 'SELECT * FROM missing_table' }, missing: upsert(2, 'x').missing },
+      { ...upsert(3, 'b'), missing: { sql: 'INSERT INTO kv (k, v) VALUES (?, ?)', params: [1, 'dup'] } },
+      upsert(4, 'c'),
+    ]);
+    expect(out[0]).toEqual({ found: false });
+    expect(out[1]).toEqual({ found: false, error: expect.stringMatching(/no such table: missing_table/) });
+    expect(out[2]).toEqual({ found: false, error: expect.stringMatching(/UNIQUE constraint failed/) });
+    expect(out[3]).toEqual({ found: false });
+    expect(await all(e)).toEqual([
+      { k: 1, v: 'a' },
+      { k: 4, v: 'c' },
+    ]);
+  });
+
+  it.each([
+    [
+      'COMMIT fails',
+      [
+        'PRAGMA foreign_keys = ON',
+        'CREATE TABLE p (id INTEGER PRIMARY KEY)',
+        `${DDL.slice(0, -1)}, pid INTEGER REFERENCES p(id) DEFERRABLE INITIALLY DEFERRED)`,
+      ],
+      { found: { sql: 'INSERT INTO kv (k, v, pid) VALUES (?, ?, ?)', params: [2, 'orphan', 99] } },
+      /FOREIGN KEY constraint failed/,
+    ],
+    [
+      'the engine abandons the transaction',
+      [DDL],
+      { found: { sql: 'INSERT OR ROLLBACK INTO kv (k, v) VALUES (?, ?)', params: [1, 'again'] } },
+      /UNIQUE constraint failed/,
+    ],
+  ])('when %s the whole batch fails and nothing of it stays', async (_label, ddl, bad, message) => {
+    const e = await engineWith(...ddl);
+    await expect(e.batch([upsert(1, 'a'), bad as BatchRecord, upsert(3, 'c')])).rejects.toThrow(message);
+    expect(await all(e)).toEqual([]);
+    // Not left inside a transaction: the next statements commit as usual.
+    await e.execute('INSERT INTO kv (k, v) VALUES (?, ?)', [5, 'z']);
+    expect(await e.batch([upsert(6, 'y')])).toEqual([{ found: false }]);
+    expect(await all(e)).toEqual([
+      { k: 5, v: 'z' },
+      { k: 6, v: 'y' },
+    ]);
+  });
+});
+
+describe('batch inside a transaction of the caller', () => {
+  it('is refused and leaves that transaction as it was', async () => {
+    const e = await engineWith('CREATE TABLE t (a)', 'BEGIN');
+    await e.execute('INSERT INTO t VALUES (?)', [1]);
+    await expect(e.batch([{ found: { sql: 'INSERT INTO t VALUES (?)', params: [2] } }])).rejects.toThrow(
+      /within a transaction/,
+    );
+    await e.execute('COMMIT');
+    expect((await e.execute('SELECT a FROM t')).rows).toEqual([{ a: 1 }]);
+  });
+});
+
+describe('MemorySqlEngine', () => {
+  it('runs calls in issue order even when open is still loading', async () => {
+    const e = new MemorySqlEngine();
+    const done: string[] = [];
+    const calls = [
+      e.open('x.db').then(() => done.push('open')),
+      e.execute('CREATE TABLE t (a)').then(() => done.push('create')),
+      e.batch([{ found: { sql: 'INSERT INTO t VALUES (?)', params: [1] } }]).then(() => done.push('batch')),
+      e.execute('SELECT a FROM t').then((r) => done.push(`select ${r.rows.length}`)),
+    ];
+    await Promise.all(calls);
+    expect(done).toEqual(['open', 'create', 'batch', 'select 1']);
+  });
+
+  it('injects failures by pattern, a given number of times, and can fail the open', async () => {
+    const e = await engineWith('CREATE TABLE t (a)');
+    e.failWhen(/^INSERT/, 'disk full', 1);
+    await expect(e.execute('INSERT INTO t VALUES (1)')).rejects.toThrow('disk full');
+    await expect(e.execute('INSERT INTO t VALUES (2)')).resolves.toMatchObject({ changes: 1 });
+
+    const closed = new MemorySqlEngine({ failOpen: 'unable to open database file' });
+    await expect(closed.open('x.db')).rejects.toThrow('unable to open database file');
+    await expect(closed.execute('SELECT 1')).rejects.toThrow('database is not open');
+  });
+});

@@ -1,0 +1,132 @@
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { bindAll, isInsert, toNumber } from './binding';
+import { BatchOutcome, BatchRecord, BindValue, ExecResult, SqlError, SqlRow, Stmt } from './sql-engine';
+
+/**
+ * Statement execution over one sqlite-wasm connection, shared by the browser worker and
+ * the in-process engine used in Node, so both bind and report exactly alike.
+ */
+export class WasmCore {
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    readonly db: Database,
+    /** Called before each statement runs; a throw fails that statement (fault injection in tests). */
+    private readonly beforeStatement?: (sql: string) => void,
+  ) {
+    // Every failure reaches its caller as a rejection; the engine's console warning would
+    // only repeat it (a failing DROP TABLE at every login, for one).
+    sqlite3.config.warn = () => undefined;
+  }
+
+  execute(sql: string, params?: readonly BindValue[]): ExecResult {
+    let stmt: PreparedStatement | undefined;
+    try {
+      stmt = this.db.prepare(sql);
+      return this.run(stmt, sql, params);
+    } catch (e) {
+      throw toSqlError(e);
+    } finally {
+      stmt?.finalize();
+    }
+  }
+
+  /**
+   * Every record in one transaction. A failing statement marks its own record and the
+   * batch goes on; only a failed COMMIT (or a transaction SQLite itself abandoned)
+   * fails the whole batch, and then nothing of it stays.
+   */
+  batch(records: readonly BatchRecord[]): BatchOutcome[] {
+    // Downloads repeat the same few statements thousands of times.
+    const cache = new Map<string, PreparedStatement>();
+    const prepared = (sql: string): PreparedStatement => {
+      let s = cache.get(sql);
+      if (!s) {
+        s = this.db.prepare(sql);
+        cache.set(sql, s);
+      }
+      return s;
+    };
+    const runStmt = (st: Stmt): ExecResult => {
+      const s = prepared(st.sql);
+      try {
+        return this.run(s, st.sql, st.params);
+      } finally {
+        s.reset(true);
+      }
+    };
+
+    const outcomes: BatchOutcome[] = [];
+    // A BEGIN that fails (a transaction of the caller's is open) must not roll that one back.
+    try {
+      this.exec('BEGIN');
+    } catch (e) {
+      throw toSqlError(e);
+    }
+    try {
+      for (const r of records) {
+        const out: BatchOutcome = { found: !r.lookup };
+        try {
+          if (r.lookup) out.found = runStmt(r.lookup).rows.length > 0;
+          const write = out.found ? r.found : r.missing;
+          if (write) runStmt(write);
+        } catch (e) {
+          out.error = toSqlError(e).message;
+          if (this.autocommit()) {
+            throw new SqlError(`batch abandoned by the engine: ${out.error}`, toSqlError(e).code);
+          }
+        }
+        outcomes.push(out);
+      }
+      this.exec('COMMIT');
+      return outcomes;
+    } catch (e) {
+      if (!this.autocommit()) {
+        try {
+          this.exec('ROLLBACK');
+        } catch {
+          // the original error is the one worth reporting
+        }
+      }
+      throw toSqlError(e);
+    } finally {
+      for (const s of cache.values()) s.finalize();
+    }
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private run(stmt: PreparedStatement, sql: string, params: readonly BindValue[] | undefined): ExecResult {
+    this.beforeStatement?.(sql);
+    const bound = bindAll(params);
+    if (bound.length > 0) stmt.bind(bound);
+    const before = this.db.changes(true, true);
+    const rows: SqlRow[] = [];
+    while (stmt.step()) rows.push({ ...stmt.get({}) });
+    const changes = Number(this.db.changes(true, true) - before);
+    const insertId =
+      changes > 0 && isInsert(sql)
+        ? toNumber(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db))
+        : undefined;
+    return { rows, insertId, changes };
+  }
+
+  private exec(sql: string): void {
+    this.db.exec(sql);
+  }
+
+  private autocommit(): boolean {
+    return this.sqlite3.capi.sqlite3_get_autocommit(this.db) !== 0;
+  }
+}
+
+/** Keeps SQLite's message and result code, in a form that survives a worker message. */
+export function toSqlError(e: unknown): SqlError {
+  if (e instanceof SqlError) return e;
+  if (e instanceof Error) {
+    const code = (e as { resultCode?: unknown }).resultCode;
+    return new SqlError(e.message, typeof code === 'number' ? code : undefined);
+  }
+  return new SqlError(String(e));
+}

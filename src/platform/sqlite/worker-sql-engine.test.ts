@@ -1,0 +1,116 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { call, gotoBenchPage, openDbBrowser, type DbBrowser } from '../../../bench/browser/harness';
+
+// The browser engine itself: the worker on the origin-private file system in Chromium.
+describe('WorkerSqlEngine in Chromium', () => {
+  let rig: DbBrowser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    rig = await openDbBrowser();
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+  // Each test gets its own origin storage and its own lock.
+  beforeEach(async () => {
+    context = await rig.browser.newContext();
+    page = await rig.newPage(context);
+  });
+  afterEach(async () => {
+    await context.close();
+  });
+
+  it('runs statements issued during the open, without waiting, in issue order; a failing one rejects alone', async () => {
+    // One transaction only to spare a thousand flushes to disk.
+    const stmts: { sql: string; params?: number[] }[] = [
+      { sql: 'CREATE TABLE seq (id INTEGER PRIMARY KEY AUTOINCREMENT, n INTEGER)' },
+      { sql: 'BEGIN' },
+    ];
+    for (let i = 0; i < 1000; i++) {
+      stmts.push({
+        sql: i === 500 ? 'INSERT INTO nope (n) VALUES (?)' : 'INSERT INTO seq (n) VALUES (?)',
+        params: [i],
+      });
+    }
+    stmts.push({ sql: 'COMMIT' }, { sql: 'SELECT count(*) AS c, min(n) AS lo, max(n) AS hi FROM seq' });
+    const r = await call(page, 'unawaited', stmts, 'order.db');
+    expect(r.order).toEqual([...Array(stmts.length).keys()]);
+    expect(r.failed).toEqual([{ i: 502, message: expect.stringMatching(/no such table: nope/) }]);
+    expect(r.last).toEqual({
+      status: 'fulfilled',
+      value: { rows: [{ c: 999, lo: 0, hi: 999 }], changes: 0 },
+    });
+  });
+
+  it('binds booleans and undefined, returns the insert id as a number, and batches lookup-then-write', async () => {
+    expect(await call(page, 'open', 'bind.db')).toEqual({ ok: true });
+    await call(page, 'execute', 'CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, k INT(11), a, b)');
+    const ins = await call(page, 'execute', 'INSERT INTO t (k, a, b) VALUES (?, ?, ?)', [1, true, undefined]);
+    expect(ins).toEqual({ ok: true, value: { rows: [], insertId: 1, changes: 1 } });
+    const upsert = (k: number, v: string) => ({
+      lookup: { sql: 'SELECT id FROM t WHERE k = ?', params: [k] },
+      found: { sql: 'UPDATE t SET a = ? WHERE k = ?', params: [v, k] },
+      missing: { sql: 'INSERT INTO t (k, a) VALUES (?, ?)', params: [k, v] },
+    });
+    const out = await call(page, 'batch', [upsert(2, 'x'), upsert(2, 'y'), { found: { sql: 'BROKEN' } }]);
+    expect(out).toEqual({
+      ok: true,
+      value: [
+        { found: false },
+        { found: true },
+        { found: true, error: expect.stringMatching(/syntax error/) },
+      ],
+    });
+    const rows = await call(page, 'execute', 'SELECT k, a, typeof(b) AS b FROM t ORDER BY id');
+    expect(rows).toEqual({
+      ok: true,
+      value: {
+        rows: [
+          { k: 1, a: 1, b: 'null' },
+          { k: 2, a: 'y', b: 'null' },
+        ],
+        changes: 0,
+      },
+    });
+  });
+
+  it('keeps the data across a reload, reopening in WAL mode with exclusive locking', async () => {
+    await call(page, 'open', 'keep.db');
+    await call(page, 'execute', 'CREATE TABLE k (v)');
+    await call(page, 'execute', 'INSERT INTO k (v) VALUES (?)', ['kept']);
+    await gotoBenchPage(page, rig.origin);
+    expect(await call(page, 'open', 'keep.db')).toEqual({ ok: true });
+    expect(await call(page, 'execute', 'SELECT v FROM k')).toEqual({
+      ok: true,
+      value: { rows: [{ v: 'kept' }], changes: 0 },
+    });
+    const modes = await call(page, 'execute', 'SELECT * FROM pragma_journal_mode, pragma_locking_mode');
+    expect(modes).toEqual({
+      ok: true,
+      value: { rows: [{ journal_mode: 'wal', locking_mode: 'exclusive' }], changes: 0 },
+    });
+  });
+
+  it('tells a second tab the app is open elsewhere, and the first tab keeps working', async () => {
+    await call(page, 'open', 'tabs.db');
+    await call(page, 'execute', 'CREATE TABLE t (v)');
+    const second = await rig.newPage(context);
+    expect(await call(second, 'open', 'tabs.db')).toEqual({
+      ok: false,
+      name: 'DatabaseInUseError',
+      message: 'Kelva is already open in another tab or window. Close it there, then reload this page.',
+    });
+    expect(await call(page, 'execute', 'INSERT INTO t (v) VALUES (?)', [1])).toMatchObject({ ok: true });
+    // Once the first tab is gone, a reload of the second opens the same data.
+    await page.close();
+    await gotoBenchPage(second, rig.origin);
+    expect(await call(second, 'open', 'tabs.db')).toEqual({ ok: true });
+    expect(await call(second, 'execute', 'SELECT v FROM t')).toEqual({
+      ok: true,
+      value: { rows: [{ v: 1 }], changes: 0 },
+    });
+  });
+});

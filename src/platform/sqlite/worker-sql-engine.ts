@@ -1,0 +1,189 @@
+import {
+  BatchOutcome,
+  BatchRecord,
+  BindValue,
+  DatabaseInUseError,
+  ExecResult,
+  SqlEngine,
+  SqlError,
+} from './sql-engine';
+import type { WorkerReply, WorkerRequest } from './worker-protocol';
+
+export { DatabaseInUseError } from './sql-engine';
+
+/** Held for the life of the page: the VFS allows one connection per origin. */
+export const DB_LOCK_NAME = 'kelva-db';
+
+export interface WorkerSqlEngineOptions {
+  /** Where the build put the wasm file; the default resolves against the page's base. */
+  wasmUrl?: string;
+  /** Makes the worker; the default is the one the app build bundles. */
+  createWorker?: () => Worker;
+}
+
+type Body = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * SQLite in a dedicated worker on the origin-private file system. Calls are posted in
+ * issue order and the worker answers them in that order.
+ */
+export class WorkerSqlEngine extends SqlEngine {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  /** Calls issued while an open waits for the lock; posted, in order, right after it. */
+  private backlog: (() => void)[] | null = null;
+  private releaseLock: (() => void) | undefined;
+
+  constructor(private readonly options: WorkerSqlEngineOptions = {}) {
+    super();
+  }
+
+  open(name: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.whenFree(() => {
+        this.backlog = [];
+        void this.acquireLock().then((granted) => {
+          if (granted) {
+            this.post({ op: 'open', name, wasmUrl: this.wasmUrl() }, { resolve: () => resolve(), reject });
+          } else {
+            // The other tab keeps the database; this one never touches the VFS.
+            reject(new DatabaseInUseError());
+          }
+          this.flushBacklog();
+        });
+      });
+    });
+  }
+
+  execute(sql: string, params?: readonly BindValue[]): Promise<ExecResult> {
+    return this.call<ExecResult>({ op: 'execute', sql, params: params ?? [] });
+  }
+
+  batch(records: readonly BatchRecord[]): Promise<BatchOutcome[]> {
+    return this.call<BatchOutcome[]>({ op: 'batch', records });
+  }
+
+  async close(): Promise<void> {
+    await this.call<null>({ op: 'close' });
+    this.releaseLock?.();
+  }
+
+  private call<T>(body: Body): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.whenFree(() => this.post(body, { resolve: resolve as (v: unknown) => void, reject }));
+    });
+  }
+
+  private whenFree(go: () => void): void {
+    if (this.backlog) this.backlog.push(go);
+    else go();
+  }
+
+  private flushBacklog(): void {
+    const queued = this.backlog ?? [];
+    this.backlog = null;
+    for (let i = 0; i < queued.length; i++) {
+      // A queued open blocks the rest again.
+      if (this.backlog) {
+        (this.backlog as (() => void)[]).push(...queued.slice(i));
+        return;
+      }
+      queued[i]!();
+    }
+  }
+
+  private post(body: Body, pending: Pending): void {
+    const id = this.nextId++;
+    this.pending.set(id, pending);
+    try {
+      this.getWorker().postMessage({ ...body, id } as WorkerRequest);
+    } catch (e) {
+      this.pending.delete(id);
+      pending.reject(e instanceof Error ? e : new SqlError(String(e)));
+    }
+  }
+
+  private getWorker(): Worker {
+    if (this.worker) return this.worker;
+    const w = this.options.createWorker
+      ? this.options.createWorker()
+      : new Worker(new URL('./db.worker', import.meta.url), { type: 'module' });
+    w.addEventListener('message', (e: MessageEvent<WorkerReply>) => this.settle(e.data));
+    w.addEventListener('error', (e: ErrorEvent) =>
+      this.failAll(new SqlError(`database worker failed: ${e.message}`)),
+    );
+    w.addEventListener('messageerror', () =>
+      this.failAll(new SqlError('database worker sent an unreadable message')),
+    );
+    this.worker = w;
+    return w;
+  }
+
+  private settle(reply: WorkerReply): void {
+    const p = this.pending.get(reply.id);
+    if (!p) return;
+    this.pending.delete(reply.id);
+    if (reply.ok) p.resolve(reply.value);
+    else p.reject(new SqlError(reply.error.message, reply.error.code));
+  }
+
+  private failAll(error: Error): void {
+    const all = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of all) p.reject(error);
+  }
+
+  private wasmUrl(): string {
+    return this.options.wasmUrl ?? new URL('assets/sqlite/sqlite3.wasm', document.baseURI).href;
+  }
+
+  override claim(): Promise<boolean> {
+    return this.acquireLock();
+  }
+
+  /** True when this page holds the database lock (or the browser has no Web Locks). */
+  private acquireLock(): Promise<boolean> {
+    if (this.releaseLock) return Promise.resolve(true);
+    // The start-up check and the first open may ask at once: one request serves both.
+    if (!this.pendingClaim) {
+      const p = this.requestLock();
+      this.pendingClaim = p;
+      void p.then((granted) => {
+        if (!granted && this.pendingClaim === p) this.pendingClaim = undefined;
+      });
+    }
+    return this.pendingClaim;
+  }
+
+  private pendingClaim: Promise<boolean> | undefined;
+
+  private requestLock(): Promise<boolean> {
+    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+    if (!locks) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      locks
+        .request(DB_LOCK_NAME, { ifAvailable: true }, (lock) => {
+          if (!lock) {
+            resolve(false);
+            return undefined;
+          }
+          resolve(true);
+          return new Promise<void>((release) => {
+            this.releaseLock = () => {
+              this.releaseLock = undefined;
+              this.pendingClaim = undefined;
+              release();
+            };
+          });
+        })
+        // A broken lock service should not lock the user out; the VFS still refuses a second connection.
+        .catch(() => resolve(true));
+    });
+  }
+}

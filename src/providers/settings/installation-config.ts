@@ -1,0 +1,48 @@
+import { Injectable } from '@angular/core';
+
+/** Settings of the installation, read from `config.json` beside the built app. */
+export interface InstallationSettings {
+  /** The web service's root URL; a relative path resolves against the app's own origin. */
+  webServiceBase: string;
+  mapsApiKey: string;
+  /** A call that gets no reply by then ends as a transport error. */
+  requestTimeoutMs: number;
+}
+
+export const DEFAULT_INSTALLATION: InstallationSettings = {
+  webServiceBase: '/dived_a1',
+  mapsApiKey: '',
+  requestTimeoutMs: 30_000,
+};
+
+@Injectable({ providedIn: 'root' })
+export class InstallationConfig {
+  private current: InstallationSettings = { ...DEFAULT_INSTALLATION };
+
+  get value(): InstallationSettings {
+    return this.current;
+  }
+
+  set(partial: Partial<InstallationSettings>): void {
+    this.current = { ...this.current, ...partial };
+  }
+
+  /** A missing or broken file leaves the defaults; the app still starts. */
+  async load(url = 'config.json', fetchFn: typeof fetch = fetch): Promise<void> {
+    try {
+      const res = await fetchFn(url, { cache: 'no-store' });
+      if (!res.ok) return;
+      const json: unknown = await res.json();
+      if (json === null || typeof json !== 'object') return;
+      const o = json as Record<string, unknown>;
+      const next: Partial<InstallationSettings> = {};
+      if (typeof o['webServiceBase'] === 'string') next.webServiceBase = o['webServiceBase'];
+      if (typeof o['mapsApiKey'] === 'string') next.mapsApiKey = o['mapsApiKey'];
+      if (typeof o['requestTimeoutMs'] === 'number' && o['requestTimeoutMs'] > 0)
+        next.requestTimeoutMs = o['requestTimeoutMs'];
+      this.set(next);
+    } catch (e) {
+      console.warn('installation settings not loaded, using defaults', e);
+    }
+  }
+}

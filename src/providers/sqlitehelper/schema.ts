@@ -1,0 +1,261 @@
+/**
+ * Every table of the device database, column by column with the type exactly as created.
+ * Only the login rebuilds them (lifecycle.ts); feature files read and write them.
+ */
+export interface TableDef {
+  readonly name: string;
+  /** [column, type as created], in order. */
+  readonly columns: readonly (readonly [string, string])[];
+}
+
+function table<const C extends readonly (readonly [string, string])[]>(name: string, columns: C) {
+  return { name, columns } satisfies TableDef;
+}
+
+/** What SQLite hands back for a cell: column affinity decides between text and number. */
+export type Cell = string | number | null;
+
+/** A row of a table, one cell per column. */
+export type RowOf<T extends TableDef> = { [K in T['columns'][number][0]]: Cell };
+
+export const visit_plan = table('visit_plan', [
+  ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+  ['vp_id', 'INTEGER'],
+  ['store_image', 'varchar(255)'],
+  ['userid', 'INTEGER'],
+  ['storeid', 'INTEGER'],
+  ['locationid', 'INTEGER'],
+  ['route_id', 'INTEGER'],
+  ['day_index', 'INTEGER'],
+  ['position', 'INTEGER'],
+  ['status', 'INTEGER'],
+  ['modifiedon', 'varchar(255)'],
+  ['rirer_avari_do', 'varchar(255)'],
+  ['mobile', 'varchar(255)'],
+  ['email', 'varchar(255)'],
+  ['area', 'varchar(255)'],
+  ['latitude', 'varchar(255)'],
+  ['longitude', 'varchar(255)'],
+  ['store_name', 'varchar(255)'],
+  ['location_name', 'varchar(255)'],
+  ['city_name', 'varchar(255)'],
+  ['country_name', 'varchar(255)'],
+  ['firstname', 'varchar(255)'],
+  ['lastname', 'varchar(255)'],
+  ['punchin_time', 'varchar(255)'],
+  ['punchout_time', 'varchar(255)'],
+  ['distance', 'varchar(255)'],
+  ['visit_status', 'varchar(255)'],
+  ['unplanned_status', 'INT(11)'],
+  ['lat_long_status', 'varchar(255)'],
+]);
+
+export const duvur_iriderazid = table('duvur_iriderazid', [
+  ['attendance_id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+  ['store_id', 'INTEGER'],
+  ['location_id', 'INTEGER'],
+  ['type', 'INTEGER'],
+  ['punch_in', 'DATETIME'],
+  ['punch_out', 'DATETIME'],
+  ['tme_comments', 'varchar(255)'],
+  ['time_spent', 'varchar(255)'],
+  ['status', 'INTEGER'],
+  ['createdby', 'varchar(255)'],
+  ['modifiedby', 'varchar(255)'],
+  ['createdon', 'DATETIME'],
+  ['in_latitude', 'VARCHAR(25)'],
+  ['in_longitude', 'VARCHAR(25)'],
+  ['out_latitude', 'VARCHAR(25)'],
+  ['out_longitude', 'VARCHAR(25)'],
+]);
+
+export const ke_products_master = table('ke_products_master', [
+  ['pro_id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+  ['brand_type', 'INT(11)'],
+  ['model_id', 'INT(11)'],
+  ['model_name', 'VARCHAR(255)'],
+  ['partnumber_id', 'INT(11)'],
+  ['partnumber', 'VARCHAR(255)'],
+  ['price', 'VARCHAR(255)'],
+  ['status', 'INT(11)'],
+]);
+
+export const competitor_master = table('competitor_master', [
+  ['ci_id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+  ['competition_id', 'INT(11)'],
+  ['model_id', 'INT(11)'],
+  ['brand_id', 'INT(11)'],
+  ['price_band_id', 'INT(11)'],
+  ['model_name', 'VARCHAR(150)'],
+  ['brand_name', 'VARCHAR(150)'],
+  ['price_range', 'VARCHAR(150)'],
+  ['status', 'BOOLEAN'],
+]);
+
+export const competitor_log = table('competitor_log', [
+  ['ci_id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+  ['competition_id', 'INT(11)'],
+  ['model_id', 'INT(11)'],
+  ['brand_id', 'INT(11)'],
+  ['price_band_id', 'INT(11)'],
+  ['model_name', 'VARCHAR(150)'],
+  ['brand_name', 'VARCHAR(150)'],
+  ['price_range', 'VARCHAR(150)'],
+  ['status', 'BOOLEAN'],
+  ['cost', 'INT(11)'],
+  ['rrp', 'INT(11)'],
+  ['trade_offer', 'INT(11)'],
+  ['storeid', 'INT(11)'],
+  ['created_on', 'VARCHAR(150)'],
+]);
+
+export const ruroz_uveze = table('ruroz_uveze', [
+  ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+  ['route_id', 'INTEGER'],
+  ['route_name', 'VARCHAR(255)'],
+  ['days', 'INTEGER'],
+]);
+
+export const ke_stockinhand_items = table('ke_stockinhand_items', [
+  ['sih_id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+  ['pm_pro_id', 'INT(11)'],
+  ['user_id', 'INT(11)'],
+  ['store_id', 'INT(11)'],
+  ['model_id', 'INT(11)'],
+  ['partnumber_id', 'INT(11)'],
+  ['stock_qty', 'INT(11)'],
+  ['sellout_price', 'VARCHAR(255)'],
+  ['comments', 'VARCHAR(255)'],
+  ['status', 'INT(11)'],
+  ['checkin', 'INT(11)'],
+  ['createdon', 'DATETIME'],
+]);
+
+export const ke_stockinhand_promoter_items = table('ke_stockinhand_promoter_items', [
+  ['sih_id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+  ['pm_pro_id', 'INT(11)'],
+  ['user_id', 'INT(11)'],
+  ['store_id', 'INT(11)'],
+  ['model_id', 'INT(11)'],
+  ['partnumber_id', 'INT(11)'],
+  ['stock_qty', 'INT(11)'],
+  ['sellout_qty', 'INT(11)'],
+  ['sellout_price', 'VARCHAR(255)'],
+  ['comments', 'VARCHAR(255)'],
+  ['status', 'INT(11)'],
+  ['checkin', 'INT(11)'],
+  ['createdon', 'DATETIME'],
+]);
+
+export const ke_posm_options = table('ke_posm_options', [
+  ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+  ['options_id', 'INT(11)'],
+  ['title', 'VARCHAR(255)'],
+  ['description', 'VARCHAR(255)'],
+]);
+
+export const ke_posm_options_items = table('ke_posm_options_items', [
+  ['poi_id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+  ['po_id', 'INT(11)'],
+  ['pro_id', 'INT(11)'],
+  ['store_id', 'INT(11)'],
+  ['model_id', 'INT(11)'],
+  ['partnumber_id', 'INT(11)'],
+  ['options_id', 'INT(11)'],
+  ['options_status', 'INT(11)'],
+  ['checkin', 'INT(11)'],
+  ['createdon', 'DATETIME'],
+]);
+
+// The three picture areas share one layout for their slots.
+const SLOT_COLUMNS = [
+  ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+  ['title', 'VARCHAR(255)'],
+  ['type', 'INT(11)'],
+  ['status', 'INT(11)'],
+  ['createdby', 'INT(11)'],
+  ['createdon', 'DATETIME'],
+  ['modifiedon', 'DATETIME'],
+] as const;
+
+export const posm_generic_assets = table('posm_generic_assets', SLOT_COLUMNS);
+
+export const posm_model_image = table('posm_model_image', SLOT_COLUMNS);
+
+export const generic_retail_image = table('generic_retail_image', SLOT_COLUMNS);
+
+export const posm_generic_assets_data = table('posm_generic_assets_data', [
+  ['data_id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+  ['store_id', 'INT(11)'],
+  ['image_name', 'VARCHAR(255)'],
+  ['image_type', 'INT(11)'],
+  ['status', 'INT(11)'],
+  ['createdby', 'INT(11)'],
+  ['createdon', 'DATETIME'],
+  ['modifiedon', 'DATETIME'],
+]);
+
+export const posm_model_image_data = table('posm_model_image_data', [
+  ['data_id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+  ['store_id', 'INT(11)'],
+  ['image_name', 'VARCHAR(255)'],
+  ['visual_id', 'INT(11)'],
+  ['image_type', 'INT(11)'],
+  ['status', 'VARCHAR(255)'],
+  ['createdby', 'INT(11)'],
+  ['createdon', 'DATETIME'],
+  ['modifiedon', 'DATETIME'],
+]);
+
+export const generic_retail_image_data = table('generic_retail_image_data', [
+  ['data_id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+  ['store_id', 'INT(11)'],
+  ['image_name', 'VARCHAR(255)'],
+  ['image_type', 'INT(11)'],
+  ['rental', 'INT(11)'],
+  ['status', 'INT(11)'],
+  ['createdby', 'INT(11)'],
+  ['createdon', 'DATETIME'],
+  ['modifiedon', 'DATETIME'],
+]);
+
+export const TABLES = {
+  visit_plan,
+  duvur_iriderazid,
+  ke_products_master,
+  competitor_master,
+  competitor_log,
+  ruroz_uveze,
+  ke_stockinhand_items,
+  ke_stockinhand_promoter_items,
+  ke_posm_options,
+  ke_posm_options_items,
+  posm_generic_assets,
+  posm_generic_assets_data,
+  posm_model_image,
+  posm_model_image_data,
+  generic_retail_image,
+  generic_retail_image_data,
+} as const;
+
+export type TableName = keyof typeof TABLES;
+
+/** A failed creation of one of these is shown to the user; other tables fail silently. */
+export const PICTURE_TABLES: ReadonlySet<TableName> = new Set<TableName>([
+  'posm_generic_assets',
+  'posm_generic_assets_data',
+  'posm_model_image',
+  'posm_model_image_data',
+  'generic_retail_image',
+  'generic_retail_image_data',
+]);
+
+// Table names are constants of this file, never values from outside.
+export function dropTableSql(name: TableName): string {
+  return `DROP TABLE ${name}`;
+}
+
+export function createTableSql(name: TableName): string {
+  const t = TABLES[name];
+  return `CREATE TABLE IF NOT EXISTS ${t.name} (${t.columns.map(([c, type]) => `${c} ${type}`).join(', ')})`;
+}

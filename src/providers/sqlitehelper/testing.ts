@@ -1,0 +1,78 @@
+import { Injector } from '@angular/core';
+import { MemorySqlEngine, type MemorySqlEngineOptions } from '../../platform/sqlite/memory-sql-engine';
+import { SqlEngine } from '../../platform/sqlite/sql-engine';
+import { FakeKeyValueStorage, KeyValueStorage } from '../../platform/storage/key-value-storage';
+import { FakeUi } from '../../testing/fake-ui';
+import { InstallationConfig } from '../settings/installation-config';
+import { SettingsProvider } from '../settings/settings.provider';
+import { Clock, FixedClock } from '../shared/clock';
+import { UiProvider } from '../ui/ui.provider';
+import { WebServiceProvider } from '../web-service/web-service.provider';
+import { SqlitehelperProvider } from './sqlitehelper.provider';
+
+export interface DataServiceRig {
+  s: SqlitehelperProvider;
+  engine: MemorySqlEngine;
+  ui: FakeUi;
+  settings: SettingsProvider;
+  storage: FakeKeyValueStorage;
+  clock: FixedClock;
+  config: InstallationConfig;
+}
+
+export interface RigOptions {
+  /** Reuse an engine (and so its database), as a restart of the app would. */
+  engine?: MemorySqlEngine;
+  engineOptions?: MemorySqlEngineOptions;
+  storage?: FakeKeyValueStorage;
+  /** The back office's base address; by default one where nothing listens. */
+  webServiceBase?: string;
+}
+
+/** The real data service over real SQLite in memory, with fakes only at the edges. */
+export function makeDataService(opts: RigOptions = {}): DataServiceRig {
+  const engine = opts.engine ?? new MemorySqlEngine(opts.engineOptions);
+  const storage = opts.storage ?? new FakeKeyValueStorage();
+  const ui = new FakeUi();
+  const clock = new FixedClock();
+  const inj = Injector.create({
+    providers: [
+      { provide: SqlEngine, useValue: engine },
+      { provide: KeyValueStorage, useValue: storage },
+      { provide: UiProvider, useValue: ui },
+      { provide: Clock, useValue: clock },
+      InstallationConfig,
+      SettingsProvider,
+      WebServiceProvider,
+      SqlitehelperProvider,
+    ],
+  });
+  const config = inj.get(InstallationConfig);
+  config.set({
+    webServiceBase: opts.webServiceBase ?? 'http://127.0.0.1:9/dived_a1',
+    requestTimeoutMs: 5_000,
+  });
+  return {
+    s: inj.get(SqlitehelperProvider),
+    engine,
+    ui,
+    settings: inj.get(SettingsProvider),
+    storage,
+    clock,
+    config,
+  };
+}
+
+/** Resolves once every statement issued so far has run (the engine keeps issue order). */
+export async function settled(s: SqlitehelperProvider): Promise<void> {
+  await s.db.run('SELECT 1');
+}
+
+/** The user tables in the database, sorted. */
+export async function tableNames(s: SqlitehelperProvider): Promise<string[]> {
+  const rows = await s.db.getAll<{ name: string }>(
+    'SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE ? ORDER BY name',
+    ['table', 'sqlite_%'],
+  );
+  return rows.map((r) => r.name);
+}

@@ -1,0 +1,99 @@
+import { Injectable, inject } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+
+export type ToastPosition = 'top' | 'middle' | 'bottom';
+
+export interface LoadingHandle {
+  dismiss(): Promise<void>;
+}
+
+export interface SheetButton {
+  text: string;
+  role?: 'cancel' | 'destructive';
+  handler?: () => void;
+}
+
+/**
+ * Every alert, confirmation, toast, overlay, action sheet and modal goes through here, so
+ * pages and providers run in tests with a fake of it.
+ */
+export abstract class UiProvider {
+  /** A plain alert with a text and an OK button; resolves when it is dismissed. */
+  abstract alert(message: string): Promise<void>;
+  /** An alert with a title, a text and one button. */
+  abstract alertTitled(title: string, message: string, button: string): Promise<void>;
+  /** A confirmation with "NO" and "YES"; resolves true for "YES". */
+  abstract confirm(message: string, title?: string): Promise<boolean>;
+  abstract toast(message: string, position: ToastPosition, durationMs: number): Promise<void>;
+  abstract loading(text: string): Promise<LoadingHandle>;
+  abstract actionSheet(header: string, buttons: SheetButton[]): Promise<void>;
+  /** Opens a component as a modal and resolves with the data it was dismissed with. */
+  abstract modal<T>(component: unknown, props?: Record<string, unknown>): Promise<T | undefined>;
+}
+
+@Injectable()
+export class IonicUiProvider extends UiProvider {
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly loadings = inject(LoadingController);
+  private readonly sheets = inject(ActionSheetController);
+  private readonly modals = inject(ModalController);
+
+  async alert(message: string): Promise<void> {
+    const a = await this.alerts.create({ message, buttons: ['OK'] });
+    await a.present();
+    await a.onDidDismiss();
+  }
+
+  async alertTitled(title: string, message: string, button: string): Promise<void> {
+    const a = await this.alerts.create({ header: title, message, buttons: [button] });
+    await a.present();
+    await a.onDidDismiss();
+  }
+
+  async confirm(message: string, title?: string): Promise<boolean> {
+    const a = await this.alerts.create({
+      header: title,
+      message,
+      backdropDismiss: false,
+      buttons: [
+        { text: 'NO', role: 'cancel' },
+        { text: 'YES', role: 'confirm' },
+      ],
+    });
+    await a.present();
+    const { role } = await a.onDidDismiss();
+    return role === 'confirm';
+  }
+
+  async toast(message: string, position: ToastPosition, durationMs: number): Promise<void> {
+    const t = await this.toasts.create({ message, position, duration: durationMs });
+    await t.present();
+  }
+
+  async loading(text: string): Promise<LoadingHandle> {
+    const l = await this.loadings.create({ message: text });
+    await l.present();
+    return {
+      dismiss: async () => {
+        await l.dismiss();
+      },
+    };
+  }
+
+  async actionSheet(header: string, buttons: SheetButton[]): Promise<void> {
+    const s = await this.sheets.create({ header, buttons });
+    await s.present();
+  }
+
+  async modal<T>(component: unknown, props?: Record<string, unknown>): Promise<T | undefined> {
+    const m = await this.modals.create({ component: component as never, componentProps: props });
+    await m.present();
+    const { data } = await m.onDidDismiss<T>();
+    return data;
+  }
+}

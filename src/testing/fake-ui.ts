@@ -1,0 +1,60 @@
+import { LoadingHandle, SheetButton, ToastPosition, UiProvider } from '../providers/ui/ui.provider';
+
+export type UiEvent =
+  | { kind: 'alert'; message: string }
+  | { kind: 'alertTitled'; title: string; message: string; button: string }
+  | { kind: 'confirm'; message: string }
+  | { kind: 'toast'; message: string; position: ToastPosition; durationMs: number }
+  | { kind: 'loading'; text: string }
+  | { kind: 'dismissLoading'; text: string }
+  | { kind: 'actionSheet'; header: string; buttons: string[] };
+
+/** Records what the user would see; confirmations answer from a queue (default YES). */
+export class FakeUi extends UiProvider {
+  readonly events: UiEvent[] = [];
+  readonly answers: boolean[] = [];
+  openLoadings = 0;
+
+  alerts(): string[] {
+    return this.events.flatMap((e) => (e.kind === 'alert' || e.kind === 'alertTitled' ? [e.message] : []));
+  }
+
+  alert(message: string): Promise<void> {
+    this.events.push({ kind: 'alert', message });
+    return Promise.resolve();
+  }
+  alertTitled(title: string, message: string, button: string): Promise<void> {
+    this.events.push({ kind: 'alertTitled', title, message, button });
+    return Promise.resolve();
+  }
+  confirm(message: string): Promise<boolean> {
+    this.events.push({ kind: 'confirm', message });
+    return Promise.resolve(this.answers.shift() ?? true);
+  }
+  toast(message: string, position: ToastPosition, durationMs: number): Promise<void> {
+    this.events.push({ kind: 'toast', message, position, durationMs });
+    return Promise.resolve();
+  }
+  loading(text: string): Promise<LoadingHandle> {
+    this.events.push({ kind: 'loading', text });
+    this.openLoadings++;
+    let open = true;
+    return Promise.resolve({
+      dismiss: () => {
+        if (open) {
+          open = false;
+          this.openLoadings--;
+          this.events.push({ kind: 'dismissLoading', text });
+        }
+        return Promise.resolve();
+      },
+    });
+  }
+  actionSheet(header: string, buttons: SheetButton[]): Promise<void> {
+    this.events.push({ kind: 'actionSheet', header, buttons: buttons.map((b) => b.text) });
+    return Promise.resolve();
+  }
+  modal<T>(): Promise<T | undefined> {
+    return Promise.resolve(undefined);
+  }
+}

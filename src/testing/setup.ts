@@ -1,0 +1,2 @@
+// Injectable classes are compiled just in time in Node tests.
+import '@angular/compiler';
