@@ -1,16 +1,152 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { addIcons } from 'ionicons';
+import { lockClosed, person } from 'ionicons/icons';
+import { NavigationProvider } from '../../app/navigation.provider';
+import { PositionService } from '../../platform/position/position';
+import { SettingsProvider, joinNames, replyText } from '../../providers/settings/settings.provider';
+import { isHalt, startDetached } from '../../providers/shared/halt';
+import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
+import { LoadingHandle, UiProvider } from '../../providers/ui/ui.provider';
+import { WebServiceProvider, isSuccess } from '../../providers/web-service/web-service.provider';
+
+const MIN_LENGTH = 5;
 
 @Component({
   selector: 'page-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonContent, IonList, IonItem, IonInput, IonIcon, IonButton],
   host: { class: 'ion-page', 'data-screen': 'login' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
-  protected readonly title = 'LOGIN';
+  private readonly web = inject(WebServiceProvider);
+  private readonly sqlite = inject(SqlitehelperProvider);
+  private readonly settings = inject(SettingsProvider);
+  private readonly position = inject(PositionService);
+  private readonly ui = inject(UiProvider);
+  private readonly nav = inject(NavigationProvider);
+
+  protected readonly username = signal('');
+  protected readonly password = signal('');
+  protected readonly canSignIn = computed(() => this.username() !== '' && this.password() !== '');
+
+  constructor() {
+    addIcons({ person, lockClosed });
+  }
+
+  protected onUsername(v: string | null | undefined): void {
+    this.username.set(v ?? '');
+  }
+
+  protected onPassword(v: string | null | undefined): void {
+    this.password.set(v ?? '');
+  }
+
+  protected async login(): Promise<void> {
+    const username = this.username();
+    const password = this.password();
+    // Nothing is trimmed: spaces count.
+    if (username.length < MIN_LENGTH || password.length < MIN_LENGTH) {
+      await this.ui.alertTitled('Failed !', 'Must contain a minimum of 5 letters', 'Dismiss');
+      return;
+    }
+    const wait = await this.ui.loading('Please wait...');
+    let reply;
+    try {
+      reply = await this.web.post('get_validate_user', {
+        username,
+        password,
+        version: this.web.getCurrentVersion(),
+      });
+    } catch {
+      await wait.dismiss();
+      return;
+    }
+    await wait.dismiss();
+    if (!isSuccess(reply) || reply.results === null || typeof reply.results !== 'object') {
+      await this.ui.alertTitled('Failed !', 'Username or Password is Incorrect!!', 'Dismiss');
+      return;
+    }
+    await this.downloadAndEnter(reply.results as Record<string, unknown>);
+  }
+
+  private async downloadAndEnter(user: Record<string, unknown>): Promise<void> {
+    this.storeLoginKeys(user);
+    const overlay = await this.ui.loading('Downloading master data');
+    try {
+      this.requestPosition();
+      await this.sqlite.dbCreate();
+      const tme = this.settings.isTme();
+      if (tme) {
+        startDetached(this.sqlite.get_routes_and_create());
+        startDetached(this.sqlite.get_posm_options_and_create());
+        startDetached(this.sqlite.get_web_model_posm_images_master());
+        startDetached(this.sqlite.get_web_posm_generic_images_master());
+        startDetached(this.sqlite.get_web_generic_retail_images_master());
+      }
+      await this.sqlite.get_products_master_and_create(0);
+      if (tme) {
+        await this.nav.setRoot('visit-plan');
+      } else {
+        this.settings.setStoreContext({
+          storeid: replyText(user['store_id']),
+          locationid: replyText(user['location_id']),
+          storeName: joinNames(user['store_name'], user['location_name']),
+          storeCode: replyText(user['rirer_avari_do']),
+          storeCountry: joinNames(user['city_name'], user['country_name']),
+          storeImage: replyText(user['store_image']),
+        });
+        await this.nav.setRoot('punch-in');
+      }
+      await overlay.dismiss();
+    } catch (e) {
+      await this.abandon(overlay, e);
+    }
+  }
+
+  /**
+   * The database or the product download failed and its alert was shown: the user goes back
+   * to the form logged out, so the next try starts clean.
+   */
+  private async abandon(overlay: LoadingHandle, e: unknown): Promise<void> {
+    if (!isHalt(e)) console.error('login failed', e);
+    this.settings.clear();
+    await overlay.dismiss();
+    await this.ui.alertTitled(
+      'Failed !',
+      'The master data could not be downloaded. Please check your connection and sign in again.',
+      'Dismiss',
+    );
+  }
+
+  private storeLoginKeys(user: Record<string, unknown>): void {
+    const put = (key: 'userid' | 'fname' | 'lname' | 'user_role', v: unknown) => {
+      const text = replyText(v);
+      if (text !== undefined) this.settings.set(key, text);
+    };
+    put('userid', user['userid']);
+    put('fname', user['firstname']);
+    put('lname', user['lastname']);
+    put('user_role', user['role']);
+    const labels = user['dynamicResults'];
+    if (labels !== undefined && labels !== null) this.settings.set('dynamicResults', JSON.stringify(labels));
+  }
+
+  /** Runs alongside the database step; a failure leaves the position keys absent. */
+  private requestPosition(): void {
+    this.position.getCurrentPosition().then(
+      (fix) => {
+        this.settings.set('current_latitude', String(fix.latitude));
+        this.settings.set('current_longitude', String(fix.longitude));
+      },
+      () => undefined,
+    );
+  }
 }

@@ -1,16 +1,215 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonFabList } from '@ionic/angular/ion-fab-list';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonReorder } from '@ionic/angular/ion-reorder';
+import { IonReorderGroup } from '@ionic/angular/ion-reorder-group';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ReorderEndCustomEvent } from '@ionic/core';
+import { addIcons } from 'ionicons';
+import { add, call, logOut, map, sync } from 'ionicons/icons';
+import { NavigationProvider } from '../../app/navigation.provider';
+import { Dialler } from '../../platform/dialler/dialler';
+import { NetworkInfo } from '../../platform/network/network';
+import { Clock } from '../../providers/shared/clock';
+import { SettingsProvider, joinNames, replyText } from '../../providers/settings/settings.provider';
+import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
+import type { RouteRow, VisitPlanRow } from '../../providers/sqlitehelper/visit-plan';
+import { UiProvider } from '../../providers/ui/ui.provider';
+import { WebServiceProvider } from '../../providers/web-service/web-service.provider';
+import { SyncFlow } from '../../providers/sync/sync-flow';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "05 Mar", in the phone's local time. */
+export function shortDate(d: Date): string {
+  return `${String(d.getDate()).padStart(2, '0')} ${MONTHS[d.getMonth()]}`;
+}
+
+/** The server's label texts; anything unreadable counts as no labels. */
+export function parseLabels(text: string | undefined): Record<string, unknown> {
+  if (text === undefined) return {};
+  try {
+    const v: unknown = JSON.parse(text);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
 
 @Component({
   selector: 'page-visit-plan',
   templateUrl: './visit-plan.page.html',
   styleUrl: './visit-plan.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSelect,
+    IonSelectOption,
+    IonReorderGroup,
+    IonReorder,
+    IonCard,
+    IonFab,
+    IonFabButton,
+    IonFabList,
+  ],
   host: { class: 'ion-page', 'data-screen': 'visit-plan' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class VisitPlanPage {
-  protected readonly title = 'Visit Plan';
+export class VisitPlanPage implements OnInit {
+  private readonly sqlite = inject(SqlitehelperProvider);
+  private readonly settings = inject(SettingsProvider);
+  private readonly ui = inject(UiProvider);
+  private readonly nav = inject(NavigationProvider);
+  private readonly network = inject(NetworkInfo);
+  private readonly dialler = inject(Dialler);
+  private readonly clock = inject(Clock);
+  private readonly syncFlow = inject(SyncFlow);
+  protected readonly version = inject(WebServiceProvider).getCurrentVersionLabel();
+
+  protected readonly userName = signal('');
+  protected readonly today = signal('');
+  protected readonly pendingLabel = signal('');
+  protected readonly advanceLabel = signal('');
+  protected readonly routes = signal<RouteRow[]>([]);
+  protected readonly routeId = signal('');
+  protected readonly stores = signal<VisitPlanRow[]>([]);
+  protected readonly noData = signal(false);
+
+  constructor() {
+    addIcons({ add, call, logOut, map, sync });
+  }
+
+  ngOnInit(): void {
+    this.readHeader();
+    void this.loadRoutes();
+    void this.loadList();
+  }
+
+  private readHeader(): void {
+    this.userName.set(`${this.settings.get('fname') ?? ''} ${this.settings.get('lname') ?? ''}`);
+    this.today.set(shortDate(this.clock.now()));
+    const labels = parseLabels(this.settings.get('dynamicResults'));
+    this.pendingLabel.set(replyText(labels['visitplan_pending']) ?? '');
+    this.advanceLabel.set(replyText(labels['visitplan_advance']) ?? '');
+  }
+
+  private async loadRoutes(): Promise<void> {
+    const r = await this.sqlite.getRoutes();
+    if (r.status === 1) this.routes.set(r.results);
+  }
+
+  /** Opening load (and the reload after a sync): with the overlay, appending to the list. */
+  async loadList(): Promise<void> {
+    const wait = await this.ui.loading('Please wait...');
+    const saved = this.settings.get('visitRouteId');
+    const filtered = saved !== undefined && saved !== '';
+    if (filtered) this.routeId.set(saved);
+    const r = filtered
+      ? await this.sqlite.select_visit_plan(2, saved)
+      : await this.sqlite.select_visit_plan(1, '');
+    await wait.dismiss();
+    const rows = r.status === 1 ? r.results : [];
+    this.stores.update((shown) => [...shown, ...rows]);
+    if (rows.length === 0) this.noData.set(true);
+  }
+
+  protected async routeChanged(v: unknown): Promise<void> {
+    const id = v === null || v === undefined ? '' : String(v);
+    this.routeId.set(id);
+    this.settings.set('visitRouteId', id);
+    const r = await this.sqlite.select_visit_plan(2, id);
+    const rows = r.status === 1 ? r.results : [];
+    this.stores.set(rows);
+    this.noData.set(rows.length === 0);
+  }
+
+  protected reorder(ev: ReorderEndCustomEvent): void {
+    const { from, to } = ev.detail;
+    // The list is re-rendered from our own order; Ionic must not move the nodes itself.
+    ev.detail.complete(false);
+    if (from === to) return;
+    const list = [...this.stores()];
+    const [moved] = list.splice(from, 1);
+    list.splice(to, 0, moved);
+    this.stores.set(list);
+    void this.sqlite.update_visit_plan(list);
+  }
+
+  protected chooseStore(row: VisitPlanRow): void {
+    this.settings.setStoreContext({
+      storeid: replyText(row.storeid),
+      locationid: replyText(row.locationid),
+      storeName: joinNames(row.store_name, row.location_name),
+      storeCode: replyText(row.rirer_avari_do),
+      storeCountry: joinNames(row.city_name, row.country_name),
+      storeImage: replyText(row.store_image),
+    });
+    void this.nav.setRoot('punch-in', { storeDetails: { ...row } });
+  }
+
+  protected callStore(row: VisitPlanRow): void {
+    const number = replyText(row.mobile);
+    if (number) this.dialler.call(number);
+  }
+
+  protected async openMap(): Promise<void> {
+    if (!(await this.network.isOnline())) {
+      await this.ui.alert('Internet connection needed to access Map');
+      return;
+    }
+    await this.nav.setRoot('map-view');
+  }
+
+  protected syncOfflineDataToServer(): Promise<void> {
+    return this.syncFlow.syncOfflineDataToServer(() => this.reloadAfterSync());
+  }
+
+  protected logout(): Promise<void> {
+    return this.syncFlow.logout(() => this.reloadAfterSync());
+  }
+
+  private reloadAfterSync(): Promise<void> {
+    this.stores.set([]);
+    this.noData.set(false);
+    return this.loadList();
+  }
+
+  protected stateClass(row: VisitPlanRow): string {
+    switch (String(row.visit_status ?? '')) {
+      case '1':
+        return 'state-punched-in';
+      case '2':
+        return 'state-synced';
+      case '3':
+        return 'state-come-back';
+      default:
+        return '';
+    }
+  }
+
+  protected dayLabel(row: VisitPlanRow): { text: string; kind: 'pending' | 'advance' } | null {
+    const d = String(row.day_index ?? '');
+    if (d === '2') return { text: this.pendingLabel(), kind: 'pending' };
+    if (d === '3') return { text: this.advanceLabel(), kind: 'advance' };
+    return null;
+  }
+
+  protected text(v: unknown): string {
+    return replyText(v) ?? '';
+  }
 }
