@@ -2,6 +2,10 @@ import { defineConfig, devices } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './e2e/support/chromium';
 
 const ci = !!process.env['CI'];
+// Parallel runs against their own builds keep their artifacts apart too.
+const run = process.env['KELVA_APP_DIR']
+  ? '-' + process.env['KELVA_APP_DIR'].replace(/[^A-Za-z0-9]+/g, '-')
+  : '';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -11,8 +15,8 @@ export default defineConfig({
   workers: ci ? 4 : undefined,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
-  outputDir: 'test-results/e2e-artifacts',
+  reporter: [['list'], ['json', { outputFile: `test-results/e2e${run}.json` }]],
+  outputDir: `test-results/e2e-artifacts${run}`,
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',

@@ -1,4 +1,5 @@
 import { EnvironmentProviders, inject, provideAppInitializer } from '@angular/core';
+import type { BatchRecord } from '../platform/sqlite/sql-engine';
 import { SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper.provider';
 
 declare const KELVA_TEST_HOOKS: boolean | undefined;
@@ -13,6 +14,8 @@ export function provideTestHooks(): EnvironmentProviders[] {
       const sqlite = inject(SqlitehelperProvider);
       (window as unknown as { kelvaTest: unknown }).kelvaTest = {
         sql: (sql: string, params: unknown[]) => sqlite.db.getAll(sql, params as never[]),
+        // One transaction in one trip to the app's own worker (the benchmarks' engine floor).
+        batch: (records: BatchRecord[]) => sqlite.db.batch(records),
         dbCreate: () => sqlite.dbCreate(),
       };
     }),

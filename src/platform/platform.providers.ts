@@ -12,6 +12,7 @@ import { WebLocationDiagnostic } from './location-diagnostic/location-diagnostic
 import { NetworkInfo } from './network/network';
 import { NativeNetworkInfo } from './network/network.native';
 import { WebNetworkInfo } from './network/network.web';
+import { picturePlatformProviders } from './files/picture-platform';
 import { PositionService } from './position/position';
 import { NativePositionService } from './position/position.native';
 import { WebPositionService } from './position/position.web';
@@ -53,6 +54,7 @@ export function providePlatform(hardwareBack: HardwareBack): EnvironmentProvider
     { provide: Dialler, useClass: TelLinkDialler },
     { provide: AppControl, useFactory: () => (native ? new NativeAppControl() : new WebAppControl()) },
     { provide: SqlEngine, useFactory: () => (native ? new NativeSqlEngine() : new WorkerSqlEngine()) },
+    ...picturePlatformProviders(native),
   ];
   return makeEnvironmentProviders(providers);
 }

@@ -1,24 +1,90 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBack, save } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { HardwareBack } from '../../platform/hardware-back/hardware-back';
+import { SettingsProvider } from '../../providers/settings/settings.provider';
+import { isHalt, startDetached } from '../../providers/shared/halt';
+import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
+
+export const MAX_COMMENTS = 1000;
 
 @Component({
   selector: 'page-final-comments',
   templateUrl: './final-comments.page.html',
   styleUrl: './final-comments.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonTextarea,
+    IonFooter,
+  ],
   host: { class: 'ion-page', 'data-screen': 'final-comments' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FinalCommentsPage implements OnInit {
+  private readonly sqlite = inject(SqlitehelperProvider);
+  private readonly settings = inject(SettingsProvider);
   private readonly nav = inject(NavigationProvider);
   private readonly back = inject(HardwareBack);
-  protected readonly title = 'Final Comments';
+
+  protected readonly maxLength = MAX_COMMENTS;
+  protected readonly comments = signal('');
+  private saving = false;
+
+  constructor() {
+    addIcons({ arrowBack, save });
+  }
 
   ngOnInit(): void {
-    this.back.setHandler(() => void this.nav.setRoot('store-landing'));
+    this.back.setHandler(() => void this.redirectPage());
+  }
+
+  protected onComments(v: string | null | undefined): void {
+    this.comments.set((v ?? '').slice(0, MAX_COMMENTS));
+  }
+
+  protected redirectPage(): Promise<void> {
+    return this.nav.setRoot('store-landing');
+  }
+
+  protected async loaddata(): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    try {
+      await this.sqlite.updateAttendance({
+        page: 1,
+        comments: this.comments(),
+        attendance_id: this.settings.get('attendance_id'),
+        store_id: this.settings.get('storeid'),
+        location_id: this.settings.get('locationid'),
+        user_id: this.settings.get('userid'),
+      });
+    } catch (e) {
+      // The failed update has shown its message; the text stays for another try.
+      this.saving = false;
+      if (!isHalt(e)) throw e;
+      return;
+    }
+    await this.nav.setRoot('punch-out');
+  }
+
+  protected comebackPage(): Promise<void> {
+    startDetached(this.sqlite.update_visited_plan(3, this.settings.get('storeid') ?? ''));
+    return this.nav.setRoot('punch-out');
   }
 }

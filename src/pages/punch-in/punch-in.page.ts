@@ -1,16 +1,134 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBack, fingerPrint, logOut, sync } from 'ionicons/icons';
+import { NavigationProvider } from '../../app/navigation.provider';
+import { LocationDiagnostic } from '../../platform/location-diagnostic/location-diagnostic';
+import { PositionService } from '../../platform/position/position';
+import { SettingsProvider } from '../../providers/settings/settings.provider';
+import { Clock } from '../../providers/shared/clock';
+import { errorJson } from '../../providers/shared/error-json';
+import { startDetached } from '../../providers/shared/halt';
+import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
+import { SyncFlow } from '../../providers/sync/sync-flow';
+import { UiProvider } from '../../providers/ui/ui.provider';
+import { StoreLocation } from '../store-landing/store-location';
+import { isBlank, locationIsOn, punchHeader } from './punch-common';
 
 @Component({
   selector: 'page-punch-in',
   templateUrl: './punch-in.page.html',
   styleUrl: './punch-in.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent],
   host: { class: 'ion-page', 'data-screen': 'punch-in' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PunchInPage {
-  protected readonly title = 'Punch In';
+  private readonly sqlite = inject(SqlitehelperProvider);
+  private readonly settings = inject(SettingsProvider);
+  private readonly ui = inject(UiProvider);
+  private readonly nav = inject(NavigationProvider);
+  private readonly diagnostic = inject(LocationDiagnostic);
+  private readonly position = inject(PositionService);
+  private readonly storeLocation = inject(StoreLocation);
+  private readonly syncFlow = inject(SyncFlow);
+
+  /** The visit starts when the screen opened, not at the tap. */
+  private readonly opened = inject(Clock).now();
+  private readonly openedIso = this.opened.toISOString();
+  protected readonly header = punchHeader(this.opened);
+
+  protected readonly role = this.settings.get('user_role');
+  protected readonly storeName = this.settings.get('storeName') ?? '';
+  protected readonly storeCode = this.settings.get('storeCode') ?? '';
+  protected readonly storeCountry = this.settings.get('storeCountry') ?? '';
+  /** The visit plan row, handed over on the TME's way here only. */
+  private readonly storeDetails = this.nav.params().storeDetails;
+
+  private busy = false;
+
+  constructor() {
+    addIcons({ arrowBack, fingerPrint, logOut, sync });
+  }
+
+  protected backToPage(): Promise<void> {
+    return this.nav.setRoot('visit-plan');
+  }
+
+  protected async punchinSend(): Promise<void> {
+    // A second tap while the first is under way would open a second record.
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await this.punchIn();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async punchIn(): Promise<void> {
+    if (!(await locationIsOn(this.diagnostic, this.ui))) return;
+    this.settings.set('isSyncUpdate', '1');
+    const wait = await this.ui.loading('Please wait...');
+    const storeid = this.settings.get('storeid');
+    const userid = this.settings.get('userid');
+    if (this.settings.isTme()) {
+      startDetached(this.sqlite.update_visited_plan(1, storeid ?? ''));
+      // Not awaited: the question stays on top of the landing until it is answered.
+      if (isBlank(this.storeDetails?.['latitude'])) startDetached(this.storeLocation.askStoreUpdate());
+    }
+    const inserted = await this.sqlite.insert_duvur_iriderazid({
+      store_id: storeid,
+      location_id: this.settings.get('locationid'),
+      user_id: userid,
+      type: 1,
+      status: 0,
+      date: this.openedIso,
+      createdby: userid,
+    });
+    if (inserted.status !== 1) {
+      // The attendance store has said why; what was started for the TME above stays as it is.
+      await wait.dismiss();
+      await this.ui.alert('ERROR: ' + errorJson(inserted.results));
+      return;
+    }
+    // Later fixes go to this record, whatever visit is current when they arrive.
+    const attendanceId = inserted.results.insertId;
+    // Reset now rather than when the fix comes: a late fix must not undo a POSM answer of this visit.
+    this.settings.set('option_selected', '0');
+    this.requestPunchInPosition(attendanceId);
+    this.settings.set('punchin_status', 'true');
+    await wait.dismiss();
+    await this.nav.setRoot('store-landing');
+  }
+
+  /** The fix may come long after the landing opened; it goes to the record it was asked for. */
+  private requestPunchInPosition(attendanceId: number): void {
+    this.position.getCurrentPosition().then(
+      (fix) =>
+        startDetached(
+          this.sqlite.updateAttendance({
+            page: 3,
+            latlongtype: 1,
+            latitude: fix.latitude,
+            longitude: fix.longitude,
+            attendance_id: attendanceId,
+          }),
+        ),
+      (e: unknown) => void this.ui.alert('GPS ERROR: ' + errorJson(e)),
+    );
+  }
+
+  protected syncOfflineDataToServer(): Promise<void> {
+    return this.syncFlow.syncOfflineDataToServer();
+  }
+
+  protected logout(): Promise<void> {
+    return this.syncFlow.logout();
+  }
 }

@@ -1,24 +1,109 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { exit } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { HardwareBack } from '../../platform/hardware-back/hardware-back';
+import { LocationDiagnostic } from '../../platform/location-diagnostic/location-diagnostic';
+import { PositionService } from '../../platform/position/position';
+import { SettingsProvider } from '../../providers/settings/settings.provider';
+import { Clock } from '../../providers/shared/clock';
+import { errorJson } from '../../providers/shared/error-json';
+import { isHalt, startDetached } from '../../providers/shared/halt';
+import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
+import { UiProvider } from '../../providers/ui/ui.provider';
+import { locationIsOn, punchHeader } from '../punch-in/punch-common';
 
 @Component({
   selector: 'page-punch-out',
   templateUrl: './punch-out.page.html',
   styleUrl: './punch-out.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonContent, IonIcon],
   host: { class: 'ion-page', 'data-screen': 'punch-out' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PunchOutPage implements OnInit {
+  private readonly sqlite = inject(SqlitehelperProvider);
+  private readonly settings = inject(SettingsProvider);
+  private readonly ui = inject(UiProvider);
   private readonly nav = inject(NavigationProvider);
   private readonly back = inject(HardwareBack);
-  protected readonly title = 'Punch Out';
+  private readonly diagnostic = inject(LocationDiagnostic);
+  private readonly position = inject(PositionService);
+
+  /** The visit ends when the screen opened, not at the tap. */
+  private readonly opened = inject(Clock).now();
+  private readonly openedIso = this.opened.toISOString();
+  protected readonly header = punchHeader(this.opened);
+
+  protected readonly storeLine = `${this.settings.get('storeName') ?? ''} - ${this.settings.get('storeCode') ?? ''}`;
+  protected readonly storeCountry = this.settings.get('storeCountry') ?? '';
+  private readonly role = this.settings.get('user_role');
+
+  private busy = false;
+
+  constructor() {
+    addIcons({ exit });
+  }
 
   ngOnInit(): void {
+    // The visit stays open.
     this.back.setHandler(() => void this.nav.setRoot('store-landing'));
+  }
+
+  protected async punchOut(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await this.close();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async close(): Promise<void> {
+    if (!(await locationIsOn(this.diagnostic, this.ui))) return;
+    const userid = this.settings.get('userid');
+    const attendanceId = this.settings.get('attendance_id');
+    try {
+      await this.sqlite.updateAttendance({
+        page: 2,
+        punch_out: this.openedIso,
+        status: '1',
+        attendance_id: attendanceId,
+        store_id: this.settings.get('storeid'),
+        location_id: this.settings.get('locationid'),
+        user_id: userid,
+        type: '1',
+        createdby: userid,
+      });
+    } catch (e) {
+      // Its message is shown; the visit stays open and the user may tap again.
+      if (!isHalt(e)) throw e;
+      return;
+    }
+    this.settings.set('punchin_status', 'false');
+    this.requestPunchOutPosition(attendanceId);
+    await this.nav.setRoot(this.role === '2' ? 'visit-plan' : 'punch-in');
+  }
+
+  /** Usually arrives on the next screen; it goes to the record that was just closed. */
+  private requestPunchOutPosition(attendanceId: string | undefined): void {
+    this.position.getCurrentPosition().then(
+      (fix) =>
+        startDetached(
+          this.sqlite.updateAttendance({
+            page: 3,
+            latlongtype: 2,
+            latitude: fix.latitude,
+            longitude: fix.longitude,
+            attendance_id: attendanceId,
+          }),
+        ),
+      (e: unknown) => void this.ui.alert('GPS ERROR: ' + errorJson(e)),
+    );
   }
 }

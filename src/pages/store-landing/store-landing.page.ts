@@ -1,24 +1,139 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { chatbubbles, clipboard, cube, exit, images, location, pricetags } from 'ionicons/icons';
+import { NavigationProvider } from '../../app/navigation.provider';
 import { AppControl } from '../../platform/app-control/app-control';
 import { HardwareBack } from '../../platform/hardware-back/hardware-back';
+import { SettingsKey, SettingsProvider } from '../../providers/settings/settings.provider';
+import { startDetached } from '../../providers/shared/halt';
+import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
+import { UiProvider } from '../../providers/ui/ui.provider';
+import { WebServiceProvider } from '../../providers/web-service/web-service.provider';
+import { StoreLocation } from './store-location';
+
+interface MenuEntry {
+  entry: string;
+  label: string;
+  icon: string;
+  /** The activity mark; entries without one show no dot. */
+  mark?: SettingsKey;
+  open: () => unknown;
+}
 
 @Component({
   selector: 'page-store-landing',
   templateUrl: './store-landing.page.html',
   styleUrl: './store-landing.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonIcon, IonFooter],
   host: { class: 'ion-page', 'data-screen': 'store-landing' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StoreLandingPage implements OnInit {
+  private readonly sqlite = inject(SqlitehelperProvider);
+  private readonly settings = inject(SettingsProvider);
+  private readonly ui = inject(UiProvider);
+  private readonly nav = inject(NavigationProvider);
   private readonly exit = inject(AppControl);
   private readonly back = inject(HardwareBack);
-  protected readonly title = 'Store Landing';
+  private readonly storeLocation = inject(StoreLocation);
+  protected readonly version = inject(WebServiceProvider).getCurrentVersionLabel();
+
+  private readonly tme = this.settings.isTme();
+  protected readonly title = `${this.settings.get('storeName') ?? ''} - ${this.settings.get('storeCode') ?? ''}`;
+  protected readonly storeImage = this.settings.get('storeImage');
+  protected readonly menu: readonly (MenuEntry & { done: boolean })[] = this.buildMenu();
+
+  constructor() {
+    addIcons({ chatbubbles, clipboard, cube, exit, images, location, pricetags });
+  }
 
   ngOnInit(): void {
+    // The visit stays open: the next start comes back here.
     this.back.setHandler(() => this.exit.exitApp());
+  }
+
+  private buildMenu(): (MenuEntry & { done: boolean })[] {
+    const all: (MenuEntry | false)[] = [
+      {
+        entry: 'competitor',
+        label: 'Competitor Info',
+        icon: 'pricetags',
+        mark: 'competitor_show',
+        open: () => this.CompetitorSellout(),
+      },
+      this.tme && {
+        entry: 'posm',
+        label: 'POSM',
+        icon: 'images',
+        mark: 'menu_posm',
+        open: () => this.POSM(),
+      },
+      {
+        entry: 'stock',
+        label: 'Stock In Hand',
+        icon: 'cube',
+        mark: 'menu_stock_in_hand',
+        open: () => this.stock_on_hand(),
+      },
+      { entry: 'location', label: 'Store Location', icon: 'location', open: () => this.updatelocation() },
+      this.tme && {
+        entry: 'retail-assets',
+        label: 'Retail Assets',
+        icon: 'clipboard',
+        mark: 'menu_ltp_ra',
+        open: () => this.ltp(),
+      },
+      this.tme
+        ? { entry: 'final', label: 'Final Comments', icon: 'chatbubbles', open: () => this.finalcomments() }
+        : { entry: 'final', label: 'Punch Out', icon: 'exit', open: () => this.finalcomments() },
+    ];
+    return all
+      .filter((e): e is MenuEntry => e !== false)
+      .map((e) => ({ ...e, done: e.mark !== undefined && this.settings.get(e.mark) === '1' }));
+  }
+
+  protected CompetitorSellout(): Promise<void> {
+    return this.nav.setRoot('competitorinfo-new');
+  }
+
+  protected POSM(): Promise<void> {
+    return this.nav.setRoot('posm');
+  }
+
+  protected stock_on_hand(): Promise<void> {
+    return this.nav.setRoot(this.tme ? 'stock-on-hand' : 'stock-on-hand-promoter');
+  }
+
+  /** Its fix and toast may come after the user has moved on. */
+  protected updatelocation(): void {
+    startDetached(this.storeLocation.updatelocation());
+  }
+
+  protected ltp(): Promise<void> {
+    return this.nav.setRoot('four-retail-assets');
+  }
+
+  protected finalcomments(): Promise<void> {
+    return this.tme ? this.nav.setRoot('final-comments') : this.stockinhandSelloutConfirm();
+  }
+
+  /** A promoter may not punch out while a stocked product lacks its sell-out quantity. */
+  protected async stockinhandSelloutConfirm(): Promise<void> {
+    const wait = await this.ui.loading('Please wait...');
+    const r = await this.sqlite.check_stock_in_hand_promoter_sellout_rows(this.settings.get('storeid'));
+    await wait.dismiss();
+    // A failed query has shown its message and does not hold the punch-out up.
+    if (r.status === 1 && r.results.length > 0) {
+      await this.ui.alertTitled('', 'Sorry!! Before the punch out you should update Sellout Qty.', 'YES');
+      await this.nav.setRoot('stock-on-hand-promoter');
+      return;
+    }
+    await this.nav.setRoot('punch-out');
   }
 }

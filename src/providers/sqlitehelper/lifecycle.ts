@@ -1,6 +1,6 @@
 import { errorJson } from '../shared/error-json';
 import { HaltError, startDetached } from '../shared/halt';
-import { PICTURE_TABLES, TableName, createTableSql, dropTableSql } from './schema';
+import { PICTURE_TABLES, TableName, createIndexSql, createTableSql, dropTableSql } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
 /** Opens the file, then rebuilds every table of the role. Only the login calls it. */
@@ -21,7 +21,7 @@ export async function create_visit_plan(s: SqlitehelperProvider): Promise<void> 
   // No such table on a first login: the failure is expected.
   void s.db.run(dropTableSql('visit_plan'));
   try {
-    await s.db.run(createTableSql('visit_plan'));
+    await createTable(s, 'visit_plan');
   } catch (e) {
     throw halt(s, e);
   }
@@ -53,13 +53,23 @@ export async function create_visit_plan(s: SqlitehelperProvider): Promise<void> 
  */
 export function recreateTable(s: SqlitehelperProvider, name: TableName): Promise<boolean> {
   void s.db.run(dropTableSql(name));
-  return s.db.run(createTableSql(name)).then(
+  return createTable(s, name).then(
     () => true,
     (e: unknown) => {
       if (PICTURE_TABLES.has(name)) showError(s, e);
       return false;
     },
   );
+}
+
+/**
+ * Issues the creation and then the table's indexes, so they exist before any row is written;
+ * resolves with the creation. An index fails only with its table, which is reported already.
+ */
+function createTable(s: SqlitehelperProvider, name: TableName): Promise<unknown> {
+  const created = s.db.run(createTableSql(name));
+  for (const sql of createIndexSql(name)) void s.db.run(sql);
+  return created;
 }
 
 /** The competitor master download starts as soon as its table exists. */

@@ -259,3 +259,21 @@ export function createTableSql(name: TableName): string {
   const t = TABLES[name];
   return `CREATE TABLE IF NOT EXISTS ${t.name} (${t.columns.map(([c, type]) => `${c} ${type}`).join(', ')})`;
 }
+
+/**
+ * Indexes on the keys that downloads and joins look rows up by; without them a large
+ * download scans the table once per row. They leave the tables' columns as they are.
+ */
+export const INDEXES: Partial<Record<TableName, readonly (readonly string[])[]>> = {
+  visit_plan: [['storeid'], ['vp_id']],
+  ke_products_master: [['model_id', 'partnumber_id']],
+  ke_stockinhand_items: [['store_id', 'pm_pro_id']],
+  ke_stockinhand_promoter_items: [['store_id', 'pm_pro_id']],
+};
+
+/** The table's indexes, to run right after its creation (a drop takes them with the table). */
+export function createIndexSql(name: TableName): string[] {
+  return (INDEXES[name] ?? []).map(
+    (cols) => `CREATE INDEX IF NOT EXISTS ${name}_${cols.join('_')} ON ${name} (${cols.join(', ')})`,
+  );
+}

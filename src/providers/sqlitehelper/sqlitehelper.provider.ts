@@ -1,17 +1,35 @@
 import { Injectable, inject } from '@angular/core';
-import { SqlEngine } from '../../platform/sqlite/sql-engine';
+import { PositionService } from '../../platform/position/position';
+import { SqlEngine, type SqlRow } from '../../platform/sqlite/sql-engine';
+import { injectPictureIo } from '../pictures/picture-io';
 import { SettingsProvider } from '../settings/settings.provider';
 import { Clock } from '../shared/clock';
 import { UiProvider } from '../ui/ui.provider';
 import { WebServiceProvider } from '../web-service/web-service.provider';
+import * as attendance from './attendance';
+import type { AttendanceChange, AttendanceInsert, AttendanceRow } from './attendance';
 import * as competitor from './competitor';
+import type { CompetitorMasterRow } from './competitor';
 import { DB_NAME, SqlExecutor } from './executor';
+import * as imageUpload from './image-upload';
+import type { ImageUploadInput } from './image-upload';
 import * as lifecycle from './lifecycle';
-import type { TableName } from './schema';
+import * as pictureSlots from './picture-slots';
+import * as posmOptions from './posm-options';
+import * as products from './products';
+import * as promoterStock from './promoter-stock';
+import * as retailAssets from './retail-assets';
+import type { RetailRecordRow, RetailSlotChoice, RetailSlotRow, RetailUploadContext } from './retail-assets';
+import type { ProductPromoterStockRow, ProductStockRow } from './products';
+import type { Cell, TableName } from './schema';
+import * as storeLocation from './store-location';
+import type { ChangedStorePosition, StorePosition } from './store-location';
+import * as sync from './sync';
+import { SyncDelay, type SyncContext } from './sync';
 import * as syncAck from './sync-ack';
 import * as visitPlan from './visit-plan';
 import type { RouteRow, VisitPlanRow } from './visit-plan';
-import { DbResult, ok } from '../shared/result';
+import { DbResult } from '../shared/result';
 
 /**
  * The data service: the one database handle and every table operation, download and upload.
@@ -32,6 +50,11 @@ export class SqlitehelperProvider {
   readonly web = inject(WebServiceProvider);
   readonly ui = inject(UiProvider);
   readonly clock = inject(Clock);
+  /** The sync's position fix; screens ask for their own. */
+  readonly position = inject(PositionService);
+  readonly syncDelay = inject(SyncDelay);
+  /** Picture files in the data directory and their upload. */
+  readonly pictureIo = injectPictureIo();
   /** Opens `vaduzAv.db` on first use; a restart reads the same file as it was. */
   readonly db = new SqlExecutor(inject(SqlEngine), DB_NAME);
 
@@ -101,23 +124,50 @@ export class SqlitehelperProvider {
     return visitPlan.get_visitplan_user(this, lastsync);
   }
   get_routes_and_create(): Promise<void> {
-    return Promise.resolve();
+    return visitPlan.get_routes_and_create(this);
   }
   getRoutes(): Promise<DbResult<RouteRow[]>> {
-    return Promise.resolve(ok([]));
+    return visitPlan.getRoutes(this);
   }
-  select_visit_plan(_type: 1 | 2, _routeId: string): Promise<DbResult<VisitPlanRow[]>> {
-    return Promise.resolve(ok([]));
+  select_visit_plan(type: 1 | 2, routeId: string): Promise<DbResult<VisitPlanRow[]>> {
+    return visitPlan.select_visit_plan(this, type, routeId);
   }
-  update_visit_plan(_rows: readonly VisitPlanRow[]): Promise<void> {
-    return Promise.resolve();
+  update_visit_plan(rows: readonly VisitPlanRow[]): Promise<void> {
+    return visitPlan.update_visit_plan(this, rows);
+  }
+  insert_route(routes: readonly unknown[]): Promise<void> {
+    return visitPlan.insert_route(this, routes);
+  }
+  insert_visit_plan(records: readonly unknown[]): Promise<void> {
+    return visitPlan.insert_visit_plan(this, records);
+  }
+  update_visited_plan(state: number | string, storeid: number | string): Promise<void> {
+    return visitPlan.update_visited_plan(this, state, storeid);
+  }
+  update_visited_plan_to_sync(): Promise<void> {
+    return visitPlan.update_visited_plan_to_sync(this);
   }
   // @anchor visit-plan
 
   // Product master
 
-  get_products_master_and_create(_lastsync: number): Promise<void> {
-    return Promise.resolve();
+  get_products_master_and_create(lastsync: number): Promise<void> {
+    return products.get_products_master_and_create(this, lastsync);
+  }
+  insert_update_products_master(items: readonly unknown[]): Promise<void> {
+    return products.insert_update_products_master(this, items);
+  }
+  get_products_master_stockinhand(
+    storeId: string | number | null | undefined,
+    brandType: string | number,
+  ): Promise<DbResult<ProductStockRow[]>> {
+    return products.get_products_master_stockinhand(this, storeId, brandType);
+  }
+  get_products_master_stockinhand_promoter(
+    storeId: string | number | null | undefined,
+    brandType: string | number,
+  ): Promise<DbResult<ProductPromoterStockRow[]>> {
+    return products.get_products_master_stockinhand_promoter(this, storeId, brandType);
   }
   // @anchor products
 
@@ -126,47 +176,133 @@ export class SqlitehelperProvider {
   get_competitor_master(lastsync: number): Promise<void> {
     return competitor.get_competitor_master(this, lastsync);
   }
+  insert_competitor_master(items: readonly unknown[]): Promise<void> {
+    return competitor.insert_competitor_master(this, items);
+  }
+  get_competitor_master_local_all(): Promise<DbResult<CompetitorMasterRow[]>> {
+    return competitor.get_competitor_master_local_all(this);
+  }
   // @anchor competitor
 
   // POSM options and answers
 
   get_posm_options_and_create(): Promise<void> {
-    return Promise.resolve();
+    return posmOptions.get_posm_options_and_create(this);
+  }
+  insert_posm_option(options: readonly unknown[]): Promise<void> {
+    return posmOptions.insert_posm_option(this, options);
   }
   // @anchor posm-options
 
   // Picture slots and picture records (generic POSM, POSM model, retail assets)
 
   get_web_posm_generic_images_master(): Promise<void> {
-    return Promise.resolve();
+    return pictureSlots.get_web_posm_generic_images_master(this);
   }
   get_web_model_posm_images_master(): Promise<void> {
-    return Promise.resolve();
+    return pictureSlots.get_web_model_posm_images_master(this);
   }
   get_web_generic_retail_images_master(): Promise<void> {
-    return Promise.resolve();
+    return pictureSlots.get_web_generic_retail_images_master(this);
+  }
+  insert_posm_generic_images_master(items: readonly unknown[]): Promise<void> {
+    return pictureSlots.insert_posm_generic_images_master(this, items);
+  }
+  insert_model_posm_images_master(items: readonly unknown[]): Promise<void> {
+    return pictureSlots.insert_model_posm_images_master(this, items);
+  }
+  insert_generic_retail_images_master(items: readonly unknown[]): Promise<void> {
+    return pictureSlots.insert_generic_retail_images_master(this, items);
   }
   // @anchor picture-slots
 
+  get_store_generic_retail_images(
+    store_id: string | number | null | undefined,
+  ): Promise<DbResult<RetailSlotRow[]>> {
+    return retailAssets.get_store_generic_retail_images(this, store_id);
+  }
+  get_generic_retail_images_row(
+    store_id: string | number | null | undefined,
+    type: Cell,
+  ): Promise<DbResult<{ data_id: Cell }[]>> {
+    return retailAssets.get_generic_retail_images_row(this, store_id, type);
+  }
+  insert_update_generic_retail_images(slot: RetailSlotChoice): Promise<DbResult<{ existed: boolean }>> {
+    return retailAssets.insert_update_generic_retail_images(this, slot);
+  }
+  get_generic_retail_images_data(): Promise<DbResult<RetailRecordRow[]>> {
+    return retailAssets.get_generic_retail_images_data(this);
+  }
+  delete_generic_retail_images(data_id: Cell, image_name: Cell): Promise<boolean> {
+    return retailAssets.delete_generic_retail_images(this, data_id, image_name);
+  }
+  get_generic_retail_images_data_to_webservice(from?: RetailUploadContext): Promise<boolean> {
+    return retailAssets.get_generic_retail_images_data_to_webservice(this, from);
+  }
   // @anchor retail-assets
 
+  uploadImage(input: ImageUploadInput): Promise<void> {
+    return imageUpload.uploadImage(this, input);
+  }
+  pathForImage(name: string | null | undefined): Promise<string> {
+    return imageUpload.pathForImage(this, name);
+  }
   // @anchor image-upload
 
   // Attendance and store position
 
+  insert_duvur_iriderazid(record: AttendanceInsert): Promise<DbResult<{ insertId: number }>> {
+    return attendance.insert_duvur_iriderazid(this, record);
+  }
+  updateAttendance(input: AttendanceChange): Promise<DbResult<SqlRow[]>> {
+    return attendance.updateAttendance(this, input);
+  }
+  select_attendance(): Promise<DbResult<AttendanceRow[]>> {
+    return attendance.select_attendance(this);
+  }
+  delete_attendance(attendance_id: Cell): Promise<DbResult<SqlRow[]>> {
+    return attendance.delete_attendance(this, attendance_id);
+  }
+  create_attendance_webservice(): Promise<boolean> {
+    return attendance.create_attendance_webservice(this);
+  }
   // @anchor attendance
 
+  check_store_lat_long(storeid: string | number | null | undefined): Promise<DbResult<StorePosition[]>> {
+    return storeLocation.check_store_lat_long(this, storeid);
+  }
+  update_store_lat_long(
+    latitude: string | number | null | undefined,
+    longitude: string | number | null | undefined,
+    storeid: string | number | null | undefined,
+  ): Promise<DbResult<SqlRow[]>> {
+    return storeLocation.update_store_lat_long(this, latitude, longitude, storeid);
+  }
+  select_lat_long_status(): Promise<DbResult<ChangedStorePosition[]>> {
+    return storeLocation.select_lat_long_status(this);
+  }
+  update_store_lat_long_from_web(results: unknown, sent: readonly ChangedStorePosition[]): Promise<boolean> {
+    return storeLocation.update_store_lat_long_from_web(this, results, sent);
+  }
+  update_store_lat_long_webservice(ctx?: SyncContext): Promise<boolean> {
+    return storeLocation.update_store_lat_long_webservice(this, ctx);
+  }
   // @anchor store-location
 
   // Stock
 
+  check_stock_in_hand_promoter_sellout_rows(
+    storeId: string | number | null | undefined,
+  ): Promise<DbResult<{ sih_id: Cell }[]>> {
+    return promoterStock.check_stock_in_hand_promoter_sellout_rows(this, storeId);
+  }
   // @anchor stock
 
   // Sync of everything recorded
 
   /** Resolves after at least 8000 ms, once every step has ended; `delivered` is false when any step left rows unsent. */
-  synAllOfflineDataToServer(_options: Record<string, never>): Promise<{ status: 1; delivered: boolean }> {
-    return Promise.resolve({ status: 1, delivered: true });
+  synAllOfflineDataToServer(options: Record<string, never>): Promise<{ status: 1; delivered: boolean }> {
+    return sync.synAllOfflineDataToServer(this, options);
   }
   // @anchor sync
 

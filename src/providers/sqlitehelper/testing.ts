@@ -1,4 +1,6 @@
 import { Injector } from '@angular/core';
+import { PositionService } from '../../platform/position/position';
+import { FakePositionService } from '../../platform/position/position.fake';
 import { MemorySqlEngine, type MemorySqlEngineOptions } from '../../platform/sqlite/memory-sql-engine';
 import { SqlEngine } from '../../platform/sqlite/sql-engine';
 import { FakeKeyValueStorage, KeyValueStorage } from '../../platform/storage/key-value-storage';
@@ -9,6 +11,7 @@ import { Clock, FixedClock } from '../shared/clock';
 import { UiProvider } from '../ui/ui.provider';
 import { WebServiceProvider } from '../web-service/web-service.provider';
 import { SqlitehelperProvider } from './sqlitehelper.provider';
+import { ManualSyncDelay, SyncDelay } from './sync';
 
 export interface DataServiceRig {
   s: SqlitehelperProvider;
@@ -18,6 +21,9 @@ export interface DataServiceRig {
   storage: FakeKeyValueStorage;
   clock: FixedClock;
   config: InstallationConfig;
+  position: FakePositionService;
+  /** The sync's 8000 ms wait ends only on `release()`. */
+  syncDelay: ManualSyncDelay;
 }
 
 export interface RigOptions {
@@ -35,12 +41,16 @@ export function makeDataService(opts: RigOptions = {}): DataServiceRig {
   const storage = opts.storage ?? new FakeKeyValueStorage();
   const ui = new FakeUi();
   const clock = new FixedClock();
+  const position = new FakePositionService();
+  const syncDelay = new ManualSyncDelay();
   const inj = Injector.create({
     providers: [
       { provide: SqlEngine, useValue: engine },
       { provide: KeyValueStorage, useValue: storage },
       { provide: UiProvider, useValue: ui },
       { provide: Clock, useValue: clock },
+      { provide: PositionService, useValue: position },
+      { provide: SyncDelay, useValue: syncDelay },
       InstallationConfig,
       SettingsProvider,
       WebServiceProvider,
@@ -60,6 +70,8 @@ export function makeDataService(opts: RigOptions = {}): DataServiceRig {
     storage,
     clock,
     config,
+    position,
+    syncDelay,
   };
 }
 

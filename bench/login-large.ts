@@ -1,0 +1,228 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { chromium, devices, type Page } from 'playwright-core';
+import { startBackoffice } from '../backoffice/src/server';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
+
+const root = fileURLToPath(new URL('../', import.meta.url));
+const OUT = 'dist/e2e-bench';
+const APP_DIR = `${root}${OUT}/browser`;
+
+const SEED = { kind: 'large', stores: 2000, products: 10_000, competitors: 1000, slots: 300 } as const;
+// The large seed's TME owns every store of the territory.
+const USER = { username: 'tme.demo', password: 'kelva123' };
+const RUNS = 3;
+
+/** What the login must leave in the device database once every download has ended. */
+const EXPECTED: Record<string, number> = {
+  visit_plan: SEED.stores,
+  ke_products_master: SEED.products,
+  competitor_master: SEED.competitors,
+  posm_generic_assets: SEED.slots,
+  posm_model_image: SEED.slots,
+  generic_retail_image: SEED.slots,
+  ruroz_uveze: 3,
+  ke_posm_options: 4,
+};
+
+interface Trip {
+  n: number;
+  first: string;
+  post: number;
+  cloneMs: number;
+  end?: number;
+}
+
+interface Probe {
+  click?: number;
+  cards?: number;
+  overlayGone?: number;
+  trips: Trip[];
+}
+
+declare global {
+  interface Window {
+    kelvaBench: Probe;
+    kelvaTest: {
+      sql(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+      batch(records: unknown[]): Promise<unknown[]>;
+    };
+  }
+}
+
+/**
+ * Runs in the page before the app: notes the tap, the frame in which the visit plan's cards
+ * are there, and every batch trip to the database worker (post, clone time, reply).
+ */
+function instrument(cardsWanted: number): void {
+  const probe: Probe = { trips: [] };
+  window.kelvaBench = probe;
+  performance.setResourceTimingBufferSize(10_000);
+  document.addEventListener('click', () => (probe.click ??= performance.now()), true);
+  const watch = (): void => {
+    if (probe.click !== undefined && probe.cards === undefined) {
+      const n = document.querySelectorAll('[data-screen="visit-plan"] ion-card').length;
+      if (n >= cardsWanted) probe.cards = performance.now();
+    }
+    if (probe.cards !== undefined && probe.overlayGone === undefined && !document.querySelector('ion-loading'))
+      probe.overlayGone = performance.now();
+    requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+
+  const Base = window.Worker;
+  window.Worker = class extends Base {
+    private readonly pending = new Map<number, Trip>();
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      this.addEventListener('message', (e: MessageEvent<{ id: number }>) => {
+        const t = this.pending.get(e.data.id);
+        if (t) t.end = performance.now();
+        this.pending.delete(e.data.id);
+      });
+    }
+    override postMessage(message: unknown, options?: unknown): void {
+      const m = message as { op?: string; id: number; records?: { found?: { sql: string }; missing?: { sql: string } }[] };
+      const start = performance.now();
+      super.postMessage(message, options as StructuredSerializeOptions);
+      if (m.op === 'batch' && m.records) {
+        const r = m.records[0];
+        const trip: Trip = {
+          n: m.records.length,
+          first: (r?.missing ?? r?.found)?.sql.slice(0, 40) ?? '',
+          post: start,
+          cloneMs: performance.now() - start,
+        };
+        this.pending.set(m.id, trip);
+        probe.trips.push(trip);
+      }
+    }
+  };
+}
+
+async function counts(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async (tables) => {
+    const out: Record<string, number> = {};
+    for (const t of tables) {
+      // Table names come from the fixed list of this file.
+      const r = await window.kelvaTest.sql(`SELECT count(*) AS n FROM ${t}`);
+      out[t] = Number(r[0]?.['n']);
+    }
+    return out;
+  }, Object.keys(EXPECTED));
+}
+
+async function waitForDownloads(page: Page): Promise<void> {
+  for (;;) {
+    const c = await counts(page);
+    if (Object.entries(EXPECTED).every(([t, n]) => c[t] === n)) return;
+    await page.waitForTimeout(50);
+  }
+}
+
+/**
+ * The same rows in one transaction through the same worker: a plain insert into bare copies
+ * of the tables (no index, no lookup). Only the batch call is timed.
+ */
+async function floorMs(page: Page): Promise<number> {
+  return page.evaluate(async (tables) => {
+    const records: { found: { sql: string; params: unknown[] } }[] = [];
+    for (const t of tables) {
+      const [ddl] = await window.kelvaTest.sql('SELECT sql FROM sqlite_master WHERE type = ? AND name = ?', ['table', t]);
+      await window.kelvaTest.sql(`DROP TABLE IF EXISTS floor_${t}`);
+      await window.kelvaTest.sql(String(ddl!['sql']).replace(`CREATE TABLE ${t} `, `CREATE TABLE floor_${t} `));
+      const rows = await window.kelvaTest.sql(`SELECT * FROM ${t}`);
+      const cols = Object.keys(rows[0] ?? {}).slice(1);
+      const sql = `INSERT INTO floor_${t} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+      for (const r of rows) records.push({ found: { sql, params: cols.map((c) => r[c]) } });
+    }
+    const t0 = performance.now();
+    await window.kelvaTest.batch(records);
+    const ms = performance.now() - t0;
+    for (const t of tables) await window.kelvaTest.sql(`DROP TABLE floor_${t}`);
+    return ms;
+  }, Object.keys(EXPECTED));
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+function ensureBuild(print: (line: string) => void): void {
+  if (existsSync(`${APP_DIR}/index.html`) && process.env['KELVA_BENCH_REBUILD'] !== '1') return;
+  print(`building the test build into ${OUT} ...`);
+  const r = spawnSync('npx', ['ng', 'build', '--configuration', 'e2e', '--output-path', OUT], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) throw new Error('the test build failed');
+}
+
+/** A TME login over a large territory in real Chromium, against the same rows bulk-inserted in one transaction. */
+export async function run(print: (line: string) => void): Promise<void> {
+  ensureBuild(print);
+  const bo = await startBackoffice({ appDir: APP_DIR, seed: SEED });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'] });
+    await context.grantPermissions(['geolocation'], { origin: bo.url });
+    await context.setGeolocation({ latitude: 25.2, longitude: 55.27 });
+    const page = await context.newPage();
+    await page.addInitScript(instrument, SEED.stores);
+
+    const logins: number[] = [];
+    const floors: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      // Logged out, as after a logout: the login screen with an empty form.
+      await page.goto(`${bo.url}/`);
+      await page.evaluate(() => localStorage.clear());
+      await page.reload();
+      await page.locator('[data-screen="login"]').waitFor();
+      await page.locator('[data-field="username"] input').fill(USER.username);
+      await page.locator('[data-field="password"] input').fill(USER.password);
+      await page.getByText('SIGN IN').click();
+      await page.waitForFunction(() => window.kelvaBench.cards !== undefined, undefined, { timeout: 120_000 });
+      await page.waitForFunction(() => window.kelvaBench.overlayGone !== undefined);
+      const probe = await page.evaluate(() => window.kelvaBench);
+      const loginMs = probe.cards! - probe.click!;
+      await waitForDownloads(page);
+      const calls = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes('method='))
+          .map((e) => {
+            const r = e as PerformanceResourceTiming;
+            return { method: r.name.split('method=')[1]!, start: r.startTime, end: r.responseEnd };
+          }),
+      );
+      const floor = await floorMs(page);
+      logins.push(loginMs);
+      floors.push(floor);
+
+      print(`run ${i + 1}: login ${loginMs.toFixed(0)} ms, floor ${floor.toFixed(0)} ms, ratio ${(loginMs / floor).toFixed(2)}`);
+      const at = (t: number) => `+${(t - probe.click!).toFixed(0)}`.padStart(7);
+      for (const c of calls.filter((c) => c.start >= probe.click!))
+        print(`  ${at(c.start)} .. ${at(c.end)} ms  POST ${c.method}`);
+      for (const t of probe.trips.filter((t) => t.post >= probe.click!))
+        print(
+          `  ${at(t.post)} .. ${at(t.end ?? NaN)} ms  batch of ${String(t.n).padStart(5)} (${t.first}...), clone ${t.cloneMs.toFixed(1)} ms`,
+        );
+      print(`  ${at(probe.cards!)} ms  ${SEED.stores} cards on the visit plan; overlay gone ${at(probe.overlayGone!)} ms`);
+      // The next run starts logged out and clean.
+      await page.evaluate(() => performance.clearResourceTimings());
+    }
+    const login = median(logins);
+    const floor = median(floors);
+    print(
+      `login of a large territory (${SEED.stores} stores, ${SEED.products} products, ${SEED.competitors} competitor models, 3 x ${SEED.slots} slots), median of ${RUNS}:`,
+    );
+    print(`  tap on SIGN IN to the visit plan's cards: ${login.toFixed(0)} ms`);
+    print(`  engine floor, the same rows in one transaction in the same worker: ${floor.toFixed(0)} ms`);
+    print(`  ratio login / floor: ${(login / floor).toFixed(2)}`);
+  } finally {
+    await browser.close();
+    await bo.close();
+  }
+}

@@ -1,0 +1,110 @@
+import { expect, test } from './support/fixtures';
+import { LoginForm, dismissAlert } from './support/login';
+
+test.describe('login', () => {
+  test('a TME reaches the visit plan with the master data stored', async ({ app, backoffice }) => {
+    await app.open();
+    const form = new LoginForm(app.page);
+    await form.signInAs('tme.demo');
+    await app.expectScreen('visit-plan');
+    await expect(app.page.locator('ion-card.store')).toHaveCount(22);
+    const s = await app.settings();
+    expect(s).toMatchObject({ userid: '101', user_role: '2' });
+    expect(JSON.parse(s['dynamicResults'])).toMatchObject({ visitplan_pending: 'Pending' });
+    expect(s['current_latitude']).toBe('23.0225');
+    const counts = await app.sql(
+      `SELECT (SELECT COUNT(*) FROM ruroz_uveze) AS routes, (SELECT COUNT(*) FROM ke_products_master) AS products,
+              (SELECT COUNT(*) FROM competitor_master) AS competitors, (SELECT COUNT(*) FROM ke_posm_options) AS options`,
+    );
+    expect(counts[0]).toMatchObject({ routes: 3, options: 4 });
+    expect(Number(counts[0]['products'])).toBeGreaterThan(0);
+    expect(Number(counts[0]['competitors'])).toBeGreaterThan(0);
+    // Downloaded at login in full, and acknowledged.
+    expect(backoffice.received('get_visitplan')[0].body).toMatchObject({
+      lastsync: 0,
+      code: 1,
+      userid: '101',
+    });
+    expect(
+      backoffice
+        .received('update_lastsync')
+        .map((c) => (c.body as { code: number }).code)
+        .sort(),
+    ).toEqual([1, 5]);
+    expect(backoffice.received('update_last_checkin')).toHaveLength(0);
+  });
+
+  test('a promoter reaches punch-in with the store of the reply, and no TME downloads', async ({
+    app,
+    backoffice,
+  }) => {
+    await app.open();
+    await new LoginForm(app.page).signInAs('promoter.demo');
+    await app.expectScreen('punch-in');
+    const s = await app.settings();
+    expect(s).toMatchObject({ userid: '201', user_role: '3', storeid: '1001' });
+    expect(s['storeName']).toContain(' , ');
+    for (const m of [
+      'get_routes',
+      'get_visitplan',
+      'get_posm_options',
+      'get_generic_posm_images',
+      'get_model_posm_images',
+      'get_retail_asset_images',
+    ])
+      expect(backoffice.received(m), m).toHaveLength(0);
+    expect(backoffice.received('get_products_v1')).toHaveLength(1);
+  });
+
+  test('SIGN IN needs both fields, and short input sends nothing', async ({ app, backoffice }) => {
+    await app.open();
+    const form = new LoginForm(app.page);
+    await expect(form.signIn()).toBeDisabled();
+    await form.fill('tme.', 'kelva123');
+    await expect(form.signIn()).toBeEnabled();
+    await form.password().fill('');
+    await expect(form.signIn()).toBeDisabled();
+    await form.fill('tme.', 'kelva123');
+    await form.signIn().click();
+    await dismissAlert(app.page, 'Must contain a minimum of 5 letters', 'Dismiss');
+    expect(backoffice.received('get_validate_user')).toHaveLength(0);
+  });
+
+  test('a wrong password keeps both texts', async ({ app }) => {
+    await app.open();
+    const form = new LoginForm(app.page);
+    await form.signInAs('tme.demo', 'wrong-password');
+    await dismissAlert(app.page, 'Username or Password is Incorrect!!', 'Dismiss');
+    await expect(form.username()).toHaveValue('tme.demo');
+    await expect(form.password()).toHaveValue('wrong-password');
+    expect(await app.settings()).toEqual({});
+  });
+
+  test('a failing visit plan download still reaches the visit plan, which has no data', async ({
+    app,
+    backoffice,
+  }) => {
+    backoffice.setFault('get_visitplan', { kind: 'http500' });
+    await app.open();
+    await new LoginForm(app.page).signInAs('tme.demo');
+    await app.expectScreen('visit-plan');
+    await expect(app.page.getByText('No data found!!')).toBeVisible();
+  });
+
+  test('a failed product download returns to the form logged out, and a second try works', async ({
+    app,
+    backoffice,
+  }) => {
+    backoffice.setFault('get_products_v1', { kind: 'drop' });
+    await app.open();
+    await new LoginForm(app.page).signInAs('tme.demo');
+    // The download's own alert first, then the way back to the form.
+    await dismissAlert(app.page, 'get_products_v1', 'OK');
+    await dismissAlert(app.page, 'sign in again', 'Dismiss');
+    await app.expectScreen('login');
+    expect(await app.settings()).toEqual({});
+    backoffice.clearFaults();
+    await new LoginForm(app.page).signInAs('tme.demo');
+    await app.expectScreen('visit-plan');
+  });
+});

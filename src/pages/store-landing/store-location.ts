@@ -1,0 +1,49 @@
+import { Injectable, inject } from '@angular/core';
+import { PositionService } from '../../platform/position/position';
+import { SettingsProvider } from '../../providers/settings/settings.provider';
+import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
+import { UiProvider } from '../../providers/ui/ui.provider';
+import { isBlank } from '../punch-in/punch-common';
+
+/**
+ * The question whether the phone's position becomes the store's, asked at punch-in and from
+ * the landing's "Store Location" card. It outlives the screen that asked, so the store is
+ * taken when the question is asked: a late fix still lands on the store it was asked for.
+ */
+@Injectable({ providedIn: 'root' })
+export class StoreLocation {
+  private readonly sqlite = inject(SqlitehelperProvider);
+  private readonly settings = inject(SettingsProvider);
+  private readonly position = inject(PositionService);
+  private readonly ui = inject(UiProvider);
+
+  /** At punch-in, for a store without a position: only a store still without one is set. */
+  async askStoreUpdate(): Promise<void> {
+    const storeid = this.settings.get('storeid');
+    if (!(await this.ask())) return;
+    const stored = await this.sqlite.check_store_lat_long(storeid);
+    if (stored.status !== 1 || stored.results.length === 0 || !isBlank(stored.results[0]['latitude'])) return;
+    const fix = await this.fix();
+    if (fix) await this.sqlite.update_store_lat_long(fix.latitude, fix.longitude, storeid);
+  }
+
+  /** The landing's entry: sets the position whatever the store had before. */
+  async updatelocation(): Promise<void> {
+    const storeid = this.settings.get('storeid');
+    if (!(await this.ask())) return;
+    const fix = await this.fix();
+    if (!fix) return;
+    await this.sqlite.update_store_lat_long(fix.latitude, fix.longitude, storeid);
+    await this.ui.toast('Store location updated successfully', 'bottom', 2000);
+  }
+
+  private ask(): Promise<boolean> {
+    const name = this.settings.get('storeName') ?? '';
+    return this.ui.confirm(`Do you want to update the current location as the location of ${name}?`);
+  }
+
+  /** A failed fix shows nothing and writes nothing. */
+  private fix(): Promise<{ latitude: number; longitude: number } | null> {
+    return this.position.getCurrentPosition().catch(() => null);
+  }
+}

@@ -1,0 +1,40 @@
+/** One multipart form upload of one file of the data directory, with text fields. */
+export interface UploadRequest {
+  /** The full address to post to. */
+  url: string;
+  /** The file's location in the data directory. */
+  location: string;
+  /** The form field of the file part. */
+  fileKey: string;
+  /** The file name the part carries; the last segment of `location`. */
+  fileName: string;
+  /** The content type the part declares. */
+  mimeType: string;
+  /** Text fields, in the order they go into the form. */
+  fields: readonly (readonly [string, string])[];
+  /** A transfer that has not ended by then counts as failed. */
+  timeoutMs: number;
+}
+
+/** No connection, a broken transfer, the time limit, or a status other than 2xx. */
+export class UploadError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'UploadError';
+  }
+}
+
+/**
+ * Sends the whole body in one piece with its length declared, and resolves with the
+ * reply's status when it is 2xx. The reply's body is not read.
+ */
+export abstract class FileTransferService {
+  abstract upload(req: UploadRequest): Promise<number>;
+}
+
+export function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}

@@ -1,0 +1,31 @@
+import type { LocalFiles } from '../files/local-files';
+import { FileTransferService, UploadError, isSuccessStatus, type UploadRequest } from './file-transfer';
+
+/**
+ * fetch with a FormData body: every part has a known size, so the browser declares the
+ * length and sends the body whole. Redirects are followed.
+ */
+export class WebFileTransferService extends FileTransferService {
+  constructor(private readonly files: LocalFiles) {
+    super();
+  }
+
+  async upload(req: UploadRequest): Promise<number> {
+    const bytes = await this.files.read(req.location);
+    const form = new FormData();
+    for (const [name, value] of req.fields) form.append(name, value);
+    // The part's declared type is the Blob's type, whatever the bytes are.
+    form.append(req.fileKey, new Blob([bytes], { type: req.mimeType }), req.fileName);
+    let res: Response;
+    try {
+      res = await fetch(req.url, { method: 'POST', body: form, signal: AbortSignal.timeout(req.timeoutMs) });
+    } catch (e) {
+      const timedOut = e instanceof DOMException && e.name === 'TimeoutError';
+      throw new UploadError(timedOut ? 'no reply in time' : 'no connection');
+    }
+    // Only the status counts; the body is let go unread.
+    res.body?.cancel().catch(() => undefined);
+    if (!isSuccessStatus(res.status)) throw new UploadError(`HTTP ${res.status}`, res.status);
+    return res.status;
+  }
+}

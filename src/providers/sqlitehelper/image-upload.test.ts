@@ -1,0 +1,127 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackoffice, type Backoffice, type Fault } from '../../../backoffice/src/server';
+import { MemoryLocalFiles } from '../../platform/files/local-files.fake';
+import { isHalt } from '../shared/halt';
+import { NoPictureFile, type ImageUploadInput } from './image-upload';
+import { makeDataService, type DataServiceRig } from './testing';
+
+let bo: Backoffice;
+beforeAll(async () => {
+  bo = await startBackoffice({ testControls: true, seed: 'demo' });
+});
+afterAll(() => bo.close());
+beforeEach(() => bo.reset());
+
+const METHOD = 'create_store_image_v1';
+
+function jpeg(size: number): Uint8Array {
+  const b = randomBytes(size);
+  b.set([0xff, 0xd8, 0xff, 0xe0]);
+  return new Uint8Array(b);
+}
+
+function sha256(b: Uint8Array): string {
+  return createHash('sha256').update(b).digest('hex');
+}
+
+function rig(): { r: DataServiceRig; files: MemoryLocalFiles } {
+  const r = makeDataService({ webServiceBase: bo.serviceBase });
+  return { r, files: r.s.pictureIo.files as MemoryLocalFiles };
+}
+
+function input(r: DataServiceRig, filename: string | null): ImageUploadInput {
+  return {
+    url: r.s.web.methodUrl(METHOD),
+    filename,
+    storeid: 1001,
+    type: 21,
+    visual_id: '',
+    status: 1,
+    createdby: '101',
+    createdon: '2026-03-05T08:59:00.000Z',
+  };
+}
+
+/** The reason an upload halted with; fails the test when it did not halt. */
+async function haltReason(p: Promise<void>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    if (isHalt(e)) return e.reason;
+    throw e;
+  }
+  throw new Error('the upload completed');
+}
+
+describe('uploadImage', () => {
+  it('sends the picture file and the text fields in the order the service reads them', async () => {
+    const { r, files } = rig();
+    const bytes = jpeg(300 * 1024);
+    files.put('1709629200000101.jpg', bytes);
+    await r.s.uploadImage({ ...input(r, '1709629200000101.jpg'), type: null });
+    const [call] = bo.received(METHOD);
+    expect(Object.entries(call.body as Record<string, string>)).toEqual([
+      ['fileName', '1709629200000101.jpg'],
+      ['store_id', '1001'],
+      ['type', ''],
+      ['visual_id', ''],
+      ['status', '1'],
+      ['createdby', '101'],
+      ['createdon', '2026-03-05T08:59:00.000Z'],
+    ]);
+    expect(call.files).toEqual([
+      expect.objectContaining({
+        field: 'file',
+        filename: '1709629200000101.jpg',
+        size: bytes.length,
+        sha256: sha256(bytes),
+      }),
+    ]);
+  });
+
+  it.each([
+    ['no name', null],
+    ['an empty name', ''],
+    ['a name whose file is not there', '1709629200000999.jpg'],
+    ['a name that climbs out of the directory', '../1709629200000101.jpg'],
+  ])('halts at once, sending nothing, for a record with %s', async (_case, filename) => {
+    const { r, files } = rig();
+    files.put('1709629200000101.jpg', jpeg(1000));
+    const reason = await haltReason(r.s.uploadImage(input(r, filename)));
+    expect(reason).toBeInstanceOf(NoPictureFile);
+    expect(bo.received()).toEqual([]);
+  });
+
+  it.each<[string, Fault, boolean]>([
+    ['a 2xx reply that says code 0', { kind: 'reply', body: { code: 0, results: 'no' } }, true],
+    ['a 2xx reply that is not JSON', { kind: 'notjson' }, true],
+    ['HTTP 500', { kind: 'http500' }, false],
+    ['a dropped connection', { kind: 'drop' }, false],
+  ])('after %s it completes: %s', async (_case, fault, completes) => {
+    const { r, files } = rig();
+    files.put('1709629200000101.jpg', jpeg(2000));
+    bo.setFault(METHOD, fault);
+    const done = r.s.uploadImage(input(r, '1709629200000101.jpg'));
+    if (completes) await expect(done).resolves.toBeUndefined();
+    else expect(isHalt(await done.catch((e: unknown) => e))).toBe(true);
+    expect(bo.received(METHOD)).toHaveLength(1);
+  });
+
+  it('halts when the service keeps the connection open past the time limit', async () => {
+    const { r, files } = rig();
+    r.config.set({ requestTimeoutMs: 200 });
+    files.put('1709629200000101.jpg', jpeg(2000));
+    bo.setFault(METHOD, { kind: 'hang' });
+    const reason = await haltReason(r.s.uploadImage(input(r, '1709629200000101.jpg')));
+    expect(reason).toMatchObject({ name: 'UploadError' });
+  });
+
+  it('finds a picture where the rule puts it: the data directory followed by the name', async () => {
+    const { r } = rig();
+    const dir = await r.s.pictureIo.files.dataDirectory();
+    expect(await r.s.pathForImage(null)).toBe('');
+    expect(await r.s.pathForImage('')).toBe(dir);
+    expect(await r.s.pathForImage('1709629200000101.jpg')).toBe(`${dir}1709629200000101.jpg`);
+  });
+});

@@ -1,0 +1,88 @@
+import type { UploadRequest } from '../../platform/file-transfer/file-transfer';
+import { HaltError, isHalt } from '../shared/halt';
+import type { SqlitehelperProvider } from './sqlitehelper.provider';
+
+/** A value as the form carries it. */
+export type FormValue = string | number | null | undefined;
+
+/** One picture to send, with the values its caller chose. */
+export interface ImageUploadInput {
+  /** The full method URL. */
+  url: string;
+  /** The picture's file name in the data directory; null or empty when there is none. */
+  filename: string | null | undefined;
+  storeid: FormValue;
+  type: FormValue;
+  visual_id: FormValue;
+  status: FormValue;
+  createdby: FormValue;
+  createdon: FormValue;
+}
+
+/** The service expects this declared type on the file part, not an image type. */
+export const FILE_PART_TYPE = 'multipart/form-data';
+export const FILE_PART_FIELD = 'file';
+
+/** A field without a value goes as the empty text. */
+function formText(v: FormValue): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/** The text fields in the order the service reads them. */
+export function uploadFields(input: ImageUploadInput): [string, string][] {
+  return [
+    ['fileName', formText(input.filename)],
+    ['store_id', formText(input.storeid)],
+    ['type', formText(input.type)],
+    ['visual_id', formText(input.visual_id)],
+    ['status', formText(input.status)],
+    ['createdby', formText(input.createdby)],
+    ['createdon', formText(input.createdon)],
+  ];
+}
+
+export function uploadRequest(input: ImageUploadInput, location: string): Omit<UploadRequest, 'timeoutMs'> {
+  return {
+    url: input.url,
+    location,
+    fileKey: FILE_PART_FIELD,
+    fileName: input.filename ?? '',
+    mimeType: FILE_PART_TYPE,
+    fields: uploadFields(input),
+  };
+}
+
+/** The record names no file, or its file is not in the data directory: nothing can be sent. */
+export class NoPictureFile extends Error {
+  constructor(readonly filename: string | null | undefined) {
+    super(`no picture file for ${JSON.stringify(filename ?? null)}`);
+    this.name = 'NoPictureFile';
+  }
+}
+
+/** The upload halted before anything was sent, and no later sync can send it either. */
+export function isNoPictureFile(e: unknown): boolean {
+  return isHalt(e) && e.reason instanceof NoPictureFile;
+}
+
+export function pathForImage(s: SqlitehelperProvider, name: string | null | undefined): Promise<string> {
+  return s.pictureIo.pathForImage(name);
+}
+
+/**
+ * Sends one picture and resolves once the service answered with a 2xx status, whatever
+ * the body says. Any failure rejects with HaltError and shows nothing; a record without a
+ * file fails before any request.
+ */
+export async function uploadImage(s: SqlitehelperProvider, input: ImageUploadInput): Promise<void> {
+  const location = await s.pathForImage(input.filename);
+  // No name gives no location, an empty one the directory itself: neither is a file.
+  if (location === '' || !(await s.pictureIo.files.isFile(location))) {
+    throw new HaltError(new NoPictureFile(input.filename));
+  }
+  try {
+    await s.pictureIo.upload(uploadRequest(input, location));
+  } catch (e) {
+    throw new HaltError(e);
+  }
+}

@@ -1,0 +1,217 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startBackoffice, type Backoffice } from '../../../backoffice/src/server';
+import type { SqlitehelperProvider } from './sqlitehelper.provider';
+import { makeDataService, settled, type DataServiceRig } from './testing';
+
+let bo: Backoffice;
+beforeAll(async () => {
+  bo = await startBackoffice({ testControls: true, seed: 'demo' });
+});
+afterAll(() => bo.close());
+beforeEach(() => bo.reset());
+
+/** A logged-in TME after the rebuild, with the demo downloads done. */
+async function tme(): Promise<DataServiceRig> {
+  const rig = makeDataService({ webServiceBase: bo.serviceBase });
+  rig.settings.set('userid', '101');
+  rig.settings.set('user_role', '2');
+  const competitors = vi.spyOn(rig.s, 'get_competitor_master');
+  await rig.s.dbCreate();
+  // Runs on its own behind the competitor table; the tests below start from its end.
+  await vi.waitFor(() => expect(competitors).toHaveBeenCalled());
+  await competitors.mock.results[0]!.value;
+  await settled(rig.s);
+  return rig;
+}
+
+interface Download {
+  method: string;
+  table: string;
+  run(s: SqlitehelperProvider): Promise<void>;
+  /** The column that holds a name, and a key column that expects a number. */
+  name: string;
+  key: string;
+  acknowledged?: number;
+}
+
+const DOWNLOADS: Download[] = [
+  {
+    method: 'get_visitplan',
+    table: 'visit_plan',
+    run: (s) => s.get_visitplan_user(0),
+    name: 'store_name',
+    key: 'storeid',
+    acknowledged: 1,
+  },
+  {
+    method: 'get_routes',
+    table: 'ruroz_uveze',
+    run: (s) => s.get_routes_and_create(),
+    name: 'route_name',
+    key: 'route_id',
+  },
+  {
+    method: 'get_products_v1',
+    table: 'ke_products_master',
+    run: (s) => s.get_products_master_and_create(0),
+    name: 'model_name',
+    key: 'model_id',
+    acknowledged: 5,
+  },
+  {
+    method: 'get_competition_data',
+    table: 'competitor_master',
+    run: (s) => s.get_competitor_master(0),
+    name: 'model_name',
+    key: 'competition_id',
+  },
+  {
+    method: 'get_posm_options',
+    table: 'ke_posm_options',
+    run: (s) => s.get_posm_options_and_create(),
+    name: 'title',
+    key: 'options_id',
+  },
+  {
+    method: 'get_generic_posm_images',
+    table: 'posm_generic_assets',
+    run: (s) => s.get_web_posm_generic_images_master(),
+    name: 'title',
+    key: 'type',
+  },
+  {
+    method: 'get_model_posm_images',
+    table: 'posm_model_image',
+    run: (s) => s.get_web_model_posm_images_master(),
+    name: 'title',
+    key: 'type',
+  },
+  {
+    method: 'get_retail_asset_images',
+    table: 'generic_retail_image',
+    run: (s) => s.get_web_generic_retail_images_master(),
+    name: 'title',
+    key: 'type',
+  },
+];
+
+// Reply fields that land in the name and key columns above, across every download.
+const NAME_FIELDS = ['store_name', 'route_name', 'model_name', 'title', 'name'];
+const KEY_FIELDS = ['storeid', 'route_id', 'model_id', 'competition_id', 'options_id', 'code', 'id'];
+const EVERY_FIELD = [
+  ...NAME_FIELDS,
+  ...KEY_FIELDS,
+  'partnumber_id',
+  'vp_id',
+  'brand_type',
+  'status',
+  'position',
+  'price',
+];
+
+const HTML = `<b onclick="alert('x')">O'Neill's "Best"</b>; DROP TABLE visit_plan; --`;
+const all = (fields: string[], v: unknown) => Object.fromEntries(fields.map((f) => [f, v]));
+
+const BAD_ITEMS = [
+  all(EVERY_FIELD, null),
+  {},
+  { ...all(KEY_FIELDS, 'not a number'), partnumber_id: 'x', position: 'first', brand_type: 'one' },
+  { ...all(NAME_FIELDS, HTML), ...all(KEY_FIELDS, 7001), partnumber_id: 1 },
+  { ...all(NAME_FIELDS, { nested: [1, 'two'] }), ...all(KEY_FIELDS, 7002), partnumber_id: 2 },
+  // Not records: nothing to store.
+  null,
+  42,
+  'text',
+  [1, 2],
+];
+
+// Table names come from the fixed list above.
+const stored = (rig: DataServiceRig, table: string) =>
+  rig.s.db.getAll<Record<string, unknown>>(`SELECT * FROM ${table} ORDER BY rowid`);
+
+async function fresh(rig: DataServiceRig): Promise<void> {
+  for (const d of DOWNLOADS) await rig.s.db.run(`DELETE FROM ${d.table}`);
+}
+
+describe('bad master data is stored as received and breaks nothing', () => {
+  it.each(DOWNLOADS)(
+    '$method: nulls, missing fields, text for numbers, HTML and nested values',
+    async (d) => {
+      const rig = await tme();
+      await fresh(rig);
+      bo.setFault(d.method, { kind: 'reply', body: { code: 1, results: BAD_ITEMS } });
+      await expect(d.run(rig.s)).resolves.toBeUndefined();
+      await settled(rig.s);
+      const rows = await stored(rig, d.table);
+      expect(rows).toHaveLength(5);
+      expect(rows.map((r) => r[d.name])).toEqual([null, null, null, HTML, '{"nested":[1,"two"]}']);
+      expect(rows[2]![d.key]).toBe('not a number');
+      expect(rows[3]![d.key]).toBe(7001);
+      expect(rig.ui.alerts()).toEqual([]);
+    },
+  );
+
+  const SHAPES: [string, unknown][] = [
+    ['an empty object', {}],
+    ['code 1 without results', { code: 1 }],
+    ['code 1 with results null', { code: 1, results: null }],
+    ['code 1 with an object for results', { code: 1, results: { a: { storeid: 1 } } }],
+    ['code 1 with text for results', { code: 1, results: 'none' }],
+    ['a JSON null', null],
+    ['a JSON list', [{ code: 1 }]],
+  ];
+  it.each(SHAPES)(
+    'a reply that is %s stores nothing in any download; code 1 is still acknowledged',
+    async (_l, body) => {
+      const rig = await tme();
+      await fresh(rig);
+      const ack = vi.spyOn(rig.s, 'updateSync');
+      for (const d of DOWNLOADS) {
+        bo.setFault(d.method, { kind: 'reply', body });
+        await expect(d.run(rig.s), d.method).resolves.toBeUndefined();
+      }
+      await settled(rig.s);
+      for (const d of DOWNLOADS) expect.soft(await stored(rig, d.table), d.table).toEqual([]);
+      const code1 = (body as { code?: unknown } | null)?.code === 1;
+      expect(ack.mock.calls).toEqual(code1 ? [[1], [5]] : []);
+      expect(rig.ui.alerts()).toEqual([]);
+    },
+  );
+});
+
+describe('lookups use the indexes made with their tables', () => {
+  it.each([
+    ['TME', '2'],
+    ['promoter', '3'],
+  ])('no lookup, merge, reorder or stock join of a %s scans its table', async (_l, role) => {
+    const rig = makeDataService({ webServiceBase: bo.serviceBase });
+    rig.settings.set('userid', role === '2' ? '101' : '201');
+    rig.settings.set('user_role', role);
+    await rig.s.dbCreate();
+    await settled(rig.s);
+    await rig.s.get_products_master_and_create(0);
+    if (role === '2') {
+      await rig.s.get_visitplan_user(0);
+      const plan = await rig.s.select_visit_plan(1, '');
+      await rig.s.update_visit_plan(plan.results as never);
+      await rig.s.update_visited_plan(1, 1001);
+      await rig.s.get_products_master_stockinhand('1001', 1);
+    } else {
+      await rig.s.get_products_master_stockinhand_promoter('1001', 1);
+    }
+    const keyed = [
+      ...new Set(rig.engine.log.filter((sql) => /^(SELECT|UPDATE)\b/.test(sql) && /\bWHERE\b.*=/s.test(sql))),
+    ].filter(
+      (sql) =>
+        /visit_plan|ke_products_master|ke_stockinhand/.test(sql) && !/ORDER BY (position|ci_id)/.test(sql),
+    );
+    expect(keyed.length).toBeGreaterThanOrEqual(role === '2' ? 6 : 2);
+    for (const sql of keyed) {
+      const plan = await rig.s.db.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`);
+      const details = plan.map((p) => p.detail);
+      // The product list reads every product of the brand; only the stock side must be keyed.
+      const scans = details.filter((d) => /^SCAN /.test(d) && !/^SCAN p\b/.test(d));
+      expect.soft(scans, `${sql}\n${details.join('\n')}`).toEqual([]);
+    }
+  });
+});

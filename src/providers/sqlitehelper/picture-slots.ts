@@ -1,0 +1,85 @@
+import type { BatchRecord, BindValue } from '../../platform/sqlite/sql-engine';
+import { isSuccess, type ServiceReply } from '../web-service/web-service.provider';
+import { cell, itemsOf, replyList, type MasterItem } from './master-rows';
+import type { SqlitehelperProvider } from './sqlitehelper.provider';
+
+type SlotTable = 'posm_generic_assets' | 'posm_model_image' | 'generic_retail_image';
+
+// Table names are constants of this file.
+function insertSql(table: SlotTable): string {
+  return `INSERT INTO ${table} (title, type, status, createdby, createdon, modifiedon) VALUES (?, ?, ?, ?, ?, ?)`;
+}
+
+/** The three slot lists differ only in where title, type and status come from. */
+function fetchSlots(
+  s: SqlitehelperProvider,
+  method: string,
+  insert: (items: readonly unknown[]) => Promise<void>,
+): Promise<void> {
+  // Every failure is silent: the slots stay empty until the next login.
+  return s.web.post(method, { userid: s.settings.get('userid') }).then(
+    (reply: ServiceReply) => (isSuccess(reply) ? insert(replyList(reply)) : undefined),
+    () => undefined,
+  );
+}
+
+/**
+ * Issues the inserts without waiting for them; a failed insert is ignored. createdby and
+ * the download time are the same for every slot of one download.
+ */
+function insertSlots(
+  s: SqlitehelperProvider,
+  table: SlotTable,
+  items: readonly unknown[],
+  fields: (item: MasterItem) => [title: BindValue, type: BindValue, status: BindValue],
+): Promise<void> {
+  const createdby = s.settings.get('userid') ?? null;
+  const now = s.clock.isoNow();
+  const sql = insertSql(table);
+  const batch: BatchRecord[] = itemsOf(items).map((item) => ({
+    found: { sql, params: [...fields(item), createdby, now, now] },
+  }));
+  if (batch.length > 0) s.db.batch(batch).catch(() => undefined);
+  return Promise.resolve();
+}
+
+export function get_web_posm_generic_images_master(s: SqlitehelperProvider): Promise<void> {
+  return fetchSlots(s, 'get_generic_posm_images', (items) => s.insert_posm_generic_images_master(items));
+}
+
+export function insert_posm_generic_images_master(
+  s: SqlitehelperProvider,
+  items: readonly unknown[],
+): Promise<void> {
+  return insertSlots(s, 'posm_generic_assets', items, (i) => [cell(i['title']), cell(i['code']), 1]);
+}
+
+export function get_web_model_posm_images_master(s: SqlitehelperProvider): Promise<void> {
+  return fetchSlots(s, 'get_model_posm_images', (items) => s.insert_model_posm_images_master(items));
+}
+
+export function insert_model_posm_images_master(
+  s: SqlitehelperProvider,
+  items: readonly unknown[],
+): Promise<void> {
+  return insertSlots(s, 'posm_model_image', items, (i) => [
+    cell(i['name']),
+    cell(i['id']),
+    cell(i['status']),
+  ]);
+}
+
+export function get_web_generic_retail_images_master(s: SqlitehelperProvider): Promise<void> {
+  return fetchSlots(s, 'get_retail_asset_images', (items) => s.insert_generic_retail_images_master(items));
+}
+
+export function insert_generic_retail_images_master(
+  s: SqlitehelperProvider,
+  items: readonly unknown[],
+): Promise<void> {
+  return insertSlots(s, 'generic_retail_image', items, (i) => [
+    cell(i['name']),
+    cell(i['id']),
+    cell(i['status']),
+  ]);
+}

@@ -1,0 +1,122 @@
+import type { BatchRecord } from '../../platform/sqlite/sql-engine';
+import { errorJson } from '../shared/error-json';
+import { HaltError } from '../shared/halt';
+import { DbResult } from '../shared/result';
+import { isSuccess, type ServiceReply } from '../web-service/web-service.provider';
+import { alertLater, cell, cells, itemsOf, replyList, showDbError, showFailedRecords } from './master-rows';
+import type { Cell, RowOf, ke_products_master } from './schema';
+import type { SqlitehelperProvider } from './sqlitehelper.provider';
+
+/** The product master's sync code. */
+const SYNC_CODE = 5;
+
+export type ProductRow = RowOf<typeof ke_products_master>;
+
+/** A product with the current store's stock line; the stock fields are null without one. */
+export type ProductStockRow = ProductRow & {
+  sih_id: Cell;
+  pm_pro_id: Cell;
+  user_id: Cell;
+  store_id: Cell;
+  stock_qty: Cell;
+  sellout_price: Cell;
+  comments: Cell;
+  checkin: Cell;
+  createdon: Cell;
+};
+
+export type ProductPromoterStockRow = ProductStockRow & { sellout_qty: Cell };
+
+const LOOKUP = 'SELECT pro_id FROM ke_products_master WHERE model_id = ? AND partnumber_id = ?';
+const INSERT =
+  'INSERT INTO ke_products_master (brand_type, model_id, model_name, partnumber_id, partnumber, price, status) VALUES (?, ?, ?, ?, ?, ?, 1)';
+// pro_id and status stay: the stock and POSM rows point at pro_id.
+const UPDATE =
+  'UPDATE ke_products_master SET brand_type = ?, model_name = ?, partnumber = ?, price = ? WHERE model_id = ? AND partnumber_id = ?';
+
+// The product's own model_id, partnumber_id and status, whether or not a stock line joins.
+const PRODUCT_COLUMNS =
+  'p.pro_id, p.brand_type, p.model_id, p.model_name, p.partnumber_id, p.partnumber, p.price, p.status';
+const STOCK_COLUMNS =
+  's.sih_id, s.pm_pro_id, s.user_id, s.store_id, s.stock_qty, s.sellout_price, s.comments, s.checkin, s.createdon';
+
+// Table names are constants of this file.
+function stockListSql(stockTable: string, extra = ''): string {
+  return `SELECT ${PRODUCT_COLUMNS}, ${STOCK_COLUMNS}${extra}
+    FROM ke_products_master p
+    LEFT JOIN ${stockTable} s ON s.pm_pro_id = p.pro_id AND s.store_id = ?
+    WHERE p.brand_type = ?
+    ORDER BY p.model_name, p.pro_id`;
+}
+
+const TME_LIST = stockListSql('ke_stockinhand_items');
+const PROMOTER_LIST = stockListSql('ke_stockinhand_promoter_items', ', s.sellout_qty');
+
+/**
+ * The product download. A transport error is shown and the download does not complete, so
+ * a login waiting on it stops there; a code other than 1 writes nothing and completes.
+ */
+export async function get_products_master_and_create(
+  s: SqlitehelperProvider,
+  lastsync: number,
+): Promise<void> {
+  let reply: ServiceReply;
+  try {
+    reply = await s.web.post('get_products_v1', {
+      code: SYNC_CODE,
+      lastsync,
+      userid: s.settings.get('userid'),
+      role: s.settings.get('user_role'),
+    });
+  } catch (e) {
+    alertLater(s, errorJson(e));
+    throw new HaltError(e);
+  }
+  if (!isSuccess(reply)) return;
+  // Acknowledged as soon as the reply is in hand; a failed write does not withdraw it.
+  void s.updateSync(SYNC_CODE);
+  await s.insert_update_products_master(replyList(reply));
+}
+
+/** Upsert by (model_id, partnumber_id), item after item; a pair listed twice ends with the later values. */
+export async function insert_update_products_master(
+  s: SqlitehelperProvider,
+  items: readonly unknown[],
+): Promise<void> {
+  const batch: BatchRecord[] = itemsOf(items).map((p) => {
+    const key = [cell(p['model_id']), cell(p['partnumber_id'])];
+    return {
+      lookup: { sql: LOOKUP, params: key },
+      found: {
+        sql: UPDATE,
+        params: [...cells(p, ['brand_type', 'model_name', 'partnumber', 'price']), ...key],
+      },
+      missing: {
+        sql: INSERT,
+        params: cells(p, ['brand_type', 'model_id', 'model_name', 'partnumber_id', 'partnumber', 'price']),
+      },
+    };
+  });
+  if (batch.length === 0) return;
+  try {
+    showFailedRecords(s, await s.db.batch(batch));
+  } catch (e) {
+    showDbError(s, e);
+  }
+}
+
+export function get_products_master_stockinhand(
+  s: SqlitehelperProvider,
+  storeId: string | number | null | undefined,
+  brandType: string | number,
+): Promise<DbResult<ProductStockRow[]>> {
+  return s.db.executeSql<ProductStockRow>(TME_LIST, [storeId ?? null, brandType]);
+}
+
+export function get_products_master_stockinhand_promoter(
+  s: SqlitehelperProvider,
+  storeId: string | number | null | undefined,
+  brandType: string | number,
+): Promise<DbResult<ProductPromoterStockRow[]>> {
+  return s.db.executeSql<ProductPromoterStockRow>(PROMOTER_LIST, [storeId ?? null, brandType]);
+}

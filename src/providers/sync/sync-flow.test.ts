@@ -1,0 +1,182 @@
+import { Injector } from '@angular/core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackoffice, type Backoffice } from '../../../backoffice/src/server';
+import { NavigationProvider } from '../../app/navigation.provider';
+import type { ScreenName } from '../../app/screens';
+import { FakeNetworkInfo, NetworkInfo } from '../../platform/network/network';
+import { SettingsProvider } from '../settings/settings.provider';
+import { recreateTable } from '../sqlitehelper/lifecycle';
+import { TABLES, type TableName } from '../sqlitehelper/schema';
+import { SqlitehelperProvider } from '../sqlitehelper/sqlitehelper.provider';
+import { makeDataService, type DataServiceRig } from '../sqlitehelper/testing';
+import { UiProvider } from '../ui/ui.provider';
+import { NOT_ALL_SENT, STILL_LOGGED_IN, SyncFlow } from './sync-flow';
+
+let bo: Backoffice;
+beforeAll(async () => {
+  bo = await startBackoffice({ testControls: true, seed: 'demo' });
+});
+afterAll(() => bo.close());
+beforeEach(() => bo.reset());
+
+/** Only where the flow moves to; the screens themselves are not part of this. */
+class RecordingNavigation {
+  readonly roots: ScreenName[] = [];
+  setRoot(name: ScreenName): Promise<void> {
+    this.roots.push(name);
+    return Promise.resolve();
+  }
+}
+
+interface Rig extends DataServiceRig {
+  flow: SyncFlow;
+  nav: RecordingNavigation;
+  network: FakeNetworkInfo;
+}
+
+/** A promoter back at the punch-in screen with one closed visit, so there is something to send. */
+async function promoter(isSyncUpdate: string | null = '1'): Promise<Rig> {
+  const rig = makeDataService({ webServiceBase: bo.serviceBase });
+  rig.settings.set('userid', '201');
+  rig.settings.set('user_role', '3');
+  rig.settings.set('menu_stock_in_hand', '1');
+  if (isSyncUpdate !== null) rig.settings.set('isSyncUpdate', isSyncUpdate);
+  // Every table, but without the competitor master download that its creation starts.
+  for (const t of Object.keys(TABLES) as TableName[]) await recreateTable(rig.s, t);
+  const res = await rig.s.insert_duvur_iriderazid({
+    store_id: '1001',
+    location_id: '501',
+    user_id: '201',
+    type: 1,
+    status: 0,
+    date: '2026-03-05T08:00:00.000Z',
+  });
+  if (res.status !== 1) throw new Error('insert failed');
+  await rig.s.updateAttendance({
+    page: 2,
+    attendance_id: res.results.insertId,
+    punch_out: '2026-03-05T08:40:00.000Z',
+    status: 1,
+  });
+  rig.syncDelay.instant = true;
+  const nav = new RecordingNavigation();
+  const network = new FakeNetworkInfo();
+  const flow = Injector.create({
+    providers: [
+      { provide: SqlitehelperProvider, useValue: rig.s },
+      { provide: SettingsProvider, useValue: rig.settings },
+      { provide: UiProvider, useValue: rig.ui },
+      { provide: NetworkInfo, useValue: network },
+      { provide: NavigationProvider, useValue: nav },
+      SyncFlow,
+    ],
+  }).get(SyncFlow);
+  return { ...rig, flow, nav, network };
+}
+
+const SUCCESS = {
+  kind: 'toast',
+  message: 'Success!! Data Sync Successfully.',
+  position: 'bottom',
+  durationMs: 3000,
+};
+const OVERLAY = [
+  { kind: 'loading', text: 'Please wait data sending...' },
+  { kind: 'dismissLoading', text: 'Please wait data sending...' },
+];
+// A download's acknowledgement is not waited for and may arrive after its test has ended.
+const sent = () => bo.received().filter((c) => c.method !== 'update_lastsync');
+const attendanceRows = (r: Rig) => r.s.db.getAll('SELECT attendance_id FROM duvur_iriderazid');
+
+describe('Sync and logout', () => {
+  it('Sync with everything delivered: overlay, reload before the flag drops, then the success toast', async () => {
+    const r = await promoter();
+    const seen: unknown[] = [];
+    const reload = () => {
+      seen.push([r.settings.get('isSyncUpdate'), r.ui.openLoadings]);
+      return Promise.resolve();
+    };
+
+    await r.flow.syncOfflineDataToServer(reload);
+
+    expect(seen).toEqual([['1', 1]]);
+    expect(r.ui.events).toEqual([
+      { kind: 'confirm', message: 'Are you sure you want to sync the data with server ?' },
+      ...OVERLAY,
+      SUCCESS,
+    ]);
+    expect(r.settings.get('isSyncUpdate')).toBe('0');
+    expect(r.settings.get('menu_stock_in_hand')).toBe('0');
+    expect(await attendanceRows(r)).toEqual([]);
+    expect(r.nav.roots).toEqual([]);
+  });
+
+  it('Logout with everything delivered: the success toast, then the settings are cleared and login opens', async () => {
+    const r = await promoter();
+    await r.flow.logout();
+    expect(r.ui.events).toEqual([...OVERLAY, SUCCESS]);
+    expect(r.settings.get('userid')).toBeUndefined();
+    expect(r.nav.roots).toEqual(['login']);
+  });
+
+  it.each([
+    ['Sync', (f: SyncFlow) => f.syncOfflineDataToServer(), { kind: 'toast', message: NOT_ALL_SENT }],
+    ['Logout', (f: SyncFlow) => f.logout(), { kind: 'alert', message: STILL_LOGGED_IN }],
+  ])(
+    '%s with data left unsent says so, keeps isSyncUpdate "1" and the user logged in',
+    async (_, act, told) => {
+      const r = await promoter();
+      bo.setFault('create_attendance_v1', { kind: 'code0' });
+
+      await act(r.flow);
+
+      expect(r.ui.events.filter((e) => e.kind !== 'confirm')).toEqual([
+        ...OVERLAY,
+        expect.objectContaining(told),
+      ]);
+      expect(r.settings.get('isSyncUpdate')).toBe('1');
+      expect(r.settings.get('userid')).toBe('201');
+      expect(r.nav.roots).toEqual([]);
+      expect(await attendanceRows(r)).toHaveLength(1);
+
+      // The next try sends what stayed, and a logout then goes through.
+      bo.setFault('create_attendance_v1', null);
+      await r.flow.logout();
+      expect(r.nav.roots).toEqual(['login']);
+      expect(bo.received('create_attendance_v1')).toHaveLength(2);
+    },
+  );
+
+  it.each([
+    ['Sync', (f: SyncFlow) => f.syncOfflineDataToServer(), 'toast:Sorry!! No data to sync.', []],
+    ['Logout', (f: SyncFlow) => f.logout(), undefined, ['login']],
+  ])('%s with nothing new sends nothing', async (_, act, message, roots) => {
+    for (const flag of ['0', null]) {
+      const r = await promoter(flag);
+      await act(r.flow);
+      expect(sent()).toEqual([]);
+      const shown = r.ui.events
+        .filter((e) => e.kind !== 'confirm')
+        .map((e) => `${e.kind}:${'message' in e ? e.message : ''}`);
+      expect(shown).toEqual(message ? [message] : []);
+      expect(r.nav.roots).toEqual(roots);
+    }
+  });
+
+  it('no connection: the alert, nothing sent, no setting changed; NO to the question does nothing at all', async () => {
+    for (const act of [(f: SyncFlow) => f.syncOfflineDataToServer(), (f: SyncFlow) => f.logout()]) {
+      const r = await promoter();
+      r.network.type = 'none';
+      await act(r.flow);
+      expect(r.ui.alerts()).toEqual(['Sorry!! No internet connection.']);
+      expect([r.settings.get('isSyncUpdate'), r.settings.get('menu_stock_in_hand')]).toEqual(['1', '1']);
+    }
+    const r = await promoter();
+    r.ui.answers.push(false);
+    await r.flow.syncOfflineDataToServer();
+    expect(r.ui.events).toEqual([
+      { kind: 'confirm', message: 'Are you sure you want to sync the data with server ?' },
+    ]);
+    expect(sent()).toEqual([]);
+  });
+});
