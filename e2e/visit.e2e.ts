@@ -105,7 +105,7 @@ test.describe('a TME visit from the visit plan back to the visit plan', () => {
       // A reload in the middle of the visit comes back to the landing.
       await page.reload();
       await app.expectScreen('store-landing');
-      await expect(app.screen('store-landing').locator('ion-title')).toHaveText(
+      await expect(app.screen('store-landing').locator('.title')).toHaveText(
         `${c.storeName} - KS-${c.storeid}`,
       );
       expect(await visit.entryLabels()).toEqual(TME_MENU);
@@ -310,7 +310,7 @@ test.describe('the landing menu follows the role and the activity marks', () => 
       await app.restartWith({ ...store, user_role: c.role, ...c.marks });
       await app.expectScreen('store-landing');
       const landing = app.screen('store-landing');
-      await expect(landing.locator('ion-title')).toHaveText('Cedar Tech , Cedar Plaza - KS-1004');
+      await expect(landing.locator('.title')).toHaveText('Cedar Tech , Cedar Plaza - KS-1004');
       await expect(landing.locator('img.store-image')).toHaveAttribute('src', store.storeImage);
       expect(await visit.entryLabels()).toEqual(c.labels);
       const shown = await landing

@@ -27,6 +27,7 @@ export class StartupProvider {
     await this.app.hideSplash();
     // Only one tab may hold the local database; a second one says so and does nothing else.
     if (!(await this.engine.claim())) return new DatabaseInUseError().message;
+    this.engine.prepare();
     if (this.settings.isLoggedIn()) {
       // Nothing waits for the check-in and its outcome is ignored.
       void this.web.update_last_checkin(this.settings.get('userid'));

@@ -3,7 +3,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chatbubbles, clipboard, cube, exit, images, location, pricetags } from 'ionicons/icons';
@@ -30,7 +29,7 @@ interface MenuEntry {
   selector: 'page-store-landing',
   templateUrl: './store-landing.page.html',
   styleUrl: './store-landing.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonIcon, IonFooter],
+  imports: [IonHeader, IonToolbar, IonContent, IonIcon, IonFooter],
   host: { class: 'ion-page', 'data-screen': 'store-landing' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

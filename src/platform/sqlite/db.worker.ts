@@ -37,6 +37,9 @@ async function perform(req: WorkerRequest): Promise<ExecResult | BatchOutcome[] 
     case 'open':
       await open(req.name, req.wasmUrl);
       return null;
+    case 'load':
+      await loadSqlite(req.wasmUrl);
+      return null;
     case 'execute':
       return ready().execute(req.sql, req.params);
     case 'batch':
@@ -80,11 +83,27 @@ function loadSqlite(wasmUrl: string): Promise<Sqlite3Static> {
 }
 
 function loadPool(s: Sqlite3Static): Promise<SAHPoolUtil> {
-  pool ??= s.installOpfsSAHPoolVfs({}).catch((e: unknown) => {
+  pool ??= installPool(s).catch((e: unknown) => {
     pool = undefined;
     throw e;
   });
   return pool;
+}
+
+/**
+ * Right after a reload the previous page's worker may still hold the files' access
+ * handles for a moment, so a failed install is tried again for a few seconds.
+ */
+async function installPool(s: Sqlite3Static): Promise<SAHPoolUtil> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      // The typings lack the flag that lets a failed install be tried again.
+      return await s.installOpfsSAHPoolVfs({ forceReinitIfPreviouslyFailed: true } as object);
+    } catch (e) {
+      if (attempt >= 15) throw e;
+      await new Promise((r) => setTimeout(r, 40 * attempt));
+    }
+  }
 }
 
 function ready(): WasmCore {

@@ -49,6 +49,11 @@ export abstract class SqlEngine {
   claim(): Promise<boolean> {
     return Promise.resolve(true);
   }
+  /**
+   * Loads the engine's code without opening any database, so a connection lost after
+   * start-up cannot keep the first statement from running. Never fails.
+   */
+  prepare(): void {}
 }
 
 /** A statement the engine refused; `code` is SQLite's result code where there is one. */

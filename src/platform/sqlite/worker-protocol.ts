@@ -5,6 +5,7 @@ export type WorkerRequest =
   | { id: number; op: 'open'; name: string; wasmUrl: string }
   | { id: number; op: 'execute'; sql: string; params: readonly BindValue[] }
   | { id: number; op: 'batch'; records: readonly BatchRecord[] }
+  | { id: number; op: 'load'; wasmUrl: string }
   | { id: number; op: 'close' };
 
 export interface WorkerErrorInfo {

@@ -143,6 +143,15 @@ export class WorkerSqlEngine extends SqlEngine {
     return this.options.wasmUrl ?? new URL('assets/sqlite/sqlite3.wasm', document.baseURI).href;
   }
 
+  override prepare(): void {
+    this.whenFree(() =>
+      this.post(
+        { op: 'load', wasmUrl: this.wasmUrl() },
+        { resolve: () => undefined, reject: () => undefined },
+      ),
+    );
+  }
+
   override claim(): Promise<boolean> {
     return this.acquireLock();
   }

@@ -68,7 +68,9 @@ class SheetUi extends FakeUi {
     return super.actionSheet(header, buttons);
   }
   toasts(): string[] {
-    return this.events.flatMap((e) => (e.kind === 'toast' ? [`${e.message}|${e.position}|${e.durationMs}`] : []));
+    return this.events.flatMap((e) =>
+      e.kind === 'toast' ? [`${e.message}|${e.position}|${e.durationMs}`] : [],
+    );
   }
 }
 
@@ -98,7 +100,11 @@ describe('the picture flow', () => {
     const r = rig();
     await r.flow.presentActionSheet(2);
     expect(r.ui.events).toEqual([
-      { kind: 'actionSheet', header: 'Select Image Source', buttons: ['Load from Gallery', 'Use Camera', 'Cancel'] },
+      {
+        kind: 'actionSheet',
+        header: 'Select Image Source',
+        buttons: ['Load from Gallery', 'Use Camera', 'Cancel'],
+      },
     ]);
     expect(r.ui.buttons[2]).toMatchObject({ role: 'cancel' });
     expect(r.ui.buttons[2].handler).toBeUndefined();

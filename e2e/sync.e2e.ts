@@ -1,0 +1,193 @@
+import { expect, test, type Page } from './support/fixtures';
+import { LoginForm, dismissAlert } from './support/login';
+import type { KelvaApp } from './support/app';
+
+const PUNCH_IN = '2026-03-05T09:00:00.000Z';
+const PUNCH_OUT = '2026-03-05T09:40:00.000Z';
+
+/** A closed visit as punch-in and punch-out leave it, plus a store position taken on the phone. */
+async function recordVisit(app: KelvaApp, opts: { comments?: string; fix?: boolean } = {}): Promise<void> {
+  const fix = opts.fix ?? true;
+  await app.sql(
+    `INSERT INTO duvur_iriderazid (store_id, location_id, type, punch_in, punch_out, tme_comments, time_spent, status,
+       createdby, modifiedby, createdon, in_latitude, in_longitude, out_latitude, out_longitude)
+     VALUES (?, ?, 1, ?, ?, ?, '', 1, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      1001,
+      501,
+      PUNCH_IN,
+      PUNCH_OUT,
+      opts.comments ?? '',
+      '101',
+      '101',
+      PUNCH_IN,
+      fix ? '23.0225' : null,
+      fix ? '72.5714' : null,
+      fix ? '23.0226' : null,
+      fix ? '72.5715' : null,
+    ],
+  );
+  await app.sql(
+    "UPDATE visit_plan SET latitude = ?, longitude = ?, lat_long_status = '1' WHERE storeid = ?",
+    ['23.1', '72.6', 1021],
+  );
+  await app.page.evaluate(() => {
+    localStorage.setItem('kelva.isSyncUpdate', '1');
+    localStorage.setItem('kelva.menu_posm', '1');
+  });
+  await app.page.reload();
+  await app.expectScreen('visit-plan');
+  await expect(app.page.locator('ion-card.store').first()).toBeVisible();
+}
+
+async function loginTme(app: KelvaApp): Promise<void> {
+  await app.open();
+  await new LoginForm(app.page).signInAs('tme.demo');
+  await app.expectScreen('visit-plan');
+  await expect(app.page.locator('ion-card.store').first()).toBeVisible();
+}
+
+async function sync(page: Page): Promise<void> {
+  await page.locator('[data-action="sync"]').click();
+  await dismissAlert(page, 'Are you sure you want to sync the data with server ?', 'YES');
+}
+
+async function logout(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'More' }).click();
+  await page.locator('[data-action="logout"]').click();
+}
+
+const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
+
+test.describe('sync', () => {
+  test.beforeEach(async ({ app }) => loginTme(app));
+
+  test('sends the visit and the store position with the fields the service expects', async ({
+    app,
+    backoffice,
+  }) => {
+    await recordVisit(app, { comments: 'All good' });
+    await sync(app.page);
+    await expect(app.page.locator('ion-loading', { hasText: 'Please wait data sending...' })).toBeVisible();
+    await expect(toast(app.page, 'Success!! Data Sync Successfully.')).toBeVisible({ timeout: 20_000 });
+    const [attendance] = backoffice.received('create_attendance_v1');
+    expect(Object.keys(attendance.body as object)).toEqual([
+      'store_id',
+      'location_id',
+      'user_id',
+      'type',
+      'punch_in',
+      'punch_out',
+      'comments',
+      'status',
+      'local_attendance_id',
+      'in_latitude',
+      'in_longitude',
+      'out_latitude',
+      'out_longitude',
+      'createdby',
+    ]);
+    expect(attendance.body).toEqual({
+      store_id: 1001,
+      location_id: 501,
+      user_id: '101',
+      type: 1,
+      punch_in: PUNCH_IN,
+      punch_out: PUNCH_OUT,
+      comments: 'All good',
+      status: 1,
+      local_attendance_id: 1,
+      in_latitude: '23.0225',
+      in_longitude: '72.5714',
+      out_latitude: '23.0226',
+      out_longitude: '72.5715',
+      createdby: '101',
+    });
+    expect(backoffice.received('update_store_latlong')[0].body).toEqual({
+      userid: '101',
+      data: [{ storeid: 1021, latitude: '23.1', longitude: '72.6' }],
+    });
+    expect(await app.sql('SELECT COUNT(*) AS n FROM duvur_iriderazid')).toEqual([{ n: 0 }]);
+    expect(await app.sql('SELECT lat_long_status FROM visit_plan WHERE storeid = 1021')).toEqual([
+      { lat_long_status: '0' },
+    ]);
+    expect(await app.settings()).toMatchObject({ isSyncUpdate: '0', menu_posm: '0' });
+    // Nothing new since: the next sync has nothing to send.
+    await sync(app.page);
+    await expect(toast(app.page, 'Sorry!! No data to sync.')).toBeVisible();
+  });
+
+  test('a visit without fixes goes with nulls', async ({ app, backoffice }) => {
+    await recordVisit(app, { fix: false });
+    await sync(app.page);
+    await expect(toast(app.page, 'Success!! Data Sync Successfully.')).toBeVisible({ timeout: 20_000 });
+    expect(backoffice.received('create_attendance_v1')[0].body).toMatchObject({
+      in_latitude: null,
+      in_longitude: null,
+      out_latitude: null,
+      out_longitude: null,
+      comments: '',
+    });
+  });
+
+  test('a service refusing everything: the truth is told, every row stays, and it goes again next time', async ({
+    app,
+    backoffice,
+  }) => {
+    await recordVisit(app);
+    for (const m of ['create_attendance_v1', 'update_store_latlong', 'get_visitplan', 'get_products_v1'])
+      backoffice.setFault(m, { kind: 'code0' });
+    await sync(app.page);
+    await expect(toast(app.page, 'Some data could not be sent')).toBeVisible({ timeout: 20_000 });
+    expect(await app.sql('SELECT COUNT(*) AS n FROM duvur_iriderazid')).toEqual([{ n: 1 }]);
+    expect(await app.sql('SELECT lat_long_status FROM visit_plan WHERE storeid = 1021')).toEqual([
+      { lat_long_status: '1' },
+    ]);
+    expect(await app.settings()).toMatchObject({ isSyncUpdate: '1', menu_posm: '0' });
+
+    backoffice.clearFaults();
+    await sync(app.page);
+    await expect(toast(app.page, 'Success!! Data Sync Successfully.')).toBeVisible({ timeout: 20_000 });
+    expect(backoffice.received('create_attendance_v1')).toHaveLength(2);
+    expect(await app.sql('SELECT COUNT(*) AS n FROM duvur_iriderazid')).toEqual([{ n: 0 }]);
+  });
+
+  test('no connection: the alert, and nothing changes', async ({ app, network, backoffice }) => {
+    await recordVisit(app);
+    await network.offline();
+    await sync(app.page);
+    await dismissAlert(app.page, 'Sorry!! No internet connection.', 'OK');
+    expect(await app.settings()).toMatchObject({ isSyncUpdate: '1', menu_posm: '1' });
+    expect(backoffice.received('create_attendance_v1')).toHaveLength(0);
+  });
+});
+
+test.describe('logout', () => {
+  test.beforeEach(async ({ app }) => loginTme(app));
+
+  test('with nothing new goes to the login screen at once', async ({ app, backoffice }) => {
+    await logout(app.page);
+    await app.expectScreen('login');
+    expect(await app.settings()).toEqual({});
+    expect(backoffice.received('create_attendance_v1')).toHaveLength(0);
+  });
+
+  test('with data sends it first, then goes to the login screen', async ({ app, backoffice }) => {
+    await recordVisit(app);
+    await logout(app.page);
+    await expect(app.page.locator('ion-loading', { hasText: 'Please wait data sending...' })).toBeVisible();
+    await app.expectScreen('login');
+    expect(backoffice.received('create_attendance_v1')).toHaveLength(1);
+    expect(await app.settings()).toEqual({});
+  });
+
+  test('with refused data stays logged in and says why', async ({ app, backoffice }) => {
+    await recordVisit(app);
+    backoffice.setFault('create_attendance_v1', { kind: 'http500' });
+    await logout(app.page);
+    await dismissAlert(app.page, 'you are still logged in', 'OK');
+    await app.expectScreen('visit-plan');
+    expect(await app.settings()).toMatchObject({ userid: '101', isSyncUpdate: '1' });
+    expect(await app.sql('SELECT COUNT(*) AS n FROM duvur_iriderazid')).toEqual([{ n: 1 }]);
+  });
+});
