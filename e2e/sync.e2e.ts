@@ -67,6 +67,8 @@ test.describe('sync', () => {
     backoffice,
   }) => {
     await recordVisit(app, { comments: 'All good' });
+    await app.sql("UPDATE visit_plan SET visit_status = '1' WHERE storeid = 1001");
+    await app.sql("UPDATE visit_plan SET visit_status = '3' WHERE storeid = 1002");
     await sync(app.page);
     await expect(app.page.locator('ion-loading', { hasText: 'Please wait data sending...' })).toBeVisible();
     await expect(toast(app.page, 'Success!! Data Sync Successfully.')).toBeVisible({ timeout: 20_000 });
@@ -112,6 +114,9 @@ test.describe('sync', () => {
       { lat_long_status: '0' },
     ]);
     expect(await app.settings()).toMatchObject({ isSyncUpdate: '0', menu_posm: '0' });
+    // The list is reloaded: the punched-in store is synced, the one to come back to stays so.
+    await expect(app.page.locator('ion-card[data-storeid="1001"]')).toHaveClass(/state-synced/);
+    await expect(app.page.locator('ion-card[data-storeid="1002"]')).toHaveClass(/state-come-back/);
     // Nothing new since: the next sync has nothing to send.
     await sync(app.page);
     await expect(toast(app.page, 'Sorry!! No data to sync.')).toBeVisible();
@@ -190,4 +195,29 @@ test.describe('logout', () => {
     expect(await app.settings()).toMatchObject({ userid: '101', isSyncUpdate: '1' });
     expect(await app.sql('SELECT COUNT(*) AS n FROM duvur_iriderazid')).toEqual([{ n: 1 }]);
   });
+});
+
+test('a promoter syncs from punch-in: empty comments, an empty position list, no visit statuses', async ({
+  app,
+  backoffice,
+}) => {
+  await app.open();
+  await new LoginForm(app.page).signInAs('promoter.demo');
+  await app.expectScreen('punch-in');
+  await app.sql(
+    `INSERT INTO duvur_iriderazid (store_id, location_id, type, punch_in, punch_out, tme_comments, time_spent, status,
+       createdby, modifiedby, createdon) VALUES (1001, 501, 1, ?, ?, '', '', 1, '201', '201', ?)`,
+    [PUNCH_IN, PUNCH_OUT, PUNCH_IN],
+  );
+  await app.page.evaluate(() => localStorage.setItem('kelva.isSyncUpdate', '1'));
+  await app.page.reload();
+  await app.expectScreen('punch-in');
+  await sync(app.page);
+  await expect(toast(app.page, 'Success!! Data Sync Successfully.')).toBeVisible({ timeout: 20_000 });
+  expect(backoffice.received('create_attendance_v1')[0].body).toMatchObject({ user_id: '201', comments: '' });
+  expect(backoffice.received('update_store_latlong')[0].body).toEqual({ userid: '201', data: [] });
+  expect(backoffice.received('get_visitplan')).toHaveLength(0);
+  expect(
+    backoffice.received('get_products_v1').map((c) => (c.body as { lastsync: number }).lastsync),
+  ).toEqual([0, 1]);
 });
