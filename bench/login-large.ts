@@ -12,7 +12,7 @@ const APP_DIR = `${root}${OUT}/browser`;
 const SEED = { kind: 'large', stores: 2000, products: 10_000, competitors: 1000, slots: 300 } as const;
 // The large seed's TME owns every store of the territory.
 const USER = { username: 'tme.demo', password: 'kelva123' };
-const RUNS = 3;
+const RUNS = Number(process.env["KELVA_BENCH_RUNS"] ?? 3);
 
 /** What the login must leave in the device database once every download has ended. */
 const EXPECTED: Record<string, number> = {
@@ -36,6 +36,8 @@ interface Trip {
 
 interface Probe {
   click?: number;
+  /** The visit plan screen is there: the login's awaited downloads (plan, products) have ended. */
+  screen?: number;
   cards?: number;
   overlayGone?: number;
   trips: Trip[];
@@ -61,11 +63,21 @@ function instrument(cardsWanted: number): void {
   performance.setResourceTimingBufferSize(10_000);
   document.addEventListener('click', () => (probe.click ??= performance.now()), true);
   const watch = (): void => {
-    if (probe.click !== undefined && probe.cards === undefined) {
-      const n = document.querySelectorAll('[data-screen="visit-plan"] ion-card').length;
-      if (n >= cardsWanted) probe.cards = performance.now();
+    if (probe.click !== undefined && probe.screen === undefined && document.querySelector('[data-screen="visit-plan"]'))
+      probe.screen = performance.now();
+    if (probe.screen !== undefined && probe.cards === undefined) {
+      const cards = document.querySelectorAll('[data-screen="visit-plan"] ion-card');
+      // Shown: all there, and the first one hydrated and laid out (un-hydrated components stay invisible).
+      const first = cards[0];
+      if (
+        cards.length >= cardsWanted &&
+        first?.classList.contains('hydrated') &&
+        first.getBoundingClientRect().height > 0 &&
+        getComputedStyle(first).visibility === 'visible'
+      )
+        probe.cards = performance.now();
     }
-    if (probe.cards !== undefined && probe.overlayGone === undefined && !document.querySelector('ion-loading'))
+    if (probe.cards !== undefined && probe.overlayGone === undefined && !document.querySelector('ion-loading:not(.overlay-hidden)'))
       probe.overlayGone = performance.now();
     requestAnimationFrame(watch);
   };
@@ -170,10 +182,14 @@ export async function run(print: (line: string) => void): Promise<void> {
     await context.grantPermissions(['geolocation'], { origin: bo.url });
     await context.setGeolocation({ latitude: 25.2, longitude: 55.27 });
     const page = await context.newPage();
+    // tsx keeps function names with a helper that the page does not have.
+    await page.addInitScript('globalThis.__name ??= (f) => f;');
     await page.addInitScript(instrument, SEED.stores);
 
     const logins: number[] = [];
     const floors: number[] = [];
+    const dataDone: number[] = [];
+    const screens: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       // Logged out, as after a logout: the login screen with an empty form.
       await page.goto(`${bo.url}/`);
@@ -183,8 +199,16 @@ export async function run(print: (line: string) => void): Promise<void> {
       await page.locator('[data-field="username"] input').fill(USER.username);
       await page.locator('[data-field="password"] input').fill(USER.password);
       await page.getByText('SIGN IN').click();
-      await page.waitForFunction(() => window.kelvaBench.cards !== undefined, undefined, { timeout: 120_000 });
-      await page.waitForFunction(() => window.kelvaBench.overlayGone !== undefined);
+      await page
+        .waitForFunction(() => window.kelvaBench.cards !== undefined, undefined, { timeout: 120_000 })
+        .catch(async (e: unknown) => {
+          const state = await page.evaluate(() => {
+            const c = document.querySelectorAll('[data-screen="visit-plan"] ion-card');
+            const f = c[0];
+            return { ...window.kelvaBench, trips: window.kelvaBench.trips.length, n: c.length, cls: f?.className, h: f?.getBoundingClientRect().height, vis: f ? getComputedStyle(f).visibility : null };
+          });
+          throw new Error(`the visit plan's cards did not show: ${JSON.stringify(state)} ${String(e)}`);
+        });
       const probe = await page.evaluate(() => window.kelvaBench);
       const loginMs = probe.cards! - probe.click!;
       await waitForDownloads(page);
@@ -198,18 +222,27 @@ export async function run(print: (line: string) => void): Promise<void> {
           }),
       );
       const floor = await floorMs(page);
+      const trips = probe.trips.filter((t) => t.post >= probe.click!);
+      const storedMs = Math.max(...trips.map((t) => t.end ?? NaN)) - probe.click!;
       logins.push(loginMs);
       floors.push(floor);
+      dataDone.push(storedMs);
+      screens.push(probe.screen! - probe.click!);
 
-      print(`run ${i + 1}: login ${loginMs.toFixed(0)} ms, floor ${floor.toFixed(0)} ms, ratio ${(loginMs / floor).toFixed(2)}`);
+      print(
+        `run ${i + 1}: cards shown ${loginMs.toFixed(0)} ms, screen opened ${(probe.screen! - probe.click!).toFixed(0)} ms, ` +
+          `all master data stored ${storedMs.toFixed(0)} ms; floor ${floor.toFixed(0)} ms; ratio ${(loginMs / floor).toFixed(2)}`,
+      );
       const at = (t: number) => `+${(t - probe.click!).toFixed(0)}`.padStart(7);
       for (const c of calls.filter((c) => c.start >= probe.click!))
         print(`  ${at(c.start)} .. ${at(c.end)} ms  POST ${c.method}`);
-      for (const t of probe.trips.filter((t) => t.post >= probe.click!))
+      for (const t of trips)
         print(
           `  ${at(t.post)} .. ${at(t.end ?? NaN)} ms  batch of ${String(t.n).padStart(5)} (${t.first}...), clone ${t.cloneMs.toFixed(1)} ms`,
         );
-      print(`  ${at(probe.cards!)} ms  ${SEED.stores} cards on the visit plan; overlay gone ${at(probe.overlayGone!)} ms`);
+      print(`  ${at(probe.screen!)} ms  visit plan screen opened`);
+      print(`  ${at(probe.cards!)} ms  ${SEED.stores} cards shown`);
+      if (probe.overlayGone !== undefined) print(`  ${at(probe.overlayGone)} ms  no loading overlay left`);
       // The next run starts logged out and clean.
       await page.evaluate(() => performance.clearResourceTimings());
     }
@@ -218,9 +251,15 @@ export async function run(print: (line: string) => void): Promise<void> {
     print(
       `login of a large territory (${SEED.stores} stores, ${SEED.products} products, ${SEED.competitors} competitor models, 3 x ${SEED.slots} slots), median of ${RUNS}:`,
     );
-    print(`  tap on SIGN IN to the visit plan's cards: ${login.toFixed(0)} ms`);
+    const stored = median(dataDone);
+    const screen = median(screens);
+    print(`  tap on SIGN IN to the visit plan's cards shown: ${login.toFixed(0)} ms`);
+    print(`  tap on SIGN IN to the visit plan screen opened (plan and products stored): ${screen.toFixed(0)} ms`);
+    print(`  tap on SIGN IN to every master row stored: ${stored.toFixed(0)} ms`);
     print(`  engine floor, the same rows in one transaction in the same worker: ${floor.toFixed(0)} ms`);
-    print(`  ratio login / floor: ${(login / floor).toFixed(2)}`);
+    print(`  ratio cards shown / floor: ${(login / floor).toFixed(2)}`);
+    print(`  ratio screen opened / floor: ${(screen / floor).toFixed(2)}`);
+    print(`  ratio all stored / floor: ${(stored / floor).toFixed(2)}`);
   } finally {
     await browser.close();
     await bo.close();

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { Request } from '@playwright/test';
 import { expect, test, type Page } from './support/fixtures';
 import type { KelvaApp } from './support/app';
@@ -122,6 +123,14 @@ test.describe('retail assets', () => {
     }
     await expect(slot(app, 21).locator('img')).toBeVisible();
     await expect(slot(app, 22).locator('img')).toHaveCount(0);
+
+    // "N" after a picture: the record no longer names it, and the file stays.
+    await slot(app, 21).locator('[data-action="rental-n"]').click();
+    await expect(slot(app, 21).locator('ion-icon.camera')).toBeVisible();
+    await expect
+      .poll(() => records(app))
+      .toEqual([{ store_id: 1001, image_name: '', image_type: 21, rental: 0, status: 1, createdby: 101 }]);
+    expect(Object.keys(await dataDirectory(page))).toEqual([NAME]);
   });
 
   test('"N" stores an empty name; "Y" with a cancelled camera stores no name and no mark', async ({
@@ -147,6 +156,10 @@ test.describe('retail assets', () => {
       { store_id: 1001, image_name: null, image_type: 23, rental: 1, status: 1, createdby: 101 },
     ]);
     expect((await app.settings())['menu_ltp_ra']).not.toBe('1');
+
+    // The device's back key leads to the store landing.
+    await page.goBack();
+    await app.expectScreen('store-landing');
   });
 
   test('the sync sends each picture once with its bytes and deletes it; an "N" stays', async ({
@@ -189,6 +202,7 @@ test.describe('retail assets', () => {
         sha256: sha256(picture),
       }),
     ]);
+    expect(readFileSync(calls[0].files![0].path!).equals(picture)).toBe(true);
     expect(await records(app)).toEqual([
       { store_id: 1001, image_name: '', image_type: 22, rental: 0, status: 1, createdby: 101 },
     ]);

@@ -1,8 +1,6 @@
 import { InjectionToken, inject } from '@angular/core';
 import { FileTransferService, type UploadRequest } from '../../platform/file-transfer/file-transfer';
-import { WebFileTransferService } from '../../platform/file-transfer/file-transfer.web';
 import { LocalFiles } from '../../platform/files/local-files';
-import { MemoryLocalFiles } from '../../platform/files/local-files.fake';
 import { InstallationConfig } from '../settings/installation-config';
 import { imageLocation } from './picture-names';
 
@@ -27,18 +25,16 @@ export class PictureIo {
   }
 }
 
+export function createPictureIo(): PictureIo {
+  return new PictureIo(inject(LocalFiles), inject(FileTransferService), inject(InstallationConfig));
+}
+
 export const PICTURE_IO = new InjectionToken<PictureIo>('PictureIo', {
   providedIn: 'root',
-  factory: () => new PictureIo(inject(LocalFiles), inject(FileTransferService), inject(InstallationConfig)),
+  factory: createPictureIo,
 });
 
-/**
- * For the data service: the app's picture files, or, where nothing provides them (a bare
- * test rig), an empty data directory in memory with the browser's upload.
- */
+/** For the data service's field: the app's picture files. */
 export function injectPictureIo(): PictureIo {
-  const provided = inject(PICTURE_IO, { optional: true });
-  if (provided) return provided;
-  const files = new MemoryLocalFiles();
-  return new PictureIo(files, new WebFileTransferService(files), inject(InstallationConfig));
+  return inject(PICTURE_IO);
 }

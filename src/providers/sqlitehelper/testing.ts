@@ -1,4 +1,9 @@
-import { Injector } from '@angular/core';
+import { Injector, inject } from '@angular/core';
+import { FileTransferService } from '../../platform/file-transfer/file-transfer';
+import { WebFileTransferService } from '../../platform/file-transfer/file-transfer.web';
+import { LocalFiles } from '../../platform/files/local-files';
+import { MemoryLocalFiles } from '../../platform/files/local-files.fake';
+import { PICTURE_IO, createPictureIo } from '../pictures/picture-io';
 import { PositionService } from '../../platform/position/position';
 import { FakePositionService } from '../../platform/position/position.fake';
 import { MemorySqlEngine, type MemorySqlEngineOptions } from '../../platform/sqlite/memory-sql-engine';
@@ -54,6 +59,10 @@ export function makeDataService(opts: RigOptions = {}): DataServiceRig {
       InstallationConfig,
       SettingsProvider,
       WebServiceProvider,
+      // An empty data directory in memory, uploading as the browser does.
+      { provide: LocalFiles, useClass: MemoryLocalFiles },
+      { provide: FileTransferService, useFactory: () => new WebFileTransferService(inject(LocalFiles)) },
+      { provide: PICTURE_IO, useFactory: createPictureIo },
       SqlitehelperProvider,
     ],
   });
