@@ -12,7 +12,7 @@ const APP_DIR = `${root}${OUT}/browser`;
 const SEED = { kind: 'large', stores: 2000, products: 10_000, competitors: 1000, slots: 300 } as const;
 // The large seed's TME owns every store of the territory.
 const USER = { username: 'tme.demo', password: 'kelva123' };
-const RUNS = Number(process.env["KELVA_BENCH_RUNS"] ?? 3);
+const RUNS = Number(process.env['KELVA_BENCH_RUNS'] ?? 3);
 
 /** What the login must leave in the device database once every download has ended. */
 const EXPECTED: Record<string, number> = {
@@ -62,9 +62,14 @@ function instrument(cardsWanted: number): void {
   window.kelvaBench = probe;
   performance.setResourceTimingBufferSize(10_000);
   document.addEventListener('click', () => (probe.click ??= performance.now()), true);
-  const watch = (): void => {
-    if (probe.click !== undefined && probe.screen === undefined && document.querySelector('[data-screen="visit-plan"]'))
+  // The screen's element appears before its first render, which may hold up the next frame.
+  new MutationObserver((_m, observer) => {
+    if (probe.click !== undefined && document.querySelector('[data-screen="visit-plan"]')) {
       probe.screen = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+  const watch = (): void => {
     if (probe.screen !== undefined && probe.cards === undefined) {
       const cards = document.querySelectorAll('[data-screen="visit-plan"] ion-card');
       // Shown: all there, and the first one hydrated and laid out (un-hydrated components stay invisible).
@@ -77,7 +82,11 @@ function instrument(cardsWanted: number): void {
       )
         probe.cards = performance.now();
     }
-    if (probe.cards !== undefined && probe.overlayGone === undefined && !document.querySelector('ion-loading:not(.overlay-hidden)'))
+    if (
+      probe.cards !== undefined &&
+      probe.overlayGone === undefined &&
+      !document.querySelector('ion-loading:not(.overlay-hidden)')
+    )
       probe.overlayGone = performance.now();
     requestAnimationFrame(watch);
   };
@@ -95,7 +104,11 @@ function instrument(cardsWanted: number): void {
       });
     }
     override postMessage(message: unknown, options?: unknown): void {
-      const m = message as { op?: string; id: number; records?: { found?: { sql: string }; missing?: { sql: string } }[] };
+      const m = message as {
+        op?: string;
+        id: number;
+        records?: { found?: { sql: string }; missing?: { sql: string } }[];
+      };
       const start = performance.now();
       super.postMessage(message, options as StructuredSerializeOptions);
       if (m.op === 'batch' && m.records) {
@@ -141,9 +154,14 @@ async function floorMs(page: Page): Promise<number> {
   return page.evaluate(async (tables) => {
     const records: { found: { sql: string; params: unknown[] } }[] = [];
     for (const t of tables) {
-      const [ddl] = await window.kelvaTest.sql('SELECT sql FROM sqlite_master WHERE type = ? AND name = ?', ['table', t]);
+      const [ddl] = await window.kelvaTest.sql('SELECT sql FROM sqlite_master WHERE type = ? AND name = ?', [
+        'table',
+        t,
+      ]);
       await window.kelvaTest.sql(`DROP TABLE IF EXISTS floor_${t}`);
-      await window.kelvaTest.sql(String(ddl!['sql']).replace(`CREATE TABLE ${t} `, `CREATE TABLE floor_${t} `));
+      await window.kelvaTest.sql(
+        String(ddl!['sql']).replace(`CREATE TABLE ${t} `, `CREATE TABLE floor_${t} `),
+      );
       const rows = await window.kelvaTest.sql(`SELECT * FROM ${t}`);
       const cols = Object.keys(rows[0] ?? {}).slice(1);
       const sql = `INSERT INTO floor_${t} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
@@ -155,6 +173,18 @@ async function floorMs(page: Page): Promise<number> {
     for (const t of tables) await window.kelvaTest.sql(`DROP TABLE floor_${t}`);
     return ms;
   }, Object.keys(EXPECTED));
+}
+
+/** Time covered by at least one of the intervals. */
+function unionMs(intervals: [number, number][]): number {
+  let total = 0;
+  let end = -Infinity;
+  for (const [a, b] of [...intervals].sort((x, y) => x[0] - y[0])) {
+    if (b <= end) continue;
+    total += b - Math.max(a, end);
+    end = b;
+  }
+  return total;
 }
 
 function median(xs: number[]): number {
@@ -178,23 +208,21 @@ export async function run(print: (line: string) => void): Promise<void> {
   const bo = await startBackoffice({ appDir: APP_DIR, seed: SEED });
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
-    const context = await browser.newContext({ ...devices['Pixel 7'] });
-    await context.grantPermissions(['geolocation'], { origin: bo.url });
-    await context.setGeolocation({ latitude: 25.2, longitude: 55.27 });
-    const page = await context.newPage();
-    // tsx keeps function names with a helper that the page does not have.
-    await page.addInitScript('globalThis.__name ??= (f) => f;');
-    await page.addInitScript(instrument, SEED.stores);
-
     const logins: number[] = [];
     const floors: number[] = [];
     const dataDone: number[] = [];
     const screens: number[] = [];
+    const writes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      // Logged out, as after a logout: the login screen with an empty form.
+      // A new device each run: empty storage, so every run is a first login.
+      const context = await browser.newContext({ ...devices['Pixel 7'] });
+      await context.grantPermissions(['geolocation'], { origin: bo.url });
+      await context.setGeolocation({ latitude: 25.2, longitude: 55.27 });
+      const page = await context.newPage();
+      // tsx keeps function names with a helper that the page does not have.
+      await page.addInitScript('globalThis.__name ??= (f) => f;');
+      await page.addInitScript(instrument, SEED.stores);
       await page.goto(`${bo.url}/`);
-      await page.evaluate(() => localStorage.clear());
-      await page.reload();
       await page.locator('[data-screen="login"]').waitFor();
       await page.locator('[data-field="username"] input').fill(USER.username);
       await page.locator('[data-field="password"] input').fill(USER.password);
@@ -205,7 +233,14 @@ export async function run(print: (line: string) => void): Promise<void> {
           const state = await page.evaluate(() => {
             const c = document.querySelectorAll('[data-screen="visit-plan"] ion-card');
             const f = c[0];
-            return { ...window.kelvaBench, trips: window.kelvaBench.trips.length, n: c.length, cls: f?.className, h: f?.getBoundingClientRect().height, vis: f ? getComputedStyle(f).visibility : null };
+            return {
+              ...window.kelvaBench,
+              trips: window.kelvaBench.trips.length,
+              n: c.length,
+              cls: f?.className,
+              h: f?.getBoundingClientRect().height,
+              vis: f ? getComputedStyle(f).visibility : null,
+            };
           });
           throw new Error(`the visit plan's cards did not show: ${JSON.stringify(state)} ${String(e)}`);
         });
@@ -224,6 +259,8 @@ export async function run(print: (line: string) => void): Promise<void> {
       const floor = await floorMs(page);
       const trips = probe.trips.filter((t) => t.post >= probe.click!);
       const storedMs = Math.max(...trips.map((t) => t.end ?? NaN)) - probe.click!;
+      const writeMs = unionMs(trips.map((t) => [t.post, t.end ?? t.post]));
+      writes.push(writeMs);
       logins.push(loginMs);
       floors.push(floor);
       dataDone.push(storedMs);
@@ -231,7 +268,8 @@ export async function run(print: (line: string) => void): Promise<void> {
 
       print(
         `run ${i + 1}: cards shown ${loginMs.toFixed(0)} ms, screen opened ${(probe.screen! - probe.click!).toFixed(0)} ms, ` +
-          `all master data stored ${storedMs.toFixed(0)} ms; floor ${floor.toFixed(0)} ms; ratio ${(loginMs / floor).toFixed(2)}`,
+          `all master data stored ${storedMs.toFixed(0)} ms, download batches ${writeMs.toFixed(0)} ms; ` +
+          `floor ${floor.toFixed(0)} ms; ratio ${(loginMs / floor).toFixed(2)}`,
       );
       const at = (t: number) => `+${(t - probe.click!).toFixed(0)}`.padStart(7);
       for (const c of calls.filter((c) => c.start >= probe.click!))
@@ -243,8 +281,7 @@ export async function run(print: (line: string) => void): Promise<void> {
       print(`  ${at(probe.screen!)} ms  visit plan screen opened`);
       print(`  ${at(probe.cards!)} ms  ${SEED.stores} cards shown`);
       if (probe.overlayGone !== undefined) print(`  ${at(probe.overlayGone)} ms  no loading overlay left`);
-      // The next run starts logged out and clean.
-      await page.evaluate(() => performance.clearResourceTimings());
+      await context.close();
     }
     const login = median(logins);
     const floor = median(floors);
@@ -254,12 +291,19 @@ export async function run(print: (line: string) => void): Promise<void> {
     const stored = median(dataDone);
     const screen = median(screens);
     print(`  tap on SIGN IN to the visit plan's cards shown: ${login.toFixed(0)} ms`);
-    print(`  tap on SIGN IN to the visit plan screen opened (plan and products stored): ${screen.toFixed(0)} ms`);
+    print(
+      `  tap on SIGN IN to the visit plan screen opened (plan and products stored): ${screen.toFixed(0)} ms`,
+    );
     print(`  tap on SIGN IN to every master row stored: ${stored.toFixed(0)} ms`);
+    const write = median(writes);
+    print(
+      `  download batches, from post to reply (union; includes waiting behind the table rebuild): ${write.toFixed(0)} ms`,
+    );
     print(`  engine floor, the same rows in one transaction in the same worker: ${floor.toFixed(0)} ms`);
     print(`  ratio cards shown / floor: ${(login / floor).toFixed(2)}`);
     print(`  ratio screen opened / floor: ${(screen / floor).toFixed(2)}`);
     print(`  ratio all stored / floor: ${(stored / floor).toFixed(2)}`);
+    print(`  ratio download batches / floor: ${(write / floor).toFixed(2)}`);
   } finally {
     await browser.close();
     await bo.close();
