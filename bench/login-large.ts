@@ -9,6 +9,8 @@ const root = fileURLToPath(new URL('../', import.meta.url));
 const OUT = 'dist/e2e-bench';
 const APP_DIR = `${root}${OUT}/browser`;
 
+/** Cards the visit plan draws before the user scrolls. */
+const FIRST_CARDS = 60;
 const SEED = { kind: 'large', stores: 2000, products: 10_000, competitors: 1000, slots: 300 } as const;
 // The large seed's TME owns every store of the territory.
 const USER = { username: 'tme.demo', password: 'kelva123' };
@@ -221,7 +223,8 @@ export async function run(print: (line: string) => void): Promise<void> {
       const page = await context.newPage();
       // tsx keeps function names with a helper that the page does not have.
       await page.addInitScript('globalThis.__name ??= (f) => f;');
-      await page.addInitScript(instrument, SEED.stores);
+      // The screen draws its first cards at once and the rest as the list scrolls.
+      await page.addInitScript(instrument, FIRST_CARDS);
       await page.goto(`${bo.url}/`);
       await page.locator('[data-screen="login"]').waitFor();
       await page.locator('[data-field="username"] input').fill(USER.username);
@@ -279,7 +282,7 @@ export async function run(print: (line: string) => void): Promise<void> {
           `  ${at(t.post)} .. ${at(t.end ?? NaN)} ms  batch of ${String(t.n).padStart(5)} (${t.first}...), clone ${t.cloneMs.toFixed(1)} ms`,
         );
       print(`  ${at(probe.screen!)} ms  visit plan screen opened`);
-      print(`  ${at(probe.cards!)} ms  ${SEED.stores} cards shown`);
+      print(`  ${at(probe.cards!)} ms  first ${FIRST_CARDS} of ${SEED.stores} cards shown`);
       if (probe.overlayGone !== undefined) print(`  ${at(probe.overlayGone)} ms  no loading overlay left`);
       await context.close();
     }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -8,13 +8,15 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFabList } from '@ionic/angular/ion-fab-list';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonReorder } from '@ionic/angular/ion-reorder';
 import { IonReorderGroup } from '@ionic/angular/ion-reorder-group';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { ReorderEndCustomEvent } from '@ionic/core';
+import type { InfiniteScrollCustomEvent, ReorderEndCustomEvent } from '@ionic/core';
 import { addIcons } from 'ionicons';
 import { add, call, logOut, map, sync } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
@@ -27,6 +29,9 @@ import type { RouteRow, VisitPlanRow } from '../../providers/sqlitehelper/visit-
 import { UiProvider } from '../../providers/ui/ui.provider';
 import { WebServiceProvider } from '../../providers/web-service/web-service.provider';
 import { SyncFlow } from '../../providers/sync/sync-flow';
+
+/** Cards drawn at first and added per scroll step: a territory of thousands stays quick to open. */
+const PAGE = 60;
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -66,6 +71,8 @@ export function parseLabels(text: string | undefined): Record<string, unknown> {
     IonFab,
     IonFabButton,
     IonFabList,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
   ],
   host: { class: 'ion-page', 'data-screen': 'visit-plan' },
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -89,6 +96,9 @@ export class VisitPlanPage implements OnInit {
   protected readonly routeId = signal('');
   protected readonly stores = signal<VisitPlanRow[]>([]);
   protected readonly noData = signal(false);
+  private readonly drawn = signal(PAGE);
+  protected readonly shownCards = computed(() => this.stores().slice(0, this.drawn()));
+  protected readonly moreToDraw = computed(() => this.drawn() < this.stores().length);
 
   constructor() {
     addIcons({ add, call, logOut, map, sync });
@@ -134,8 +144,14 @@ export class VisitPlanPage implements OnInit {
     this.settings.set('visitRouteId', id);
     const r = await this.sqlite.select_visit_plan(2, id);
     const rows = r.status === 1 ? r.results : [];
+    this.drawn.set(PAGE);
     this.stores.set(rows);
     this.noData.set(rows.length === 0);
+  }
+
+  protected drawMore(ev: InfiniteScrollCustomEvent): void {
+    this.drawn.update((n) => n + PAGE);
+    void ev.target.complete();
   }
 
   protected reorder(ev: ReorderEndCustomEvent): void {
@@ -184,6 +200,7 @@ export class VisitPlanPage implements OnInit {
   }
 
   private reloadAfterSync(): Promise<void> {
+    this.drawn.set(PAGE);
     this.stores.set([]);
     this.noData.set(false);
     return this.loadList();
