@@ -1,9 +1,7 @@
 import type { BatchRecord } from '../../platform/sqlite/sql-engine';
-import { errorJson } from '../shared/error-json';
-import { HaltError } from '../shared/halt';
 import { DbResult } from '../shared/result';
-import { isSuccess, type ServiceReply } from '../web-service/web-service.provider';
-import { alertLater, cell, cells, itemsOf, replyList, showDbError, showFailedRecords } from './master-rows';
+import { isSuccess } from '../web-service/web-service.provider';
+import { postOrHalt, cell, cells, itemsOf, replyList, showDbError, showFailedRecords } from './master-rows';
 import type { Cell, RowOf, ke_products_master } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
@@ -60,18 +58,12 @@ export async function get_products_master_and_create(
   s: SqlitehelperProvider,
   lastsync: number,
 ): Promise<void> {
-  let reply: ServiceReply;
-  try {
-    reply = await s.web.post('get_products_v1', {
-      code: SYNC_CODE,
-      lastsync,
-      userid: s.settings.get('userid'),
-      role: s.settings.get('user_role'),
-    });
-  } catch (e) {
-    alertLater(s, errorJson(e));
-    throw new HaltError(e);
-  }
+  const reply = await postOrHalt(s, 'get_products_v1', {
+    code: SYNC_CODE,
+    lastsync,
+    userid: s.settings.get('userid'),
+    role: s.settings.get('user_role'),
+  });
   if (!isSuccess(reply)) return;
   // Acknowledged as soon as the reply is in hand; a failed write does not withdraw it.
   void s.updateSync(SYNC_CODE);

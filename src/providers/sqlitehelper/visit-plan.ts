@@ -1,9 +1,16 @@
 import type { BatchRecord } from '../../platform/sqlite/sql-engine';
-import { errorJson } from '../shared/error-json';
-import { HaltError } from '../shared/halt';
 import { DbResult, failed, ok } from '../shared/result';
 import { isSuccess, type ServiceReply } from '../web-service/web-service.provider';
-import { alertLater, cell, cells, itemsOf, replyList, showDbError, showFailedRecords } from './master-rows';
+import {
+  insertAllLater,
+  postOrHalt,
+  cell,
+  cells,
+  itemsOf,
+  replyList,
+  showDbError,
+  showFailedRecords,
+} from './master-rows';
 import type { RowOf, ruroz_uveze, visit_plan } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
@@ -74,28 +81,18 @@ const SELECT_ROUTES = `SELECT r.route_id, r.route_name,
 
 /** The routes, at login only: the table was just recreated, so nothing is merged. */
 export async function get_routes_and_create(s: SqlitehelperProvider): Promise<void> {
-  let reply: ServiceReply;
-  try {
-    reply = await s.web.post('get_routes', {
-      userid: s.settings.get('userid'),
-      role: s.settings.get('user_role'),
-      imei: '0000',
-    });
-  } catch (e) {
-    alertLater(s, errorJson(e));
-    throw new HaltError(e);
-  }
+  const reply = await postOrHalt(s, 'get_routes', {
+    userid: s.settings.get('userid'),
+    role: s.settings.get('user_role'),
+    imei: '0000',
+  });
   if (!isSuccess(reply)) return;
   await s.insert_route(replyList(reply));
 }
 
 /** Issues the inserts and completes without waiting for them; a failed insert is ignored. */
 export function insert_route(s: SqlitehelperProvider, routes: readonly unknown[]): Promise<void> {
-  const records: BatchRecord[] = itemsOf(routes).map((r) => ({
-    found: { sql: INSERT_ROUTE, params: cells(r, ['route_id', 'route_name', 'days']) },
-  }));
-  if (records.length > 0) s.db.batch(records).catch((e: unknown) => alertLater(s, errorJson(e)));
-  return Promise.resolve();
+  return insertAllLater(s, INSERT_ROUTE, routes, ['route_id', 'route_name', 'days']);
 }
 
 export function getRoutes(s: SqlitehelperProvider): Promise<DbResult<RouteRow[]>> {
