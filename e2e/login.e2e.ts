@@ -100,7 +100,7 @@ test.describe('login', () => {
     await new LoginForm(app.page).signInAs('tme.demo');
     // The download's own alert first, then the way back to the form.
     await dismissAlert(app.page, 'get_products_v1', 'OK');
-    await dismissAlert(app.page, 'sign in again', 'Dismiss');
+    await expect(app.page.getByRole('alert').filter({ hasText: 'sign in again' })).toBeVisible();
     await app.expectScreen('login');
     expect(await app.settings()).toEqual({});
     backoffice.clearFaults();

@@ -35,6 +35,8 @@ export class LoginPage {
 
   protected readonly username = signal('');
   protected readonly password = signal('');
+  /** Why the last sign-in went back to the form, if it did. */
+  protected readonly notice = signal('');
   protected readonly canSignIn = computed(() => this.username() !== '' && this.password() !== '');
 
   constructor() {
@@ -57,6 +59,7 @@ export class LoginPage {
       await this.ui.alertTitled('Failed !', 'Must contain a minimum of 5 letters', 'Dismiss');
       return;
     }
+    this.notice.set('');
     const wait = await this.ui.loading('Please wait...');
     let reply;
     try {
@@ -112,17 +115,16 @@ export class LoginPage {
   }
 
   /**
-   * The database or the product download failed and its alert was shown: the user goes back
+   * The database or the product download failed and said so: the user goes back
    * to the form logged out, so the next try starts clean.
    */
   private async abandon(overlay: LoadingHandle, e: unknown): Promise<void> {
     if (!isHalt(e)) console.error('login failed', e);
     this.settings.clear();
     await overlay.dismiss();
-    await this.ui.alertTitled(
-      'Failed !',
+    // On the form, not as a second alert over the one the failing step already shows.
+    this.notice.set(
       'The master data could not be downloaded. Please check your connection and sign in again.',
-      'Dismiss',
     );
   }
 
