@@ -1,45 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import {
-  LocalFiles,
-  NotInDataDirectory,
-  base64Blob,
-  isBareName,
-  nameInDirectory,
-  withSeparator,
-} from './local-files';
+import { NotInDataDirectory, nameInDirectory } from './local-files';
+import { FilesystemLocalFiles } from './local-files.filesystem';
 
 /** The app's files directory on the phone. Names are checked before any call reaches the plugin. */
-export class NativeLocalFiles extends LocalFiles {
-  private dir: Promise<string> | undefined;
-
-  dataDirectory(): Promise<string> {
-    this.dir ??= Filesystem.getUri({ directory: Directory.Data, path: '' }).then((r) => withSeparator(r.uri));
-    return this.dir;
-  }
-
-  async copyIntoData(sourceDirectory: string, sourceName: string, newName: string): Promise<void> {
-    if (!isBareName(newName)) throw new NotInDataDirectory(newName);
-    if (sourceName === '') throw new Error('the picture has no file name');
-    await Filesystem.copy({ from: sourceDirectory + sourceName, to: newName, toDirectory: Directory.Data });
-  }
-
-  async isFile(location: string): Promise<boolean> {
-    const name = nameInDirectory(await this.dataDirectory(), location);
-    if (name === null) return false;
-    try {
-      const st = await Filesystem.stat({ path: name, directory: Directory.Data });
-      return st.type === 'file';
-    } catch {
-      return false;
-    }
-  }
-
-  async read(location: string): Promise<Blob> {
-    const name = nameInDirectory(await this.dataDirectory(), location);
-    if (name === null) throw new NotInDataDirectory(location);
-    const { data } = await Filesystem.readFile({ path: name, directory: Directory.Data });
-    return data instanceof Blob ? data : base64Blob(data);
+export class NativeLocalFiles extends FilesystemLocalFiles {
+  protected async copyIn(from: string, newName: string): Promise<void> {
+    await Filesystem.copy({ from, to: newName, toDirectory: Directory.Data });
   }
 
   async displayUrl(location: string): Promise<string> {
