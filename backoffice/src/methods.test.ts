@@ -326,9 +326,7 @@ describe('JSON uploads', () => {
   ])('%s stores its rows, and a resend of the same rows adds none', async (method, body, table, n) => {
     await ok(bo, method, body);
     await ok(bo, method, body);
-    const count = bo.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
-    // competitor rows carry no change time to tell a resend from a new save
-    expect(count).toBe(table === 'competitor_prices' ? 2 * n : n);
+    expect(bo.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()).toBe(n);
   });
 
   it('create_posm_visual gives one visual per store named in the answers', async () => {
@@ -357,8 +355,10 @@ describe('JSON uploads', () => {
     expect(bo.db.prepare('SELECT COUNT(*) FROM posm_answers').pluck().get()).toBe(3);
   });
 
-  it('create_posm_visual_generic opens a new generic visual each time', async () => {
+  it('create_posm_visual_generic opens a new generic visual at each sync', async () => {
     const a = await ok<{ p_id: number }>(bo, 'create_posm_visual_generic', { user_id: '101' });
+    // the next sync comes later than a resend could
+    bo.db.prepare('UPDATE last_requests SET at = at - 3600000').run();
     const b = await ok<{ p_id: number }>(bo, 'create_posm_visual_generic', { user_id: '101' });
     expect(b.p_id).toBeGreaterThan(a.p_id);
   });

@@ -1,9 +1,11 @@
 import { verifyPassword } from './auth';
+import type { Resends } from './resend';
 import type { Row, SlotKind, Store, UserRow } from './store';
 import {
   BadInput,
   eachRow,
   int,
+  isObject,
   intOrNull,
   list,
   numOrNull,
@@ -21,6 +23,8 @@ export interface MethodContext {
   store: Store;
   /** Origin the caller reached us at, for absolute picture addresses; null when unknown. */
   origin: string | null;
+  /** Which rows of `data` a resend brought again; those are not stored twice. */
+  resends: Resends;
 }
 
 type Handler = (body: Fields, ctx: MethodContext) => Reply | Promise<Reply>;
@@ -238,15 +242,19 @@ const METHODS: Record<string, Handler> = {
       latitude: textOrNull(r, 'latitude'),
       longitude: textOrNull(r, 'longitude'),
     }));
-    const taken = ctx.store.transaction(() => ctx.store.setStorePositions(user.userid, data));
+    const fresh = data.filter((_, i) => !ctx.resends.resent(i));
+    const taken = ctx.store.transaction(() => ctx.store.setStorePositions(user.userid, fresh));
+    // a resent position was taken the first time it came
+    for (const d of data) if (!taken.includes(d.storeid) && ctx.store.store(d.storeid)) taken.push(d.storeid);
     return ok({ data: taken.map((storeid) => ({ storeid })) });
   },
 
   create_tme_stock_in_hand(body, ctx) {
     const user = knownUser(ctx.store, body);
     const rows = eachRow(list(body, 'data'), 'data', readStockRow(false));
+    const fresh = rows.filter((_, i) => !ctx.resends.resent(i));
     return ok({
-      saved: ctx.store.transaction(() => ctx.store.addTmeStock(user.userid, rows)),
+      saved: ctx.store.transaction(() => ctx.store.addTmeStock(user.userid, fresh)),
       received: rows.length,
     });
   },
@@ -254,8 +262,9 @@ const METHODS: Record<string, Handler> = {
   create_promoter_stock_sellout(body, ctx) {
     const user = knownUser(ctx.store, body);
     const rows = eachRow(list(body, 'data'), 'data', readStockRow(true));
+    const fresh = rows.filter((_, i) => !ctx.resends.resent(i));
     return ok({
-      saved: ctx.store.transaction(() => ctx.store.addPromoterStock(user.userid, rows)),
+      saved: ctx.store.transaction(() => ctx.store.addPromoterStock(user.userid, fresh)),
       received: rows.length,
     });
   },
@@ -274,7 +283,8 @@ const METHODS: Record<string, Handler> = {
       trade_offer: numOrNull(r, 'trade_offer'),
       storeid: intOrNull(r, 'storeid'),
     }));
-    return ok({ saved: ctx.store.transaction(() => ctx.store.addCompetitorPrices(user.userid, rows)) });
+    const fresh = rows.filter((_, i) => !ctx.resends.resent(i));
+    return ok({ saved: ctx.store.transaction(() => ctx.store.addCompetitorPrices(user.userid, fresh)) });
   },
 
   create_posm_visual(body, ctx) {
@@ -295,7 +305,19 @@ const METHODS: Record<string, Handler> = {
         createdon: textOrNull(r, 'createdon'),
       };
     });
-    return ok({ visuals: ctx.store.transaction(() => ctx.store.addPosmAnswers(user.userid, answers)) });
+    // a store whose answers came before keeps the visual it was given then
+    const earlier = new Map<number, number>();
+    const previous = ctx.resends.previous?.results;
+    const given = isObject(previous) && Array.isArray(previous['visuals']) ? previous['visuals'] : [];
+    answers.forEach((a, i) => {
+      if (!ctx.resends.resent(i)) return;
+      const v = given.find((g) => isObject(g) && g['store_id'] === a.store_id) as Row | undefined;
+      if (v) earlier.set(a.store_id, v['visual_id'] as number);
+    });
+    const fresh = answers.filter((_, i) => !ctx.resends.resent(i));
+    return ok({
+      visuals: ctx.store.transaction(() => ctx.store.addPosmAnswers(user.userid, fresh, earlier, answers)),
+    });
   },
 
   create_posm_visual_generic(body, ctx) {

@@ -55,6 +55,8 @@ const TABLES: Record<string, string> = {
     partnumber_id INTEGER, options_id INTEGER, options_status INTEGER, checkin INTEGER,
     createdon TEXT, received_at TEXT`,
   generic_visuals: `p_id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER, created_at TEXT`,
+  last_requests: `user TEXT NOT NULL, method TEXT NOT NULL, body_sha TEXT NOT NULL, reply TEXT NOT NULL,
+    row_keys TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (user, method)`,
   pictures: `id INTEGER PRIMARY KEY AUTOINCREMENT, method TEXT NOT NULL, stored_name TEXT NOT NULL UNIQUE,
     original_name TEXT, mime TEXT, size INTEGER, sha256 TEXT, store_id INTEGER, type INTEGER,
     visual_id INTEGER, status INTEGER, createdby INTEGER, createdon TEXT, received_at TEXT,
@@ -425,6 +427,34 @@ export class Store {
 
   // ---- received data
 
+  /** The last accepted request of a recording method from one user, to tell a resend by. */
+  lastRequest(
+    user: string,
+    method: string,
+  ): { body_sha: string; reply: string; row_keys: string; at: number } | undefined {
+    return this.db
+      .prepare(`SELECT body_sha, reply, row_keys, at FROM last_requests WHERE user = ? AND method = ?`)
+      .get(user, method) as { body_sha: string; reply: string; row_keys: string; at: number } | undefined;
+  }
+
+  rememberRequest(r: {
+    user: string;
+    method: string;
+    body_sha: string;
+    reply: unknown;
+    row_keys: string[];
+    at: number;
+  }): void {
+    this.db
+      .prepare(
+        `INSERT INTO last_requests (user, method, body_sha, reply, row_keys, at)
+         VALUES (@user, @method, @body_sha, @reply, @row_keys, @at)
+         ON CONFLICT (user, method) DO UPDATE SET body_sha = excluded.body_sha, reply = excluded.reply,
+           row_keys = excluded.row_keys, at = excluded.at`,
+      )
+      .run({ ...r, reply: JSON.stringify(r.reply), row_keys: JSON.stringify(r.row_keys) });
+  }
+
   addCheckin(userid: number, version: string | null): void {
     this.db
       .prepare(`INSERT INTO checkins (userid, version, received_at) VALUES (?, ?, ?)`)
@@ -512,28 +542,34 @@ export class Store {
     return n;
   }
 
-  /** One visual per store named in the answers; each answer is kept under its store's visual. */
-  addPosmAnswers(userid: number, answers: Row[]): { visual_id: number; store_id: number }[] {
+  /**
+   * One visual per store named in the request (`all`); a store with a visual in `earlier` keeps it.
+   * Only `fresh` answers are stored, each under its store's visual.
+   */
+  addPosmAnswers(
+    userid: number,
+    fresh: Row[],
+    earlier: Map<number, number>,
+    all: Row[],
+  ): { visual_id: number; store_id: number }[] {
     const at = now();
     const visuals = new Map<number, number>();
     const newVisual = this.db.prepare(
       `INSERT INTO posm_visuals (userid, store_id, created_at) VALUES (?, ?, ?) RETURNING visual_id`,
     );
+    for (const a of all) {
+      const storeId = a['store_id'] as number;
+      if (!visuals.has(storeId))
+        visuals.set(storeId, earlier.get(storeId) ?? (newVisual.pluck().get(userid, storeId, at) as number));
+    }
     const stmt = this.db.prepare(
       insertSql(
         'posm_answers',
         'visual_id userid poi_id po_id pro_id store_id model_id partnumber_id options_id options_status checkin createdon received_at',
       ),
     );
-    for (const a of answers) {
-      const storeId = a['store_id'] as number;
-      let visual = visuals.get(storeId);
-      if (visual === undefined) {
-        visual = newVisual.pluck().get(userid, storeId, at) as number;
-        visuals.set(storeId, visual);
-      }
-      stmt.run({ ...a, visual_id: visual, userid, received_at: at });
-    }
+    for (const a of fresh)
+      stmt.run({ ...a, visual_id: visuals.get(a['store_id'] as number), userid, received_at: at });
     return [...visuals].map(([store_id, visual_id]) => ({ visual_id, store_id }));
   }
 

@@ -9,6 +9,7 @@ import {
   type ServiceState,
 } from '../envelope';
 import { jsonMethod, refuse } from '../methods';
+import { once } from '../resend';
 import { parseJsonObject } from '../validate';
 
 /** Every web service method that takes a JSON body, and the answer to a method we do not have. */
@@ -19,7 +20,10 @@ export const jsonMethods: FastifyPluginAsync<{ state: ServiceState }> = async (a
     const handler = jsonMethod(call.method);
     if (!handler) return reply.code(404).send(refuse('unknown method'));
     const ctx = { store: state.store, origin: requestOrigin(req) };
-    return serveCall(state, call, req, reply, 200, () => handler(parseJsonObject(req.body), ctx));
+    return serveCall(state, call, req, reply, 200, () => {
+      const body = parseJsonObject(req.body);
+      return once(state.store, call.method, body, (resends) => handler(body, { ...ctx, resends }));
+    });
   });
 
   app.post(SERVICE_PATH, { constraints: { serviceMethod: 'unknown' } }, async (req, reply) => {

@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackoffice, type Backoffice } from './server';
+import { call, jpegBytes, ok, upload } from './test-client';
+
+let bo: Backoffice;
+beforeAll(async () => {
+  bo = await startBackoffice();
+});
+afterAll(() => bo.close());
+beforeEach(() => bo.reset());
+
+const count = (table: string): number =>
+  bo.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+
+/** The first reply is lost after storing; the same request comes again. */
+async function lostReplyThenResend(method: string, body: unknown): Promise<unknown> {
+  bo.setFault(method, { kind: 'drop', afterHandling: true });
+  await expect(call(bo, method, body)).rejects.toThrow();
+  bo.clearFaults();
+  return ok(bo, method, body);
+}
+
+const visit = {
+  store_id: 1001,
+  location_id: 501,
+  user_id: '101',
+  type: 1,
+  punch_in: '2025-03-01T08:00:00.000Z',
+  punch_out: '2025-03-01T09:00:00.000Z',
+  comments: '',
+  status: 1,
+  local_attendance_id: 1,
+  in_latitude: null,
+  in_longitude: null,
+  out_latitude: null,
+  out_longitude: null,
+  createdby: '101',
+};
+const stockRow = {
+  sih_id: 1,
+  pm_pro_id: 3,
+  user_id: null,
+  store_id: 1001,
+  model_id: 1,
+  partnumber_id: 101,
+  stock_qty: 4,
+  sellout_price: '899',
+  comments: null,
+  status: 1,
+  checkin: 1,
+  createdon: '2025-03-01T08:10:00.000Z',
+};
+const competitorRow = {
+  ci_id: 1,
+  competition_id: 2,
+  model_id: null,
+  brand_id: null,
+  price_band_id: 2,
+  model_name: 'Orvin P20',
+  brand_name: 'Orvin',
+  price_range: '500 - 1000',
+  status: null,
+  cost: 450,
+  rrp: 520,
+  trade_offer: 0,
+  storeid: 1001,
+  created_on: null,
+};
+const answer = {
+  poi_id: 1,
+  po_id: 1,
+  pro_id: 3,
+  store_id: 1001,
+  model_id: 1,
+  partnumber_id: 101,
+  options_id: 11,
+  options_status: 0,
+  checkin: 1,
+  createdon: '2025-03-01T08:20:00.000Z',
+};
+
+// [method, first request, a genuinely new request, table of its records]
+const uploads: [string, Record<string, unknown>, Record<string, unknown>, string][] = [
+  [
+    'update_store_latlong',
+    { userid: '101', data: [{ storeid: 1001, latitude: '25.1', longitude: '55.2' }] },
+    { userid: '101', data: [{ storeid: 1001, latitude: '25.3', longitude: '55.4' }] },
+    'store_positions',
+  ],
+  ['create_attendance_v1', visit, { ...visit, local_attendance_id: 2 }, 'attendance'],
+  [
+    'create_tme_stock_in_hand',
+    { userid: '101', data: [stockRow] },
+    { userid: '101', data: [{ ...stockRow, sih_id: 2, createdon: '2025-03-02T08:10:00.000Z' }] },
+    'tme_stock',
+  ],
+  [
+    'create_promoter_stock_sellout',
+    { userid: '201', data: [{ ...stockRow, sellout_qty: 1 }] },
+    { userid: '201', data: [{ ...stockRow, sellout_qty: 1, createdon: '2025-03-02T08:10:00.000Z' }] },
+    'promoter_stock',
+  ],
+  [
+    'create_competition_data',
+    { userid: '101', data: [competitorRow] },
+    { userid: '101', data: [{ ...competitorRow, ci_id: 2 }] },
+    'competitor_prices',
+  ],
+  [
+    'create_posm_visual',
+    { userid: '101', data: [answer] },
+    { userid: '101', data: [{ ...answer, poi_id: 2, createdon: '2025-03-02T08:20:00.000Z' }] },
+    'posm_answers',
+  ],
+];
+
+describe('a resent request', () => {
+  it.each(uploads)(
+    '%s: kept once after a lost reply; a new request still adds',
+    async (method, first, next, table) => {
+      await lostReplyThenResend(method, first);
+      await ok(bo, method, first);
+      expect(count(table)).toBe(1);
+      await ok(bo, method, next);
+      expect(count(table)).toBe(2);
+    },
+  );
+
+  it.each(uploads.filter(([, first]) => Array.isArray(first['data'])))(
+    '%s: the rows of a lost reply sent again with new ones are kept once',
+    async (method, first, next, table) => {
+      await lostReplyThenResend(method, first);
+      const rows = [...(first['data'] as unknown[]), ...(next['data'] as unknown[])];
+      await ok(bo, method, { ...first, data: rows });
+      expect(count(table)).toBe(2);
+    },
+  );
+
+  it('gets the same visual number for the same store, and a new one for a new store', async () => {
+    type Visuals = { visuals: { visual_id: number; store_id: number }[] };
+    const first = (await lostReplyThenResend('create_posm_visual', {
+      userid: '101',
+      data: [answer],
+    })) as Visuals;
+    const both = await ok<Visuals>(bo, 'create_posm_visual', {
+      userid: '101',
+      data: [answer, { ...answer, poi_id: 2, store_id: 1002 }],
+    });
+    expect(both.visuals[0]).toEqual(first.visuals[0]);
+    expect(both.visuals[1].store_id).toBe(1002);
+    expect(both.visuals[1].visual_id).not.toBe(first.visuals[0].visual_id);
+    expect(count('posm_visuals')).toBe(2);
+  });
+
+  it('from another user is a new request', async () => {
+    const data = [{ storeid: 1001, latitude: '25.1', longitude: '55.2' }];
+    await ok(bo, 'update_store_latlong', { userid: '101', data });
+    await ok(bo, 'update_store_latlong', { userid: '102', data });
+    expect(count('store_positions')).toBe(2);
+  });
+
+  it.each([
+    ['update_last_checkin', { userid: '101', version: '1.7' }, 'checkins'],
+    ['create_posm_visual_generic', { user_id: '101' }, 'generic_visuals'],
+  ])(
+    '%s, which carries nothing new, is kept once only when it comes again at once',
+    async (method, body, table) => {
+      const first = await lostReplyThenResend(method, body);
+      expect(await ok(bo, method, body)).toEqual(first);
+      expect(count(table)).toBe(1);
+      bo.db.prepare('UPDATE last_requests SET at = at - 3600000').run();
+      await ok(bo, method, body);
+      expect(count(table)).toBe(2);
+    },
+  );
+
+  it('of a picture is kept once', async () => {
+    const form = {
+      fileName: 'a.jpg',
+      store_id: '1001',
+      type: '21',
+      visual_id: '',
+      status: '1',
+      createdby: '101',
+    };
+    bo.setFault('create_store_image_v1', { kind: 'drop', afterHandling: true });
+    await expect(upload(bo, 'create_store_image_v1', form, jpegBytes())).rejects.toThrow();
+    bo.clearFaults();
+    expect((await upload(bo, 'create_store_image_v1', form, jpegBytes())).status).toBe(200);
+    expect(count('pictures')).toBe(1);
+    expect((await upload(bo, 'create_store_image_v1', form, jpegBytes(1))).status).toBe(200);
+    expect(count('pictures')).toBe(2);
+  });
+});

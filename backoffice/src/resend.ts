@@ -1,0 +1,81 @@
+import { createHash } from 'node:crypto';
+import type { Reply } from './methods';
+import type { Store } from './store';
+import { isObject, type Fields } from './validate';
+
+/**
+ * Delivery is at least once: the browser resends a POST by itself when a connection drops, and
+ * the app sends again at its next sync whatever had no reply. The app names no request, so a
+ * resend is told from a new request by its content, per user and method:
+ * - `rows`: a row equal to one of the same method's previous request is not stored again
+ *   (a lost reply makes the next sync send the same rows, maybe with new ones);
+ * - `body`: the method's own key keeps one record per visit; a request equal to the
+ *   previous one gets the previous reply;
+ * - `window`: the body carries nothing that tells two requests apart, so only an equal
+ *   request within RESEND_WINDOW_MS counts as a resend.
+ * An equal request gets the reply the first one got, and stores nothing.
+ */
+export const RESENDS: Readonly<Record<string, 'rows' | 'body' | 'window'>> = {
+  update_store_latlong: 'rows',
+  create_tme_stock_in_hand: 'rows',
+  create_promoter_stock_sellout: 'rows',
+  create_competition_data: 'rows',
+  create_posm_visual: 'rows',
+  create_attendance_v1: 'body',
+  update_last_checkin: 'window',
+  create_posm_visual_generic: 'window',
+};
+
+export const RESEND_WINDOW_MS = 30_000;
+
+/** JSON text with the keys of every object sorted, so equal content gives equal text. */
+function canonical(v: unknown): string {
+  if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
+  if (isObject(v))
+    return `{${Object.keys(v)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonical(v[k])}`)
+      .join(',')}}`;
+  return JSON.stringify(v) ?? 'null';
+}
+
+const digest = (v: unknown): string => createHash('sha256').update(canonical(v)).digest('hex');
+
+export interface Resends {
+  /** Whether row `i` of `data` came in the previous request of this method and user. */
+  resent(i: number): boolean;
+  /** The reply of that previous request, when there is one. */
+  previous: Reply | null;
+}
+
+export const NO_RESENDS: Resends = { resent: () => false, previous: null };
+
+/** Runs a recording method once per request content; the handler sees which rows are resent. */
+export function once(
+  store: Store,
+  method: string,
+  body: Fields,
+  handle: (resends: Resends) => Reply | Promise<Reply>,
+): Reply | Promise<Reply> {
+  const policy = RESENDS[method];
+  const user = body['userid'] ?? body['user_id'];
+  if (!policy || (typeof user !== 'string' && typeof user !== 'number')) return handle(NO_RESENDS);
+  const key = { user: String(user), method };
+  const sha = digest(body);
+  const now = Date.now();
+  return store.transaction(() => {
+    const last = store.lastRequest(key.user, method);
+    if (last && last.body_sha === sha && (policy !== 'window' || now - last.at < RESEND_WINDOW_MS))
+      return JSON.parse(last.reply) as Reply;
+    const data = body['data'];
+    const rowKeys = policy === 'rows' && Array.isArray(data) ? data.map(digest) : [];
+    const earlier = new Set<string>(last && policy === 'rows' ? (JSON.parse(last.row_keys) as string[]) : []);
+    const reply = handle({
+      resent: (i) => earlier.has(rowKeys[i]),
+      previous: last ? (JSON.parse(last.reply) as Reply) : null,
+    });
+    if (reply instanceof Promise) throw new Error(`${method} must store synchronously`);
+    if (reply.code === 1) store.rememberRequest({ ...key, body_sha: sha, reply, row_keys: rowKeys, at: now });
+    return reply;
+  });
+}
