@@ -39,6 +39,8 @@ export interface ServiceState {
   /** Sockets held open by a `hang` fault; closed at shutdown. */
   hung: Set<Socket>;
   closing: AbortSignal;
+  /** Raised by a reset, so limits counted before it no longer apply. */
+  epoch: number;
 }
 
 export function parseFault(v: unknown): Fault | null {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WRONG_LOGINS } from './routes/json-methods';
 import { startBackoffice, type Backoffice } from './server';
 import { call, jpegBytes, ok, upload } from './test-client';
 
@@ -439,4 +440,27 @@ describe('picture uploads', () => {
       expect(bo.db.prepare('SELECT COUNT(*) FROM pictures').pluck().get()).toBe(0);
     },
   );
+});
+
+describe('wrong logins', () => {
+  const login = (username: string, password: string) =>
+    call(bo, 'get_validate_user', { username, password, version: '1.7' });
+
+  it('hold up one user after repeated wrong passwords, not the others', async () => {
+    for (let i = 0; i < WRONG_LOGINS; i++)
+      expect((await login('tme.demo', `wrong${i}`)).json?.code).toBe(0);
+    // now even the right password is refused for a while, in the envelope the app reads
+    const held = await login('TME.demo', 'kelva123');
+    expect([held.status, held.json?.code]).toEqual([200, 0]);
+    expect((await login('promoter.demo', 'kelva123')).json?.code).toBe(1);
+    bo.reset();
+    expect((await login('tme.demo', 'kelva123')).json?.code).toBe(1);
+  });
+
+  it('count only the wrong ones', async () => {
+    for (let i = 0; i < 2 * WRONG_LOGINS; i++)
+      expect((await login('tme.demo', 'kelva123')).json?.code).toBe(1);
+    for (let i = 0; i < WRONG_LOGINS - 1; i++) await login('tme.demo', 'wrong');
+    expect((await login('tme.demo', 'kelva123')).json?.code).toBe(1);
+  });
 });

@@ -70,6 +70,7 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
     calls: [],
     hung: new Set<Socket>(),
     closing: closing.signal,
+    epoch: 0,
   };
 
   const app = Fastify({
@@ -135,6 +136,7 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
       mkdirSync(uploadsDir, { recursive: true });
       state.calls.length = 0;
       state.faults.clear();
+      state.epoch++;
     },
     setFault(method, fault) {
       if (fault) state.faults.set(method, fault);
