@@ -39,7 +39,9 @@ async function main(): Promise<void> {
     seed,
     host,
     port,
+    token: env('KELVA_BACKOFFICE_TOKEN', '') || undefined,
   });
+  const pageUrl = `${backoffice.url}/backoffice/${backoffice.token ? `?token=${encodeURIComponent(backoffice.token)}` : ''}`;
 
   const lines = [
     '',
@@ -48,7 +50,13 @@ async function main(): Promise<void> {
       ? `  app:            ${backoffice.url}/`
       : `  app:            not built: run "npm run build" first (looked in ${APP_DIR})`,
     `  web service:    ${backoffice.serviceBase}`,
-    `  received data:  ${backoffice.url}/backoffice/`,
+    `  received data:  ${pageUrl}`,
+    ...(backoffice.token
+      ? [
+          `  token:          ${backoffice.token} (asked for by the received-data pages, since ${host} is not loopback;`,
+          '                  set KELVA_BACKOFFICE_TOKEN to choose it)',
+        ]
+      : []),
     `  data folder:    ${dataDir}${fresh ? ` (new, seeded: ${seedName})` : ' (kept from an earlier run; delete it to seed again)'}`,
     '',
     'Demo users:',

@@ -447,8 +447,7 @@ describe('wrong logins', () => {
     call(bo, 'get_validate_user', { username, password, version: '1.7' });
 
   it('hold up one user after repeated wrong passwords, not the others', async () => {
-    for (let i = 0; i < WRONG_LOGINS; i++)
-      expect((await login('tme.demo', `wrong${i}`)).json?.code).toBe(0);
+    for (let i = 0; i < WRONG_LOGINS; i++) expect((await login('tme.demo', `wrong${i}`)).json?.code).toBe(0);
     // now even the right password is refused for a while, in the envelope the app reads
     const held = await login('TME.demo', 'kelva123');
     expect([held.status, held.json?.code]).toEqual([200, 0]);

@@ -370,3 +370,55 @@ describe('large territory', () => {
     }
   });
 });
+
+describe('listening beyond loopback', () => {
+  let open: Backoffice;
+  let base: string;
+  beforeAll(async () => {
+    open = await startBackoffice({ host: '0.0.0.0', token: 'a-token-for-this-test' });
+    base = open.url.replace('0.0.0.0', '127.0.0.1');
+  });
+  afterAll(() => open.close());
+
+  it.each([
+    ['the page', '/backoffice/'],
+    ['the JSON', '/backoffice/api/data'],
+    ['an uploaded file', '/backoffice/files/1-abc.jpg'],
+  ])('%s asks for the token', async (_what, path) => {
+    const wrong: Record<string, string>[] = [
+      {},
+      { authorization: 'Bearer wrong' },
+      { cookie: 'kelva_backoffice_token=wrong' },
+    ];
+    for (const headers of wrong) expect((await fetch(base + path, { headers })).status).toBe(401);
+    expect((await fetch(`${base}${path}?token=wrong`)).status).toBe(401);
+    const good = await fetch(`${base}${path}?token=a-token-for-this-test`);
+    // the file does not exist: past the token it is a plain 404
+    expect(good.status).toBe(path.includes('files') ? 404 : 200);
+    const cookie = String(good.headers.get('set-cookie')).split(';')[0];
+    expect((await fetch(base + path, { headers: { cookie } })).status).toBe(good.status);
+    const bearer = { authorization: 'Bearer a-token-for-this-test' };
+    expect((await fetch(base + path, { headers: bearer })).status).toBe(good.status);
+  });
+
+  it('keeps the web service and store pictures open to the app', async () => {
+    const r = await fetch(`${base}/dived_a1/mobile/webservice?method=get_routes`, {
+      method: 'POST',
+      body: JSON.stringify({ userid: '101' }),
+    });
+    expect(((await r.json()) as { code: number }).code).toBe(1);
+    expect((await fetch(`${base}/backoffice/store-images/1001.svg`)).status).toBe(200);
+  });
+
+  it('makes a token of its own when given none, and asks for none on loopback', async () => {
+    const own = await startBackoffice({ host: '0.0.0.0' });
+    try {
+      expect(own.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+      expect(own.token).not.toBe(open.token);
+    } finally {
+      await own.close();
+    }
+    expect(bo.token).toBeNull();
+    expect((await fetch(`${bo.url}/backoffice/api/data`)).status).toBe(200);
+  });
+});

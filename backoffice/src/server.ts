@@ -1,4 +1,5 @@
 import Fastify, { type FastifyError } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,7 @@ import { inspection, storeImages } from './routes/inspection';
 import { jsonMethods } from './routes/json-methods';
 import { pictureUploads } from './routes/picture-uploads';
 import { testControls } from './routes/test-controls';
+import { isLoopback } from './routes/token';
 import { applySeed, type Seed } from './seed';
 import { Store } from './store';
 
@@ -34,14 +36,19 @@ export interface BackofficeOptions {
   seed?: Seed;
   /** Enables the /__test endpoints. */
   testControls?: boolean;
+  /** Listening address; default loopback. Beyond loopback the inspection pages ask for `token`. */
   host?: string;
   port?: number;
+  /** Asked for by the inspection pages and test controls when listening beyond loopback; default random. */
+  token?: string;
   logger?: boolean;
 }
 
 export interface Backoffice {
   url: string;
   serviceBase: string;
+  /** The token the inspection pages ask for, or null on loopback where they ask for none. */
+  token: string | null;
   close(): Promise<void>;
   reset(seed?: BackofficeOptions['seed']): void;
   setFault(method: string, fault: Fault | null): void;
@@ -63,6 +70,9 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
   if (store.isEmpty()) applySeed(store, initialSeed);
 
   const closing = new AbortController();
+  const host = opts.host ?? '127.0.0.1';
+  const token = isLoopback(host) ? null : (opts.token ?? randomBytes(24).toString('base64url'));
+  const guard = token ?? undefined;
   const state: ServiceState = {
     store,
     uploadsDir,
@@ -121,6 +131,7 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
   const api: Backoffice = {
     url: '',
     serviceBase: '',
+    token,
     db: store.db,
     async close() {
       closing.abort();
@@ -152,9 +163,9 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
 
   await app.register(jsonMethods, { state });
   await app.register(pictureUploads, { state });
-  await app.register(inspection, { store, uploadsDir });
+  await app.register(inspection, { store, uploadsDir, token: guard });
   await app.register(storeImages, { store });
-  if (opts.testControls) await app.register(testControls, { api, store });
+  if (opts.testControls) await app.register(testControls, { api, store, token: guard });
 
   const appDir = opts.appDir ? resolve(opts.appDir) : undefined;
   if (appDir) {
@@ -165,7 +176,7 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
   }
 
   try {
-    await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 0 });
+    await app.listen({ host, port: opts.port ?? 0 });
   } catch (e) {
     // a port in use must not leave the database open or a temp folder behind
     await app.close();
@@ -175,7 +186,6 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
-  const host = opts.host ?? '127.0.0.1';
   api.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   api.serviceBase = `${api.url}/dived_a1`;
   return api;

@@ -4,15 +4,17 @@ import { join } from 'node:path';
 import { renderPage } from '../page';
 import { storeImageSvg } from '../pictures';
 import type { Store } from '../store';
+import { requireToken } from './token';
 
 const PAGE_CSP =
   "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
 
 /** Read-only views of what was received: the page, the same as JSON, and the uploaded files. */
-export const inspection: FastifyPluginAsync<{ store: Store; uploadsDir: string }> = async (
+export const inspection: FastifyPluginAsync<{ store: Store; uploadsDir: string; token?: string }> = async (
   app,
-  { store, uploadsDir },
+  { store, uploadsDir, token },
 ) => {
+  if (token !== undefined) app.addHook('onRequest', requireToken(token));
   app.get('/backoffice', async (_req, reply) => reply.redirect('/backoffice/'));
   app.get('/backoffice/', async (_req, reply) =>
     reply

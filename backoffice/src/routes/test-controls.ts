@@ -4,6 +4,7 @@ import { parseSeed } from '../seed';
 import { EDITABLE, type Row, type Store } from '../store';
 import { BadInput, int, isObject, parseJsonObject, text, type Fields } from '../validate';
 import type { Backoffice } from '../server';
+import { requireToken } from './token';
 
 /** Text bodies of the test controls; an empty body is an empty object. */
 function controlBody(raw: unknown): Fields {
@@ -43,10 +44,11 @@ function editServedData(store: Store, b: Fields): boolean {
 }
 
 /** The controls of a test in another process: faults, the call log, reset and edits of served data. */
-export const testControls: FastifyPluginAsync<{ api: Backoffice; store: Store }> = async (
+export const testControls: FastifyPluginAsync<{ api: Backoffice; store: Store; token?: string }> = async (
   app,
-  { api, store },
+  { api, store, token },
 ) => {
+  if (token !== undefined) app.addHook('onRequest', requireToken(token));
   const control =
     (fn: (body: Fields, req: FastifyRequest) => unknown) =>
     async (req: FastifyRequest, reply: FastifyReply) => {
