@@ -20,7 +20,8 @@ async function main(): Promise<void> {
   const seedName = env('KELVA_SEED', 'demo');
   if (seedName !== 'demo' && seedName !== 'large') throw new Error("KELVA_SEED must be 'demo' or 'large'");
   const seed: Seed = seedName === 'large' ? { kind: 'large' } : 'demo';
-  const fresh = !existsSync(join(dataDir, 'backoffice.sqlite'));
+  const reset = env('KELVA_RESET', '') === '1';
+  const fresh = reset || !existsSync(join(dataDir, 'backoffice.sqlite'));
 
   const haveApp = existsSync(join(APP_DIR, 'index.html'));
   if (haveApp) {
@@ -41,6 +42,8 @@ async function main(): Promise<void> {
     port,
     token: env('KELVA_BACKOFFICE_TOKEN', '') || undefined,
   });
+  // kept data wins over KELVA_SEED, unless asked to start again
+  if (reset) backoffice.reset(seed);
   const pageUrl = `${backoffice.url}/backoffice/${backoffice.token ? `?token=${encodeURIComponent(backoffice.token)}` : ''}`;
 
   const lines = [
@@ -57,12 +60,13 @@ async function main(): Promise<void> {
           '                  set KELVA_BACKOFFICE_TOKEN to choose it)',
         ]
       : []),
-    `  data folder:    ${dataDir}${fresh ? ` (new, seeded: ${seedName})` : ' (kept from an earlier run; delete it to seed again)'}`,
+    `  data folder:    ${dataDir}${fresh ? ` (${reset ? 'emptied and seeded again' : 'new, seeded'}: ${seedName})` : ' (kept from an earlier run; KELVA_RESET=1 seeds it again)'}`,
     '',
     'Demo users:',
     ...DEMO_USERS.map(
       (u) => `  ${u.username.padEnd(15)} password ${u.password.padEnd(10)} role ${u.role}  ${u.note}`,
     ),
+    ...(seedName === 'large' ? ['  (large territory: tme.demo owns all 2,000 stores; 10,000 products)'] : []),
     '',
   ];
   console.log(lines.join('\n'));

@@ -1,21 +1,50 @@
+import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
+import { basename } from 'node:path';
+import { constants } from 'node:zlib';
 
 const RESERVED = ['/dived_a1', '/backoffice', '/__test'];
 
-/** The built app at "/", with index.html for screen routes. */
+/** Files whose name stays the same from one build to the next: every start must ask again. */
+const UNHASHED_ENTRY = new Set([
+  'index.html',
+  'config.json',
+  'ngsw.json',
+  'ngsw-worker.js',
+  'safety-worker.js',
+  'worker-basic.min.js',
+  'manifest.webmanifest',
+  'manifest.json',
+]);
+/** The build names bundles, styles and media after their content: "chunk-3NDIRDC4.js". */
+const HASHED = /-[A-Z0-9]{8}\.[A-Za-z0-9]+(\.map)?$/;
+
+export function cacheControl(path: string): string {
+  const name = basename(path);
+  if (UNHASHED_ENTRY.has(name) || name.endsWith('.webmanifest')) return 'no-cache';
+  if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
+  // other assets (icons, the database engine) keep their names across builds: revalidate
+  return 'no-cache';
+}
+
+/** The built app at "/", compressed and cached as a production static server does. */
 export const appFiles: FastifyPluginAsync<{ appDir: string; notFound: (url: string) => unknown }> = async (
   app,
   { appDir, notFound },
 ) => {
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    // a middle brotli level: close to the best size at a small part of its time
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
   await app.register(fastifyStatic, {
     root: appDir,
     prefix: '/',
     wildcard: true,
+    cacheControl: false,
     setHeaders(reply, path) {
-      // the start script rewrites config.json; index.html names the hashed bundles
-      if (path.endsWith('index.html') || path.endsWith('config.json'))
-        reply.header('cache-control', 'no-cache');
+      reply.header('cache-control', cacheControl(path));
     },
   });
 
@@ -24,8 +53,7 @@ export const appFiles: FastifyPluginAsync<{ appDir: string; notFound: (url: stri
     const reserved = RESERVED.some((p) => path === p || path.startsWith(p + '/'));
     const get = req.method === 'GET' || req.method === 'HEAD';
     // screen routes have no file extension; a missing asset stays a 404
-    if (get && !reserved && !/\.[A-Za-z0-9]+$/.test(path))
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    if (get && !reserved && !/\.[A-Za-z0-9]+$/.test(path)) return reply.sendFile('index.html');
     return reply.code(404).send(notFound(req.url));
   });
 };
