@@ -3,6 +3,7 @@ import { startBackoffice, type Backoffice, type Fault } from '../../../backoffic
 import { HaltError } from '../shared/halt';
 import { recreateTable } from './lifecycle';
 import { makeDataService, type DataServiceRig } from './testing';
+import { DELIVERED, NOTHING, kept } from './outcome';
 
 let bo: Backoffice;
 beforeAll(async () => {
@@ -77,7 +78,7 @@ describe('store position upload', () => {
     await r.s.update_store_lat_long(25.3, 55.4, '1021');
     await r.s.update_store_lat_long(1.25, 2.5, '9999');
 
-    expect(await r.s.update_store_lat_long_webservice()).toBe(false);
+    expect(await r.s.update_store_lat_long_webservice()).toEqual(kept('refused'));
 
     expect(bo.received('update_store_latlong').map((c) => c.body)).toStrictEqual([
       {
@@ -95,7 +96,7 @@ describe('store position upload', () => {
 
   it('nothing changed: the request still goes, with an empty list', async () => {
     const r = await tme();
-    expect(await r.s.update_store_lat_long_webservice()).toBe(true);
+    expect(await r.s.update_store_lat_long_webservice()).toEqual(NOTHING);
     expect(bo.received('update_store_latlong').map((c) => c.body)).toStrictEqual([
       { userid: '101', data: [] },
     ]);
@@ -111,11 +112,11 @@ describe('store position upload', () => {
     await r.s.update_store_lat_long(25.3, 55.4, '1021');
     bo.setFault('update_store_latlong', fault);
 
-    expect(await r.s.update_store_lat_long_webservice()).toBe(false);
+    expect(await r.s.update_store_lat_long_webservice()).toMatchObject({ kind: 'kept' });
     expect((await marks(r))[1021]).toBe('1');
 
     bo.setFault('update_store_latlong', null);
-    expect(await r.s.update_store_lat_long_webservice()).toBe(true);
+    expect(await r.s.update_store_lat_long_webservice()).toEqual(DELIVERED);
     expect(sentData()).toEqual(Array(2).fill([{ storeid: 1021, latitude: '25.3', longitude: '55.4' }]));
     expect((await marks(r))[1021]).toBe('0');
   });
@@ -131,11 +132,11 @@ describe('store position upload', () => {
     await r.s.update_store_lat_long(25.35, 55.45, '1021');
     expect(ended).toBe(false); // the newer position really was set before the reply came
 
-    expect(await upload).toBe(false);
+    expect(await upload).toEqual(kept('refused'));
     expect((await marks(r))[1021]).toBe('1');
 
     bo.setFault('update_store_latlong', null);
-    expect(await r.s.update_store_lat_long_webservice()).toBe(true);
+    expect(await r.s.update_store_lat_long_webservice()).toEqual(DELIVERED);
     expect(sentData()[1]).toEqual([{ storeid: 1021, latitude: '25.35', longitude: '55.45' }]);
     expect((await marks(r))[1021]).toBe('0');
   });

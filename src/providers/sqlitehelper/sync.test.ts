@@ -3,6 +3,7 @@ import { startBackoffice, type Backoffice } from '../../../backoffice/src/server
 import { recreateTable } from './lifecycle';
 import { TABLES, type TableName } from './schema';
 import { makeDataService, type DataServiceRig } from './testing';
+import { DELIVERED, kept } from './outcome';
 
 let bo: Backoffice;
 beforeAll(async () => {
@@ -84,7 +85,7 @@ describe('sync of everything recorded', () => {
     await until(async () => bo.received('update_lastsync').length === 2);
     expect(ended).toBe(false);
     r.syncDelay.release();
-    expect(await sync).toEqual({ status: 1, delivered: true });
+    expect(await sync).toMatchObject({ status: 1, outcome: DELIVERED });
 
     expect(methods()).toEqual([...JSON_METHODS].sort());
     const order = bo.received().map((c) => c.method);
@@ -113,7 +114,7 @@ describe('sync of everything recorded', () => {
     await r.s.db.run('INSERT INTO visit_plan (storeid, visit_status) VALUES (?, ?)', [1001, '1']);
     r.syncDelay.instant = true;
 
-    expect(await r.s.synAllOfflineDataToServer({})).toEqual({ status: 1, delivered: true });
+    expect(await r.s.synAllOfflineDataToServer({})).toMatchObject({ status: 1, outcome: DELIVERED });
 
     await until(() => bo.received('update_lastsync').length === 1); // the ack is not waited for
     expect(methods()).toEqual([
@@ -133,7 +134,7 @@ describe('sync of everything recorded', () => {
     for (const m of JSON_METHODS) bo.setFault(m, { kind: 'code0' });
     r.syncDelay.instant = true;
 
-    expect(await r.s.synAllOfflineDataToServer({})).toEqual({ status: 1, delivered: false });
+    expect(await r.s.synAllOfflineDataToServer({})).toMatchObject({ status: 1, outcome: kept('refused') });
 
     expect(await attendance(r)).toEqual([{ status: 1 }, { status: 0 }]);
     expect((await plan(r))[2].lat_long_status).toBe('1');
@@ -151,7 +152,7 @@ describe('sync of everything recorded', () => {
 
     await until(async () => (await plan(r))[2]?.lat_long_status === '0');
     expect(ended).toBe(false);
-    expect(await sync).toEqual({ status: 1, delivered: false });
+    expect(await sync).toMatchObject({ status: 1, outcome: kept('unreachable') });
     expect(await attendance(r)).toHaveLength(2);
   });
 
@@ -161,7 +162,7 @@ describe('sync of everything recorded', () => {
     const sync = r.s.synAllOfflineDataToServer({});
     r.settings.clear();
 
-    expect((await sync).delivered).toBe(true);
+    expect((await sync).outcome).toEqual(DELIVERED);
     expect(bo.received('update_store_latlong')[0].body).toMatchObject({ userid: '101' });
   });
 
@@ -170,7 +171,7 @@ describe('sync of everything recorded', () => {
     r.position.manual = true;
     r.syncDelay.instant = true;
 
-    expect((await r.s.synAllOfflineDataToServer({})).delivered).toBe(true);
+    expect((await r.s.synAllOfflineDataToServer({})).outcome).toEqual(DELIVERED);
     r.position.answer(null);
     await Promise.resolve();
     expect([r.settings.get('current_latitude'), r.settings.get('current_longitude')]).toEqual([
