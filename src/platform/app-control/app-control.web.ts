@@ -1,6 +1,6 @@
 import { AppControl } from './app-control';
 
-/** A browser has no status bar or splash; closing shows that the app was left. */
+/** A browser has no status bar or splash; a tab the app did not open stays open. */
 export class WebAppControl extends AppControl {
   setDefaultStatusBar(): Promise<void> {
     return Promise.resolve();
@@ -9,7 +9,6 @@ export class WebAppControl extends AppControl {
     return Promise.resolve();
   }
   exitApp(): void {
-    document.documentElement.dataset['kelvaExited'] = 'true';
     window.close();
   }
 }
