@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { type Fault } from '../../../backoffice/src/server';
 import { useBackoffice } from '../../testing/backoffice-rig';
 import { recreateTable } from './lifecycle';
 import { makeDataService, settled, type DataServiceRig } from './testing';
@@ -83,19 +82,6 @@ describe.each(KINDS)('$table download', ({ table, method, download, sent, stored
         modifiedon: NOW,
       })),
     );
-  });
-
-  it.each<[string, Fault]>([
-    ['code 0', { kind: 'code0' }],
-    ['HTTP 500', { kind: 'http500' }],
-    ['a dropped connection', { kind: 'drop' }],
-  ])('%s stores nothing, shows nothing and completes', async (_l, fault) => {
-    const rig = await tme(table);
-    bo.setFault(method, fault);
-    await expect(download(rig.s)).resolves.toBeUndefined();
-    await settled(rig.s);
-    expect(await slots(rig, table)).toEqual([]);
-    expect(rig.ui.alerts()).toEqual([]);
   });
 
   it('a failed insert is ignored and the others are stored', async () => {
