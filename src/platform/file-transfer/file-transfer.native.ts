@@ -1,26 +1,36 @@
-import { FileTransfer } from '@capacitor/file-transfer';
+import { FileTransfer, type FileTransferPlugin } from '@capacitor/file-transfer';
+import { TimeLimitReached, withinTimeLimit } from '../time-limit';
 import { FileTransferService, UploadError, isSuccessStatus, type UploadRequest } from './file-transfer';
 
 /**
  * The plugin reads the file itself and names the part after the file, which is the name
- * the request carries. Not chunked, so the length is declared.
+ * the request carries. Not chunked, so the length is declared. Its own time-outs only
+ * bound the connect and each read, so a service that trickles or never answers is ended
+ * here at the request's limit, and a late answer is dropped.
  */
 export class NativeFileTransferService extends FileTransferService {
+  constructor(private readonly plugin: Pick<FileTransferPlugin, 'uploadFile'> = FileTransfer) {
+    super();
+  }
+
   async upload(req: UploadRequest): Promise<number> {
     let status: number;
     try {
-      const r = await FileTransfer.uploadFile({
-        url: req.url,
-        path: req.location,
-        fileKey: req.fileKey,
-        mimeType: req.mimeType,
-        chunkedMode: false,
-        params: Object.fromEntries(req.fields),
-        connectTimeout: req.timeoutMs,
-        readTimeout: req.timeoutMs,
-      });
+      const r = await withinTimeLimit(req.timeoutMs, () =>
+        this.plugin.uploadFile({
+          url: req.url,
+          path: req.location,
+          fileKey: req.fileKey,
+          mimeType: req.mimeType,
+          chunkedMode: false,
+          params: Object.fromEntries(req.fields),
+          connectTimeout: req.timeoutMs,
+          readTimeout: req.timeoutMs,
+        }),
+      );
       status = Number(r.responseCode);
     } catch (e) {
+      if (e instanceof TimeLimitReached) throw new UploadError('no reply in time');
       const httpStatus = (e as { httpStatus?: unknown }).httpStatus;
       throw new UploadError(
         e instanceof Error ? e.message : 'upload failed',

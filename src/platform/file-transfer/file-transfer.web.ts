@@ -1,4 +1,5 @@
 import type { LocalFiles } from '../files/local-files';
+import { TimeLimitReached, withinTimeLimit } from '../time-limit';
 import { FileTransferService, UploadError, isSuccessStatus, type UploadRequest } from './file-transfer';
 
 /**
@@ -11,6 +12,15 @@ export class WebFileTransferService extends FileTransferService {
   }
 
   async upload(req: UploadRequest): Promise<number> {
+    try {
+      return await withinTimeLimit(req.timeoutMs, (signal) => this.send(req, signal));
+    } catch (e) {
+      if (e instanceof TimeLimitReached) throw new UploadError('no reply in time');
+      throw e;
+    }
+  }
+
+  private async send(req: UploadRequest, signal: AbortSignal): Promise<number> {
     const bytes = await this.files.read(req.location);
     const form = new FormData();
     for (const [name, value] of req.fields) form.append(name, value);
@@ -18,10 +28,9 @@ export class WebFileTransferService extends FileTransferService {
     form.append(req.fileKey, new Blob([bytes], { type: req.mimeType }), req.fileName);
     let res: Response;
     try {
-      res = await fetch(req.url, { method: 'POST', body: form, signal: AbortSignal.timeout(req.timeoutMs) });
-    } catch (e) {
-      const timedOut = e instanceof DOMException && e.name === 'TimeoutError';
-      throw new UploadError(timedOut ? 'no reply in time' : 'no connection');
+      res = await fetch(req.url, { method: 'POST', body: form, signal });
+    } catch {
+      throw new UploadError('no connection');
     }
     // Only the status counts; the body is let go unread.
     res.body?.cancel().catch(() => undefined);

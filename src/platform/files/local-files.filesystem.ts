@@ -1,4 +1,4 @@
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import {
   LocalFiles,
   NotInDataDirectory,
@@ -16,8 +16,12 @@ import {
 export abstract class FilesystemLocalFiles extends LocalFiles {
   private dir: Promise<string> | undefined;
 
+  constructor(protected readonly fs: FilesystemPlugin = Filesystem) {
+    super();
+  }
+
   dataDirectory(): Promise<string> {
-    this.dir ??= Filesystem.getUri({ directory: Directory.Data, path: '' }).then((r) => withSeparator(r.uri));
+    this.dir ??= this.fs.getUri({ directory: Directory.Data, path: '' }).then((r) => withSeparator(r.uri));
     return this.dir;
   }
 
@@ -34,7 +38,7 @@ export abstract class FilesystemLocalFiles extends LocalFiles {
     const name = nameInDirectory(await this.dataDirectory(), location);
     if (name === null) return false;
     try {
-      const st = await Filesystem.stat({ path: name, directory: Directory.Data });
+      const st = await this.fs.stat({ path: name, directory: Directory.Data });
       return st.type === 'file';
     } catch {
       return false;
@@ -44,7 +48,7 @@ export abstract class FilesystemLocalFiles extends LocalFiles {
   async read(location: string): Promise<Blob> {
     const name = nameInDirectory(await this.dataDirectory(), location);
     if (name === null) throw new NotInDataDirectory(location);
-    const { data } = await Filesystem.readFile({ path: name, directory: Directory.Data });
+    const { data } = await this.fs.readFile({ path: name, directory: Directory.Data });
     return data instanceof Blob ? data : base64Blob(data);
   }
 }

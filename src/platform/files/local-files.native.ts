@@ -1,12 +1,12 @@
 import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Directory } from '@capacitor/filesystem';
 import { NotInDataDirectory, nameInDirectory } from './local-files';
 import { FilesystemLocalFiles } from './local-files.filesystem';
 
 /** The app's files directory on the phone. Names are checked before any call reaches the plugin. */
 export class NativeLocalFiles extends FilesystemLocalFiles {
   protected async copyIn(from: string, newName: string): Promise<void> {
-    await Filesystem.copy({ from, to: newName, toDirectory: Directory.Data });
+    await this.fs.copy({ from, to: newName, toDirectory: Directory.Data });
   }
 
   async displayUrl(location: string): Promise<string> {

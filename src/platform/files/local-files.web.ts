@@ -1,4 +1,4 @@
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Directory } from '@capacitor/filesystem';
 import { FilesystemLocalFiles } from './local-files.filesystem';
 
 /**
@@ -10,7 +10,7 @@ export class WebLocalFiles extends FilesystemLocalFiles {
     const res = await fetch(from);
     if (!res.ok) throw new Error(`the picture could not be read (${res.status})`);
     const data = await res.blob();
-    await Filesystem.writeFile({ path: newName, directory: Directory.Data, data });
+    await this.fs.writeFile({ path: newName, directory: Directory.Data, data });
   }
 
   async displayUrl(location: string): Promise<string> {

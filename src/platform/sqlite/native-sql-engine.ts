@@ -1,4 +1,4 @@
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { bindAll, isInsert, returnsRows, toNumber, type BoundValue } from './binding';
 import {
   BatchOutcome,
@@ -11,15 +11,47 @@ import {
   Stmt,
 } from './sql-engine';
 
+/** What this engine uses of one of the plugin's connections. */
+export interface PluginDb {
+  open(): Promise<void>;
+  query(sql: string, values?: unknown[]): Promise<{ values?: unknown[] }>;
+  run(
+    sql: string,
+    values?: unknown[],
+    transaction?: boolean,
+  ): Promise<{ changes?: { changes?: number; lastId?: number } }>;
+  beginTransaction(): Promise<unknown>;
+  commitTransaction(): Promise<unknown>;
+  rollbackTransaction(): Promise<unknown>;
+  isTransactionActive(): Promise<{ result?: boolean }>;
+}
+
+/** What this engine uses of the plugin's connection manager. */
+export interface PluginConnections {
+  isConnection(name: string, readonly: boolean): Promise<{ result?: boolean }>;
+  retrieveConnection(name: string, readonly: boolean): Promise<PluginDb>;
+  createConnection(
+    name: string,
+    encrypted: boolean,
+    mode: string,
+    version: number,
+    readonly: boolean,
+  ): Promise<PluginDb>;
+  closeConnection(name: string, readonly: boolean): Promise<void>;
+}
+
 /**
  * The phone's own SQLite through the Capacitor plugin. The plugin's calls overlap freely,
  * so this engine keeps its own queue to run them one at a time in issue order.
  */
 export class NativeSqlEngine extends SqlEngine {
-  private readonly sqlite = new SQLiteConnection(CapacitorSQLite);
-  private db: SQLiteDBConnection | undefined;
+  private db: PluginDb | undefined;
   private openName: string | undefined;
   private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly sqlite: PluginConnections = new SQLiteConnection(CapacitorSQLite)) {
+    super();
+  }
 
   open(name: string): Promise<void> {
     return this.enqueue(async () => {
@@ -77,7 +109,7 @@ export class NativeSqlEngine extends SqlEngine {
     });
   }
 
-  private async run(db: SQLiteDBConnection, sql: string, values: BoundValue[]): Promise<ExecResult> {
+  private async run(db: PluginDb, sql: string, values: BoundValue[]): Promise<ExecResult> {
     const plain = values.map(forBridge);
     if (returnsRows(sql)) {
       const res = await guard(() => db.query(sql, plain));
@@ -93,7 +125,7 @@ export class NativeSqlEngine extends SqlEngine {
     };
   }
 
-  private ready(): SQLiteDBConnection {
+  private ready(): PluginDb {
     if (!this.db) throw new SqlError('database is not open');
     return this.db;
   }

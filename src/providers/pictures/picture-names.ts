@@ -18,12 +18,14 @@ export function splitLocation(location: string): { directory: string; name: stri
 }
 
 /**
- * The name of a photo-library pick on Android: between the last "/" and the last "?".
- * Without a "?" there is no usable name, and the copy then fails.
+ * The name of a photo-library pick on Android: between the last "/" and the last "?". The
+ * camera plugin also hands back plain cache paths, which have no "?": their name is all
+ * after the last "/".
  */
 export function libraryFileName(location: string): string {
   const slash = location.lastIndexOf('/');
   const query = location.lastIndexOf('?');
+  if (query < 0) return location.slice(slash + 1);
   return query > slash ? location.slice(slash + 1, query) : '';
 }
 

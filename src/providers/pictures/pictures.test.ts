@@ -54,7 +54,7 @@ describe('picture file names', () => {
   it.each([
     ['content://media/external/images/IMG_2.jpg?1709620000', 'IMG_2.jpg'],
     ['content://media/a?b/IMG_3.jpg', ''],
-    ['file:///cache/IMG_4.jpg', ''],
+    ['file:///cache/IMG_4.jpg', 'IMG_4.jpg'],
   ])('names the Android library pick %s as %j', (location, name) => {
     expect(libraryFileName(location)).toBe(name);
   });
@@ -149,16 +149,6 @@ describe('the picture flow', () => {
       toast: TOAST_COPY_FAILED,
     },
     {
-      case: 'an Android library pick without "?"',
-      set: (r: ReturnType<typeof rig>) => {
-        r.files.android = true;
-        r.files.sources.set('file:///cache/IMG_4.jpg', JPEG);
-        r.files.nativePaths.set('file:///cache/IMG_4.jpg', 'file:///cache/IMG_4.jpg');
-        r.camera.locations.push('file:///cache/IMG_4.jpg');
-      },
-      toast: TOAST_COPY_FAILED,
-    },
-    {
       case: 'an Android library pick that cannot be resolved',
       set: (r: ReturnType<typeof rig>) => {
         r.files.android = true;
@@ -176,16 +166,23 @@ describe('the picture flow', () => {
     expect(r.stored).toEqual([]);
   });
 
-  it('copies an Android library pick from the resolved directory under the name before its "?"', async () => {
-    const r = rig();
-    r.files.android = true;
-    r.files.nativePaths.set('content://media/external/IMG_2.jpg?17', '/storage/DCIM/Camera/IMG_2.jpg');
-    r.files.sources.set('/storage/DCIM/Camera/IMG_2.jpg', JPEG);
-    r.camera.locations.push('content://media/external/IMG_2.jpg?17');
-    await r.flow.takePicture('library', 1);
-    expect(r.files.files.get(`${MS}101.jpg`)).toEqual(JPEG);
-    expect(r.names[1]).toBe(`${MS}101.jpg`);
-  });
+  it.each([
+    ['before its "?"', 'content://media/external/IMG_2.jpg?17', '/storage/DCIM/Camera/IMG_2.jpg'],
+    ['after its last "/" when it has no "?"', 'file:///cache/IMG_4.jpg', 'file:///cache/IMG_4.jpg'],
+  ])(
+    'copies an Android library pick from the resolved directory under the name %s',
+    async (_c, picked, resolved) => {
+      const r = rig();
+      r.files.android = true;
+      r.files.nativePaths.set(picked, resolved);
+      r.files.sources.set(resolved, JPEG);
+      r.camera.locations.push(picked);
+      await r.flow.takePicture('library', 1);
+      expect(r.files.files.get(`${MS}101.jpg`)).toEqual(JPEG);
+      expect(r.names[1]).toBe(`${MS}101.jpg`);
+      expect(r.ui.toasts()).toEqual([]);
+    },
+  );
 
   it.each([
     ['completes with status 0', () => Promise.resolve({ status: 0 as const })],

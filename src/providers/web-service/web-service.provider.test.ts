@@ -1,5 +1,5 @@
 import { Injector } from '@angular/core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackoffice, type Backoffice } from '../../../backoffice/src/server';
 import { InstallationConfig } from '../settings/installation-config';
 import { TransportError, WebServiceProvider, isSuccess } from './web-service.provider';
@@ -66,6 +66,24 @@ describe('WebServiceProvider', () => {
   ])('%s takes the error path', async (_name, fault) => {
     bo.setFault('get_routes', fault);
     await expect(web.post('get_routes', { userid: '101' })).rejects.toBeInstanceOf(TransportError);
+  });
+
+  // The phone's HTTP bridge stands behind fetch there and ignores the abort signal.
+  describe('behind a bridge that ignores the abort signal', () => {
+    afterEach(() => vi.unstubAllGlobals());
+    it.each([
+      ['no reply at all', () => new Promise<Response>(() => undefined)],
+      [
+        'a reply whose body never ends',
+        () => Promise.resolve({ status: 200, text: () => new Promise<string>(() => undefined) } as Response),
+      ],
+    ])('%s ends at the time limit', async (_name, bridge) => {
+      config.set({ requestTimeoutMs: 50 });
+      vi.stubGlobal('fetch', bridge);
+      await expect(web.post('get_validate_user', { username: 'tme.demo' })).rejects.toThrow(
+        new TransportError('get_validate_user: no reply in time'),
+      );
+    });
   });
 
   it('sends an absent value as JSON null, not as the text "null"', async () => {

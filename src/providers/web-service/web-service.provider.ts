@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { TimeLimitReached, withinTimeLimit } from '../../platform/time-limit';
 import { InstallationConfig } from '../settings/installation-config';
 
 export interface ServiceReply {
@@ -55,39 +56,51 @@ export class WebServiceProvider {
   /**
    * The service call: POST one JSON object, resolve with the parsed reply, reject with a
    * TransportError. The body is sent as plain text with no header of our own, as the
-   * service expects; the timeout keeps a hung call from stalling a sync or a login for good.
+   * service expects. The whole exchange, reply body included, ends at the time limit: on
+   * phones the native HTTP bridge ignores the abort signal, so the limit is a race and a
+   * late reply is dropped, never an abort alone.
    */
   async post(method: string, body: Record<string, unknown>): Promise<ServiceReply> {
-    let res: Response;
+    let reply: { status: number; text: string };
     try {
-      res = await fetch(this.methodUrl(method), {
-        method: 'POST',
-        body: JSON.stringify(withNulls(body)),
-        signal: AbortSignal.timeout(this.config.value.requestTimeoutMs),
-      });
+      reply = await withinTimeLimit(this.config.value.requestTimeoutMs, (signal) =>
+        this.exchange(method, JSON.stringify(withNulls(body)), signal),
+      );
     } catch (e) {
-      const timedOut = e instanceof DOMException && e.name === 'TimeoutError';
-      throw new TransportError(timedOut ? `${method}: no reply in time` : `${method}: no connection`);
-    }
-    if (res.status < 200 || res.status > 299)
-      throw new TransportError(`${method}: HTTP ${res.status}`, res.status);
-    let text: string;
-    try {
-      text = await res.text();
-    } catch {
-      throw new TransportError(`${method}: reply cut off`, res.status);
+      if (e instanceof TimeLimitReached) throw new TransportError(`${method}: no reply in time`);
+      throw e;
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      parsed = JSON.parse(reply.text);
     } catch {
-      throw new TransportError(`${method}: reply is not JSON`, res.status);
+      throw new TransportError(`${method}: reply is not JSON`, reply.status);
     }
     if (parsed === null || typeof parsed !== 'object') {
       return { code: undefined, results: parsed };
     }
     const o = parsed as Record<string, unknown>;
     return { code: o['code'], results: o['results'] };
+  }
+
+  private async exchange(
+    method: string,
+    body: string,
+    signal: AbortSignal,
+  ): Promise<{ status: number; text: string }> {
+    let res: Response;
+    try {
+      res = await fetch(this.methodUrl(method), { method: 'POST', body, signal });
+    } catch {
+      throw new TransportError(`${method}: no connection`);
+    }
+    if (res.status < 200 || res.status > 299)
+      throw new TransportError(`${method}: HTTP ${res.status}`, res.status);
+    try {
+      return { status: res.status, text: await res.text() };
+    } catch {
+      throw new TransportError(`${method}: reply cut off`, res.status);
+    }
   }
 
   /** Sent at every start with a logged-in user; its outcome is ignored. */
