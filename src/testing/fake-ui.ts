@@ -23,9 +23,9 @@ export class FakeUi extends UiProvider {
     this.events.push({ kind: 'alert', message });
     return Promise.resolve();
   }
-  alertTitled(title: string, message: string, button: string): Promise<void> {
+  alertTitled(title: string, message: string, button: string): Promise<boolean> {
     this.events.push({ kind: 'alertTitled', title, message, button });
-    return Promise.resolve();
+    return Promise.resolve(true);
   }
   confirm(message: string): Promise<boolean> {
     this.events.push({ kind: 'confirm', message });

@@ -1,24 +1,150 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ScrollingModule } from '@angular/cdk/scrolling';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Directive,
+  ElementRef,
+  Input,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { HardwareBack } from '../../platform/hardware-back/hardware-back';
+import { SettingsProvider } from '../../providers/settings/settings.provider';
+import { WorkGuard } from '../../providers/shared/work-guard';
+import type { Cell } from '../../providers/sqlitehelper/schema';
+import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
+import { filled } from '../../providers/sqlitehelper/stock';
+import type { PromoterStockEntry } from '../../providers/sqlitehelper/stock-promoter';
+
+/** One product of the list; the inputs edit `stock_qty` and `sellout_qty` in place. */
+export interface PromoterLine extends PromoterStockEntry {
+  model_name: Cell;
+  price: Cell;
+}
+
+/** Row height in px: the list draws only the rows on screen. */
+export const LINE_HEIGHT = 56;
+
+/**
+ * Puts the line's value into a recycled row's input, but never writes over what the user is
+ * typing: the browser reports "1." as "1", and writing that back would drop the point.
+ */
+@Directive({ selector: 'input[lineValue]' })
+export class LineValue {
+  private readonly el = inject<ElementRef<HTMLInputElement>>(ElementRef).nativeElement;
+  @Input({ required: true }) set lineValue(v: string) {
+    if (this.el.value !== v) this.el.value = v;
+  }
+}
 
 @Component({
   selector: 'page-stock-on-hand-promoter',
   templateUrl: './stock-on-hand-promoter.page.html',
   styleUrl: './stock-on-hand-promoter.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    ScrollingModule,
+    LineValue,
+  ],
   host: { class: 'ion-page', 'data-screen': 'stock-on-hand-promoter' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StockOnHandPromoterPage implements OnInit {
+  private readonly sqlite = inject(SqlitehelperProvider);
+  private readonly settings = inject(SettingsProvider);
   private readonly nav = inject(NavigationProvider);
   private readonly back = inject(HardwareBack);
   protected readonly title = 'Stock in Hand';
+  protected readonly lineHeight = LINE_HEIGHT;
+  protected readonly products = signal<PromoterLine[]>([]);
+  protected readonly move = new WorkGuard();
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
 
   ngOnInit(): void {
-    this.back.setHandler(() => void this.nav.setRoot('store-landing'));
+    this.back.setHandler(() => void this.backPage());
+    void this.getproducts();
   }
+
+  /** A failing query has shown its message and leaves the list empty. */
+  async getproducts(): Promise<void> {
+    const r = await this.sqlite.get_products_master_stockinhand_promoter(this.settings.get('storeid'), 1);
+    if (r.status !== 1) return;
+    this.products.set(
+      r.results.map((row) => ({
+        pro_id: row.pro_id,
+        model_id: row.model_id,
+        partnumber_id: row.partnumber_id,
+        model_name: row.model_name,
+        price: row.price,
+        stock_qty: row.stock_qty,
+        sellout_qty: row.sellout_qty,
+        sellout_price: row.sellout_price,
+      })),
+    );
+  }
+
+  /**
+   * Caps the sell-out at the stock (an empty stock leaves it empty) and shows it, then saves
+   * the line as it stands at this key release, without waiting: saves queue in key order.
+   */
+  stockinhandChange(line: PromoterLine, sellout?: HTMLInputElement): Promise<void> {
+    if (quantity(line.sellout_qty) > quantity(line.stock_qty)) {
+      line.sellout_qty = line.stock_qty;
+      if (sellout) sellout.value = text(line.sellout_qty);
+    }
+    const checkin = filled(line.stock_qty) && filled(line.sellout_qty) ? 1 : 0;
+    const entry: PromoterStockEntry = { ...line };
+    return this.sqlite
+      .create_update_stock_in_hand_promoter(entry, checkin)
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => this.settings.set('menu_stock_in_hand', '1'));
+  }
+
+  protected backPage(): Promise<void> {
+    return this.move.run(() => this.nav.setRoot('store-landing')).then(() => undefined);
+  }
+
+  protected typed(line: PromoterLine, field: 'stock_qty' | 'sellout_qty', input: HTMLInputElement): void {
+    line[field] = input.value;
+  }
+
+  protected text(v: unknown): string {
+    return text(v);
+  }
+
+  protected byProduct(_i: number, line: PromoterLine): Cell {
+    return line.pro_id;
+  }
+}
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/** An empty quantity counts as 0. */
+function quantity(v: unknown): number {
+  return v === null || v === undefined || v === '' ? 0 : Number(v);
 }

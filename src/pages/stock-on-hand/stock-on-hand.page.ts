@@ -1,24 +1,165 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ScrollingModule } from '@angular/cdk/scrolling';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Directive,
+  ElementRef,
+  Input,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBack, create } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { HardwareBack } from '../../platform/hardware-back/hardware-back';
+import { SettingsProvider } from '../../providers/settings/settings.provider';
+import { WorkGuard } from '../../providers/shared/work-guard';
+import type { Cell } from '../../providers/sqlitehelper/schema';
+import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
+import { filled, type StockEntry } from '../../providers/sqlitehelper/stock';
+import { UiProvider } from '../../providers/ui/ui.provider';
+
+/** One product of the list; the inputs edit `stock_qty`, `sellout_price` and `comments` in place. */
+export interface StockLine extends StockEntry {
+  model_name: Cell;
+  price: Cell;
+}
+
+/** Row height in px: the list draws only the rows on screen. */
+export const LINE_HEIGHT = 56;
+
+/**
+ * Puts the line's value into a recycled row's input, but never writes over what the user is
+ * typing: the browser reports "1." as "1", and writing that back would drop the point.
+ */
+@Directive({ selector: 'input[lineValue]' })
+export class LineValue {
+  private readonly el = inject<ElementRef<HTMLInputElement>>(ElementRef).nativeElement;
+  @Input({ required: true }) set lineValue(v: string) {
+    if (this.el.value !== v) this.el.value = v;
+  }
+}
 
 @Component({
   selector: 'page-stock-on-hand',
   templateUrl: './stock-on-hand.page.html',
   styleUrl: './stock-on-hand.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    ScrollingModule,
+    LineValue,
+  ],
   host: { class: 'ion-page', 'data-screen': 'stock-on-hand' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StockOnHandPage implements OnInit {
+  private readonly sqlite = inject(SqlitehelperProvider);
+  private readonly settings = inject(SettingsProvider);
+  private readonly ui = inject(UiProvider);
   private readonly nav = inject(NavigationProvider);
   private readonly back = inject(HardwareBack);
   protected readonly title = 'STOCK IN HAND';
+  protected readonly lineHeight = LINE_HEIGHT;
+  protected readonly products = signal<StockLine[]>([]);
+  protected readonly loaded = signal(false);
+  /** One comment dialog at a time; one move. */
+  protected readonly dialog = new WorkGuard();
+  protected readonly move = new WorkGuard();
+
+  constructor() {
+    addIcons({ arrowBack, create });
+  }
 
   ngOnInit(): void {
-    this.back.setHandler(() => void this.nav.setRoot('store-landing'));
+    this.back.setHandler(() => void this.redirectPage());
+    void this.getproducts();
+  }
+
+  /** A failing query has shown its message and leaves the list empty. */
+  async getproducts(): Promise<void> {
+    const r = await this.sqlite.get_products_master_stockinhand(this.settings.get('storeid'), 1);
+    if (r.status === 1) {
+      this.products.set(
+        r.results.map((row) => ({
+          pro_id: row.pro_id,
+          model_id: row.model_id,
+          partnumber_id: row.partnumber_id,
+          model_name: row.model_name,
+          price: row.price,
+          stock_qty: row.stock_qty,
+          // Without a stored RRP the master price is offered; a stored empty RRP stays empty.
+          sellout_price: row.sellout_price === null ? row.price : row.sellout_price,
+          comments: row.comments,
+        })),
+      );
+    }
+    this.loaded.set(true);
+  }
+
+  /**
+   * Saves the line as it stands at this key release, without waiting: the saves queue in
+   * the database in the order of the keys, so typing never waits for one.
+   */
+  stockinhandChange(line: StockLine): Promise<void> {
+    const checkin = filled(line.stock_qty) && filled(line.sellout_price) ? 1 : 0;
+    const entry: StockEntry = { ...line };
+    return this.sqlite
+      .create_update_stock_in_hand(entry, checkin)
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => this.settings.set('menu_stock_in_hand', '1'));
+  }
+
+  protected commentsChange(line: StockLine): Promise<void> {
+    return this.dialog
+      .run(async () => {
+        const { TextModalPage } = await import('../text-modal/text-modal.page');
+        const data = await this.ui.modal<{ comments: string }>(TextModalPage, {
+          comments: line.comments ?? null,
+        });
+        if (!data) return;
+        line.comments = data.comments;
+        void this.stockinhandChange(line);
+      })
+      .then(() => undefined);
+  }
+
+  protected redirectPage(): Promise<void> {
+    return this.move.run(() => this.nav.setRoot('store-landing')).then(() => undefined);
+  }
+
+  protected typed(line: StockLine, field: 'stock_qty' | 'sellout_price', input: HTMLInputElement): void {
+    if (field === 'stock_qty' && /\D/.test(input.value)) input.value = input.value.replace(/\D/g, '');
+    line[field] = input.value;
+  }
+
+  /** The quantity takes the digits 0 to 9 only; keys that edit or move still work. */
+  protected digitsOnly(e: KeyboardEvent): void {
+    if (e.ctrlKey || e.metaKey || e.altKey || e.key.length !== 1) return;
+    if (!/[0-9]/.test(e.key)) e.preventDefault();
+  }
+
+  protected text(v: unknown): string {
+    return v === null || v === undefined ? '' : String(v);
+  }
+
+  protected byProduct(_i: number, line: StockLine): Cell {
+    return line.pro_id;
   }
 }

@@ -129,8 +129,13 @@ export class StoreLandingPage implements OnInit {
     await wait.dismiss();
     // A failed query has shown its message and does not hold the punch-out up.
     if (r.status === 1 && r.results.length > 0) {
-      await this.ui.alertTitled('', 'Sorry!! Before the punch out you should update Sellout Qty.', 'YES');
-      await this.nav.setRoot('stock-on-hand-promoter');
+      // Only the button moves on; a tap beside the alert leaves the promoter here.
+      const yes = await this.ui.alertTitled(
+        '',
+        'Sorry!! Before the punch out you should update Sellout Qty.',
+        'YES',
+      );
+      if (yes) await this.nav.setRoot('stock-on-hand-promoter');
       return;
     }
     await this.nav.setRoot('punch-out');

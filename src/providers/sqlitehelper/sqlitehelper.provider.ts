@@ -14,8 +14,9 @@ import * as lifecycle from './lifecycle';
 import * as pictureSlots from './picture-slots';
 import * as posmOptions from './posm-options';
 import * as products from './products';
-import * as promoterStock from './promoter-stock';
 import * as retailAssets from './retail-assets';
+import * as stock from './stock';
+import * as stockPromoter from './stock-promoter';
 import type { TableName } from './schema';
 import * as storeLocation from './store-location';
 import * as sync from './sync';
@@ -152,10 +153,31 @@ export class SqlitehelperProvider {
   readonly update_store_lat_long_from_web = op(this, storeLocation.update_store_lat_long_from_web);
   readonly update_store_lat_long_webservice = op(this, storeLocation.update_store_lat_long_webservice);
 
-  // Stock
+  // Stock on hand (TME)
+  readonly create_update_stock_in_hand = op(this, stock.create_update_stock_in_hand);
+  readonly get_stock_in_hand = op(this, stock.get_stock_in_hand);
+  readonly get_stock_in_hand_web_service = op(this, stock.get_stock_in_hand_web_service);
+  readonly create_stock_in_hand_webservice = op(this, stock.create_stock_in_hand_webservice);
+  readonly delete_all_stock_in_hand_data = op(this, stock.delete_all_stock_in_hand_data);
+
+  // Promoter stock and sell-out
+  readonly create_update_stock_in_hand_promoter = op(this, stockPromoter.create_update_stock_in_hand_promoter);
+  readonly get_stock_in_hand_promoter = op(this, stockPromoter.get_stock_in_hand_promoter);
   readonly check_stock_in_hand_promoter_sellout_rows = op(
     this,
-    promoterStock.check_stock_in_hand_promoter_sellout_rows,
+    stockPromoter.check_stock_in_hand_promoter_sellout_rows,
+  );
+  readonly get_stock_in_hand_promoter_web_service = op(
+    this,
+    stockPromoter.get_stock_in_hand_promoter_web_service,
+  );
+  readonly create_stock_in_hand_promoter_webservice = op(
+    this,
+    stockPromoter.create_stock_in_hand_promoter_webservice,
+  );
+  readonly delete_all_stock_in_hand_promoter_data = op(
+    this,
+    stockPromoter.delete_all_stock_in_hand_promoter_data,
   );
 
   // Sync of everything recorded: resolves after at least 8000 ms, once every step has ended

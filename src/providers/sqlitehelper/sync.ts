@@ -112,7 +112,7 @@ const TME_STEPS: readonly SyncStep[] = [
   download('visit statuses', (s) => s.update_visited_plan_to_sync()),
   download('visit plan', (s) => s.get_visitplan_user(1)),
   download('products', (s) => s.get_products_master_and_create(1)),
-  // TME stock upload (create_tme_stock_in_hand)
+  upload('TME stock', (s, ctx) => s.create_stock_in_hand_webservice(ctx)),
   // POSM option upload (create_posm_visual); when it completes, the POSM model images
   upload('retail asset images', (s, ctx) => s.get_generic_retail_images_data_to_webservice(ctx)),
   // POSM generic images (create_posm_visual_generic, then its pictures)
@@ -120,7 +120,7 @@ const TME_STEPS: readonly SyncStep[] = [
 
 /** Every other role. */
 const PROMOTER_STEPS: readonly SyncStep[] = [
-  // promoter stock upload (create_promoter_stock_sellout)
+  upload('promoter stock', (s, ctx) => s.create_stock_in_hand_promoter_webservice(ctx)),
   download('products', (s) => s.get_products_master_and_create(1)),
 ];
 

@@ -24,8 +24,8 @@ export interface SheetButton {
 export abstract class UiProvider {
   /** A plain alert with a text and an OK button; resolves when it is dismissed. */
   abstract alert(message: string): Promise<void>;
-  /** An alert with a title, a text and one button. */
-  abstract alertTitled(title: string, message: string, button: string): Promise<void>;
+  /** An alert with a title, a text and one button; resolves true when that button closed it. */
+  abstract alertTitled(title: string, message: string, button: string): Promise<boolean>;
   /** A confirmation with "NO" and "YES"; resolves true for "YES". */
   abstract confirm(message: string, title?: string): Promise<boolean>;
   abstract toast(message: string, position: ToastPosition, durationMs: number): Promise<void>;
@@ -49,10 +49,16 @@ export class IonicUiProvider extends UiProvider {
     await a.onDidDismiss();
   }
 
-  async alertTitled(title: string, message: string, button: string): Promise<void> {
-    const a = await this.alerts.create({ header: title, message, buttons: [button] });
+  async alertTitled(title: string, message: string, button: string): Promise<boolean> {
+    const a = await this.alerts.create({
+      header: title,
+      message,
+      buttons: [{ text: button, role: 'confirm' }],
+    });
     await a.present();
-    await a.onDidDismiss();
+    // A tap beside the alert (or the back key) closes it with the role 'backdrop'.
+    const { role } = await a.onDidDismiss();
+    return role === 'confirm';
   }
 
   async confirm(message: string, title?: string): Promise<boolean> {

@@ -1,0 +1,131 @@
+import type { DbResult } from '../shared/result';
+import { failed, ok } from '../shared/result';
+import type { StepOutcome } from './outcome';
+import { selectOrShow, showDbError } from './report';
+import { ke_stockinhand_promoter_items, type Cell, type RowOf } from './schema';
+import type { SqlitehelperProvider } from './sqlitehelper.provider';
+import { saveLine, uploadLines, type EntryValue, type StockUploadContext } from './stock';
+
+export type PromoterStockRow = RowOf<typeof ke_stockinhand_promoter_items>;
+
+/** What a save needs of a promoter's screen entry; `sellout_price` is written back as it was. */
+export interface PromoterStockEntry {
+  pro_id: Cell;
+  model_id: Cell;
+  partnumber_id: Cell;
+  stock_qty: EntryValue;
+  sellout_qty: EntryValue;
+  sellout_price: EntryValue;
+}
+
+export const PROMOTER_STOCK_METHOD = 'create_promoter_stock_sellout';
+
+const LOOKUP = 'SELECT sih_id FROM ke_stockinhand_promoter_items WHERE store_id = ? AND pm_pro_id = ?';
+const UPDATE = `UPDATE ke_stockinhand_promoter_items
+  SET stock_qty = ?, sellout_qty = ?, sellout_price = ?, checkin = ?, createdon = ?
+  WHERE store_id = ? AND pm_pro_id = ?`;
+const INSERT = `INSERT INTO ke_stockinhand_promoter_items
+  (pm_pro_id, store_id, model_id, partnumber_id, stock_qty, sellout_qty, sellout_price, status, checkin, createdon)
+  VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`;
+const SELECT_ROW = 'SELECT * FROM ke_stockinhand_promoter_items WHERE store_id = ? AND pm_pro_id = ?';
+const SELECT_DUE = 'SELECT * FROM ke_stockinhand_promoter_items WHERE checkin = ? ORDER BY sih_id';
+const DELETE_ALL = 'DELETE FROM ke_stockinhand_promoter_items';
+
+// An empty quantity counts as 0; a sell-out of 0 is filled. Text always sorts above
+// numbers in SQLite, so "" must become 0 before the comparison.
+const SELLOUT_MISSING = `SELECT sih_id FROM ke_stockinhand_promoter_items
+  WHERE store_id = ?
+    AND COALESCE(NULLIF(stock_qty, ''), 0) > 0
+    AND (sellout_qty IS NULL OR sellout_qty = '')
+  ORDER BY sih_id`;
+
+/** As the TME's save: lookup and write in one step, in the order the keys were released. */
+export function create_update_stock_in_hand_promoter(
+  s: SqlitehelperProvider,
+  entry: PromoterStockEntry,
+  checkin: 0 | 1,
+): Promise<DbResult<{ inserted: boolean }>> {
+  const store = s.settings.get('storeid') ?? null;
+  const now = s.clock.isoNow();
+  const key = [store, entry.pro_id];
+  return saveLine(s, {
+    lookup: { sql: LOOKUP, params: key },
+    found: {
+      sql: UPDATE,
+      params: [entry.stock_qty, entry.sellout_qty, entry.sellout_price, checkin, now, ...key],
+    },
+    missing: {
+      sql: INSERT,
+      params: [
+        entry.pro_id,
+        store,
+        entry.model_id,
+        entry.partnumber_id,
+        entry.stock_qty,
+        entry.sellout_qty,
+        entry.sellout_price,
+        checkin,
+        now,
+      ],
+    },
+  });
+}
+
+export function get_stock_in_hand_promoter(
+  s: SqlitehelperProvider,
+  storeId: string | number | null | undefined,
+  proId: Cell,
+): Promise<DbResult<PromoterStockRow[]>> {
+  return selectOrShow<PromoterStockRow>(s, SELECT_ROW, [storeId ?? null, proId]);
+}
+
+/**
+ * The stocked lines of the store that still lack a sell-out quantity; they hold up the
+ * punch-out. A failure is shown and gives status 0, and the punch-out goes on.
+ */
+export function check_stock_in_hand_promoter_sellout_rows(
+  s: SqlitehelperProvider,
+  storeId: string | number | null | undefined,
+): Promise<DbResult<{ sih_id: Cell }[]>> {
+  return selectOrShow<{ sih_id: Cell }>(s, SELLOUT_MISSING, [storeId ?? null]);
+}
+
+export function get_stock_in_hand_promoter_web_service(
+  s: SqlitehelperProvider,
+): Promise<DbResult<PromoterStockRow[]>> {
+  return selectOrShow<PromoterStockRow>(s, SELECT_DUE, [1]);
+}
+
+export async function delete_all_stock_in_hand_promoter_data(s: SqlitehelperProvider): Promise<DbResult<[]>> {
+  try {
+    await s.db.run(DELETE_ALL);
+    return ok([]);
+  } catch (e) {
+    showDbError(s, e);
+    return failed(e);
+  }
+}
+
+/** The sync's promoter stock step; as the TME's. */
+export function create_stock_in_hand_promoter_webservice(
+  s: SqlitehelperProvider,
+  from?: StockUploadContext,
+): Promise<StepOutcome> {
+  return uploadLines(s, {
+    table: ke_stockinhand_promoter_items,
+    method: PROMOTER_STOCK_METHOD,
+    userid: from ? from.userid : s.settings.get('userid'),
+    readDue: () => s.get_stock_in_hand_promoter_web_service(),
+    numbers: [
+      'sih_id',
+      'pm_pro_id',
+      'store_id',
+      'model_id',
+      'partnumber_id',
+      'stock_qty',
+      'sellout_qty',
+      'status',
+      'checkin',
+    ],
+  });
+}
