@@ -18,7 +18,7 @@ const STORE_1002 = {
 type User = 'promoter.demo' | 'tme.demo';
 
 // Each test logs in afresh against its worker's own back office; the sync tests are long.
-test.describe.configure({ mode: 'parallel' });
+test.describe.configure({ mode: 'parallel', timeout: 90_000 });
 
 /** Logged in for real (so the master is downloaded), punched in at store 1001, on the competitor screen. */
 async function openAtStore(app: KelvaApp, user: User, models = 12): Promise<CompetitorScreen> {
@@ -384,7 +384,8 @@ test.describe('the competitor log in the sync', () => {
     await screen.next();
     await screen.fill('Zenix 5', { cost: '1', rrp: '2', tradeoffer: '3' });
     await saveAndLand(screen);
-    backoffice.setFault(METHOD, { kind: 'delay', ms: 5000 });
+    // Within the sync's own wait, and long enough to write a row while the reply is held.
+    backoffice.setFault(METHOD, { kind: 'delay', ms: 7000 });
     await sync(app, 'promoter.demo');
     await expect.poll(() => backoffice.received(METHOD).length).toBe(1);
     await app.sql(
