@@ -1,13 +1,9 @@
 import { expect, test } from './support/fixtures';
-import { LoginForm, dismissAlert } from './support/login';
 
 test.describe('login', () => {
   test('a TME reaches the visit plan with the master data stored', async ({ app, backoffice }) => {
-    await app.open();
-    const form = new LoginForm(app.page);
-    await form.signInAs('tme.demo');
-    await app.expectScreen('visit-plan');
-    await expect(app.page.locator('ion-card.store')).toHaveCount(22);
+    await app.loginAs('tme.demo');
+    await expect(app.visitPlan.cards()).toHaveCount(22);
     const s = await app.settings();
     expect(s).toMatchObject({ userid: '101', user_role: '2' });
     expect(JSON.parse(s['dynamicResults'])).toMatchObject({ visitplan_pending: 'Pending' });
@@ -38,9 +34,7 @@ test.describe('login', () => {
     app,
     backoffice,
   }) => {
-    await app.open();
-    await new LoginForm(app.page).signInAs('promoter.demo');
-    await app.expectScreen('punch-in');
+    await app.loginAs('promoter.demo');
     const s = await app.settings();
     expect(s).toMatchObject({ userid: '201', user_role: '3', storeid: '1001' });
     expect(s['storeName']).toContain(' , ');
@@ -58,7 +52,7 @@ test.describe('login', () => {
 
   test('SIGN IN needs both fields, and short input sends nothing', async ({ app, backoffice }) => {
     await app.open();
-    const form = new LoginForm(app.page);
+    const form = app.login;
     await expect(form.signIn()).toBeDisabled();
     await form.fill('tme.', 'kelva123');
     await expect(form.signIn()).toBeEnabled();
@@ -66,15 +60,15 @@ test.describe('login', () => {
     await expect(form.signIn()).toBeDisabled();
     await form.fill('tme.', 'kelva123');
     await form.signIn().click();
-    await dismissAlert(app.page, 'Must contain a minimum of 5 letters', 'Dismiss');
+    await app.answer('Must contain a minimum of 5 letters', 'Dismiss');
     expect(backoffice.received('get_validate_user')).toHaveLength(0);
   });
 
   test('a wrong password keeps both texts', async ({ app }) => {
     await app.open();
-    const form = new LoginForm(app.page);
+    const form = app.login;
     await form.signInAs('tme.demo', 'wrong-password');
-    await dismissAlert(app.page, 'Username or Password is Incorrect!!', 'Dismiss');
+    await app.answer('Username or Password is Incorrect!!', 'Dismiss');
     await expect(form.username()).toHaveValue('tme.demo');
     await expect(form.password()).toHaveValue('wrong-password');
     expect(await app.settings()).toEqual({});
@@ -85,9 +79,7 @@ test.describe('login', () => {
     backoffice,
   }) => {
     backoffice.setFault('get_visitplan', { kind: 'http500' });
-    await app.open();
-    await new LoginForm(app.page).signInAs('tme.demo');
-    await app.expectScreen('visit-plan');
+    await app.loginAs('tme.demo');
     await expect(app.page.getByText('No data found!!')).toBeVisible();
   });
 
@@ -97,14 +89,14 @@ test.describe('login', () => {
   }) => {
     backoffice.setFault('get_products_v1', { kind: 'drop' });
     await app.open();
-    await new LoginForm(app.page).signInAs('tme.demo');
+    await app.login.signInAs('tme.demo');
     // The download's own alert first, then the way back to the form.
-    await dismissAlert(app.page, 'get_products_v1', 'OK');
-    await expect(app.page.getByRole('alert').filter({ hasText: 'sign in again' })).toBeVisible();
-    await app.expectScreen('login');
+    await app.answer('get_products_v1', 'OK');
+    await expect(app.login.notice()).toContainText('sign in again');
+    await app.login.expectOpen();
     expect(await app.settings()).toEqual({});
     backoffice.clearFaults();
-    await new LoginForm(app.page).signInAs('tme.demo');
-    await app.expectScreen('visit-plan');
+    await app.login.signInAs('tme.demo');
+    await app.visitPlan.expectOpen();
   });
 });

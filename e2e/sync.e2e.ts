@@ -1,6 +1,4 @@
-import { expect, test, type Page } from './support/fixtures';
-import { LoginForm, dismissAlert } from './support/login';
-import type { KelvaApp } from './support/app';
+import { expect, test, type KelvaApp } from './support/fixtures';
 
 const PUNCH_IN = '2026-03-05T09:00:00.000Z';
 const PUNCH_OUT = '2026-03-05T09:40:00.000Z';
@@ -31,47 +29,22 @@ async function recordVisit(app: KelvaApp, opts: { comments?: string; fix?: boole
     "UPDATE visit_plan SET latitude = ?, longitude = ?, lat_long_status = '1' WHERE storeid = ?",
     ['23.1', '72.6', 1021],
   );
-  await app.page.evaluate(() => {
-    localStorage.setItem('kelva.isSyncUpdate', '1');
-    localStorage.setItem('kelva.menu_posm', '1');
-  });
+  await app.putSettings({ isSyncUpdate: '1', menu_posm: '1' });
   await app.page.reload();
-  await app.expectScreen('visit-plan');
-  await expect(app.page.locator('ion-card.store').first()).toBeVisible();
+  await app.visitPlan.expectLoaded();
 }
-
-async function loginTme(app: KelvaApp): Promise<void> {
-  await app.open();
-  await new LoginForm(app.page).signInAs('tme.demo');
-  await app.expectScreen('visit-plan');
-  await expect(app.page.locator('ion-card.store').first()).toBeVisible();
-}
-
-async function sync(page: Page): Promise<void> {
-  await page.locator('[data-action="sync"]').click();
-  await dismissAlert(page, 'Are you sure you want to sync the data with server ?', 'YES');
-}
-
-async function logout(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'More' }).click();
-  await page.locator('[data-action="logout"]').click();
-}
-
-const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
 
 test.describe('sync', () => {
-  test.beforeEach(async ({ app }) => loginTme(app));
-
   test('sends the visit and the store position with the fields the service expects', async ({
-    app,
+    tme: app,
     backoffice,
   }) => {
     await recordVisit(app, { comments: 'All good' });
     await app.sql("UPDATE visit_plan SET visit_status = '1' WHERE storeid = 1001");
     await app.sql("UPDATE visit_plan SET visit_status = '3' WHERE storeid = 1002");
-    await sync(app.page);
-    await expect(app.page.locator('ion-loading', { hasText: 'Please wait data sending...' })).toBeVisible();
-    await expect(toast(app.page, 'Success!! Data Sync Successfully.')).toBeVisible({ timeout: 20_000 });
+    await app.visitPlan.sync();
+    await expect(app.loading('Please wait data sending...')).toBeVisible();
+    await app.expectToast('Success!! Data Sync Successfully.');
     const [attendance] = backoffice.received('create_attendance_v1');
     expect(Object.keys(attendance.body as object)).toEqual([
       'store_id',
@@ -115,17 +88,17 @@ test.describe('sync', () => {
     ]);
     expect(await app.settings()).toMatchObject({ isSyncUpdate: '0', menu_posm: '0' });
     // The list is reloaded: the punched-in store is synced, the one to come back to stays so.
-    await expect(app.page.locator('ion-card[data-storeid="1001"]')).toHaveClass(/state-synced/);
-    await expect(app.page.locator('ion-card[data-storeid="1002"]')).toHaveClass(/state-come-back/);
+    await expect(app.visitPlan.card(1001)).toHaveClass(/state-synced/);
+    await expect(app.visitPlan.card(1002)).toHaveClass(/state-come-back/);
     // Nothing new since: the next sync has nothing to send.
-    await sync(app.page);
-    await expect(toast(app.page, 'Sorry!! No data to sync.')).toBeVisible();
+    await app.visitPlan.sync();
+    await app.expectToast('Sorry!! No data to sync.');
   });
 
-  test('a visit without fixes goes with nulls', async ({ app, backoffice }) => {
+  test('a visit without fixes goes with nulls', async ({ tme: app, backoffice }) => {
     await recordVisit(app, { fix: false });
-    await sync(app.page);
-    await expect(toast(app.page, 'Success!! Data Sync Successfully.')).toBeVisible({ timeout: 20_000 });
+    await app.visitPlan.sync();
+    await app.expectToast('Success!! Data Sync Successfully.');
     expect(backoffice.received('create_attendance_v1')[0].body).toMatchObject({
       in_latitude: null,
       in_longitude: null,
@@ -136,14 +109,14 @@ test.describe('sync', () => {
   });
 
   test('a service refusing everything: the truth is told, every row stays, and it goes again next time', async ({
-    app,
+    tme: app,
     backoffice,
   }) => {
     await recordVisit(app);
     for (const m of ['create_attendance_v1', 'update_store_latlong', 'get_visitplan', 'get_products_v1'])
       backoffice.setFault(m, { kind: 'code0' });
-    await sync(app.page);
-    await expect(toast(app.page, 'Some data could not be sent')).toBeVisible({ timeout: 20_000 });
+    await app.visitPlan.sync();
+    await app.expectToast('Some data could not be sent');
     expect(await app.sql('SELECT COUNT(*) AS n FROM duvur_iriderazid')).toEqual([{ n: 1 }]);
     expect(await app.sql('SELECT lat_long_status FROM visit_plan WHERE storeid = 1021')).toEqual([
       { lat_long_status: '1' },
@@ -151,69 +124,65 @@ test.describe('sync', () => {
     expect(await app.settings()).toMatchObject({ isSyncUpdate: '1', menu_posm: '0' });
 
     backoffice.clearFaults();
-    await sync(app.page);
-    await expect(toast(app.page, 'Success!! Data Sync Successfully.')).toBeVisible({ timeout: 20_000 });
+    await app.visitPlan.sync();
+    await app.expectToast('Success!! Data Sync Successfully.');
     expect(backoffice.received('create_attendance_v1')).toHaveLength(2);
     expect(await app.sql('SELECT COUNT(*) AS n FROM duvur_iriderazid')).toEqual([{ n: 0 }]);
   });
 
-  test('no connection: the alert, and nothing changes', async ({ app, network, backoffice }) => {
+  test('no connection: the alert, and nothing changes', async ({ tme: app, network, backoffice }) => {
     await recordVisit(app);
     await network.offline();
-    await sync(app.page);
-    await dismissAlert(app.page, 'Sorry!! No internet connection.', 'OK');
+    await app.visitPlan.sync();
+    await app.answer('Sorry!! No internet connection.', 'OK');
     expect(await app.settings()).toMatchObject({ isSyncUpdate: '1', menu_posm: '1' });
     expect(backoffice.received('create_attendance_v1')).toHaveLength(0);
   });
 });
 
 test.describe('logout', () => {
-  test.beforeEach(async ({ app }) => loginTme(app));
-
-  test('with nothing new goes to the login screen at once', async ({ app, backoffice }) => {
-    await logout(app.page);
-    await app.expectScreen('login');
+  test('with nothing new goes to the login screen at once', async ({ tme: app, backoffice }) => {
+    await app.visitPlan.tapLogout();
+    await app.login.expectOpen();
     expect(await app.settings()).toEqual({});
     expect(backoffice.received('create_attendance_v1')).toHaveLength(0);
   });
 
-  test('with data sends it first, then goes to the login screen', async ({ app, backoffice }) => {
+  test('with data sends it first, then goes to the login screen', async ({ tme: app, backoffice }) => {
     await recordVisit(app);
-    await logout(app.page);
-    await expect(app.page.locator('ion-loading', { hasText: 'Please wait data sending...' })).toBeVisible();
-    await app.expectScreen('login');
+    await app.visitPlan.tapLogout();
+    await expect(app.loading('Please wait data sending...')).toBeVisible();
+    await app.expectToast('Success!! Data Sync Successfully.');
+    await app.login.expectOpen();
     expect(backoffice.received('create_attendance_v1')).toHaveLength(1);
     expect(await app.settings()).toEqual({});
   });
 
-  test('with refused data stays logged in and says why', async ({ app, backoffice }) => {
+  test('with refused data stays logged in and says why', async ({ tme: app, backoffice }) => {
     await recordVisit(app);
     backoffice.setFault('create_attendance_v1', { kind: 'http500' });
-    await logout(app.page);
-    await dismissAlert(app.page, 'you are still logged in', 'OK');
-    await app.expectScreen('visit-plan');
+    await app.visitPlan.tapLogout();
+    await app.answer('you are still logged in', 'OK');
+    await app.visitPlan.expectOpen();
     expect(await app.settings()).toMatchObject({ userid: '101', isSyncUpdate: '1' });
     expect(await app.sql('SELECT COUNT(*) AS n FROM duvur_iriderazid')).toEqual([{ n: 1 }]);
   });
 });
 
 test('a promoter syncs from punch-in: empty comments, an empty position list, no visit statuses', async ({
-  app,
+  promoter: app,
   backoffice,
 }) => {
-  await app.open();
-  await new LoginForm(app.page).signInAs('promoter.demo');
-  await app.expectScreen('punch-in');
   await app.sql(
     `INSERT INTO duvur_iriderazid (store_id, location_id, type, punch_in, punch_out, tme_comments, time_spent, status,
        createdby, modifiedby, createdon) VALUES (1001, 501, 1, ?, ?, '', '', 1, '201', '201', ?)`,
     [PUNCH_IN, PUNCH_OUT, PUNCH_IN],
   );
-  await app.page.evaluate(() => localStorage.setItem('kelva.isSyncUpdate', '1'));
+  await app.putSettings({ isSyncUpdate: '1' });
   await app.page.reload();
-  await app.expectScreen('punch-in');
-  await sync(app.page);
-  await expect(toast(app.page, 'Success!! Data Sync Successfully.')).toBeVisible({ timeout: 20_000 });
+  await app.punchIn.expectOpen();
+  await app.punchIn.sync();
+  await app.expectToast('Success!! Data Sync Successfully.');
   expect(backoffice.received('create_attendance_v1')[0].body).toMatchObject({ user_id: '201', comments: '' });
   expect(backoffice.received('update_store_latlong')[0].body).toEqual({ userid: '201', data: [] });
   expect(backoffice.received('get_visitplan')).toHaveLength(0);

@@ -1,6 +1,4 @@
-import type { Locator } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { HeldPositions, Visit, expectAttendance } from './support/visit';
 
 // A zone without summer time, so the punch header can be checked exactly.
 test.use({ timezoneId: 'Asia/Dubai' });
@@ -19,12 +17,6 @@ const PROMOTER_MENU = ['Competitor Info', 'Stock In Hand', 'Store Location', 'Pu
 
 const at = (iso: string) => new Date(iso);
 const later = (d: Date, minutes: number) => new Date(d.getTime() + minutes * 60_000);
-
-async function expectHeader(screen: Locator, date: string, time: string, marker: string): Promise<void> {
-  await expect(screen.locator('.date')).toHaveText(date);
-  await expect(screen.locator('.time')).toHaveText(time);
-  await expect(screen.locator('.marker')).toHaveText(marker);
-}
 
 test.describe('a TME visit from the visit plan back to the visit plan', () => {
   const cases = [
@@ -49,44 +41,43 @@ test.describe('a TME visit from the visit plan back to the visit plan', () => {
   ];
 
   for (const c of cases) {
-    test(c.name, async ({ app, position }) => {
-      const visit = new Visit(app);
+    test(c.name, async ({ tme: app, position }) => {
       const page = app.page;
-      await visit.loginAs('tme.demo');
+      const { landing, finalComments } = app;
       const before = await app.sql('SELECT latitude FROM visit_plan WHERE storeid = ?', [c.storeid]);
       expect(before[0]['latitude'] === '').toBe(c.question);
 
       // Punch-in: the time taken is the moment the screen opened, not the tap ten minutes later.
       const punchInOpened = at('2026-03-05T09:41:00.000Z');
       await page.clock.setFixedTime(punchInOpened);
-      await visit.chooseStore(c.storeid);
-      const punchIn = app.screen('punch-in');
-      await expectHeader(punchIn, 'Mar 5, 2026', '01:41', 'PM');
+      await app.visitPlan.chooseStore(c.storeid);
+      const punchIn = app.punchIn.root;
+      await app.punchIn.expectHeader('Mar 5, 2026', '01:41', 'PM');
       await expect(punchIn.locator('.store-name')).toHaveText(c.storeName);
       await expect(punchIn.locator('.store-code')).toHaveText(`KS-${c.storeid}`);
       await expect(punchIn.locator('.store-country')).toHaveText('Port Amari , Amaria');
       await expect(punchIn.locator('[data-action="back"]')).toBeVisible();
       await expect(punchIn.locator('[data-action="sync"], [data-action="logout"]')).toHaveCount(0);
       await page.clock.setFixedTime(later(punchInOpened, 10));
-      await visit.tapPunchIn();
+      await app.punchIn.tapPunchIn();
 
       // The question stays over the landing, which is already beneath it.
-      await app.expectScreen('store-landing');
+      await landing.expectOpen();
       if (c.question) {
-        await visit.answer(
+        await app.answer(
           `Do you want to update the current location as the location of ${c.storeName}?`,
           'YES',
         );
         await expect
-          .poll(() => visit.storePosition(c.storeid))
+          .poll(() => app.storePosition(c.storeid))
           .toEqual([{ latitude: '23.0225', longitude: '72.5714', mark: '1' }]);
       } else {
         await expect(page.locator('ion-alert')).toHaveCount(0);
       }
-      expect(await visit.visitStatus(c.storeid)).toBe('1');
+      expect(await app.visitStatus(c.storeid)).toBe('1');
       const s = await app.settings();
       expect(s).toMatchObject({ punchin_status: 'true', isSyncUpdate: '1', option_selected: '0' });
-      const [record] = await visit.attendance();
+      const [record] = await app.attendance();
       expect(record).toMatchObject({
         attendance_id: Number(s['attendance_id']),
         store_id: c.storeid,
@@ -100,91 +91,85 @@ test.describe('a TME visit from the visit plan back to the visit plan', () => {
         modifiedby: '101',
       });
       const id = record['attendance_id'];
-      await expectAttendance(visit, id, FIX);
+      await app.expectAttendance(id, FIX);
 
       // A reload in the middle of the visit comes back to the landing.
       await page.reload();
-      await app.expectScreen('store-landing');
-      await expect(app.screen('store-landing').locator('.title')).toHaveText(
-        `${c.storeName} - KS-${c.storeid}`,
-      );
-      expect(await visit.entryLabels()).toEqual(TME_MENU);
+      await landing.expectOpen();
+      await expect(landing.title()).toHaveText(`${c.storeName} - KS-${c.storeid}`);
+      expect(await app.landing.entryLabels()).toEqual(TME_MENU);
       await expect(page.getByText('v1.7')).toBeVisible();
 
       // "Store Location" replaces whatever position the store had.
       await position.set(24.5, 54.5);
-      await visit.setStoreLocation(c.storeName);
+      await app.landing.setStoreLocation(c.storeName);
       await expect
-        .poll(() => visit.storePosition(c.storeid))
+        .poll(() => app.storePosition(c.storeid))
         .toEqual([{ latitude: '24.5', longitude: '54.5', mark: '1' }]);
       await position.set(23.0225, 72.5714);
 
       // Final comments: the back key saves nothing and a new screen starts empty.
-      await visit.entry('final').click();
-      await app.expectScreen('final-comments');
-      await visit.comments().fill('not saved');
-      await visit.pressBack();
-      await app.expectScreen('store-landing');
-      await visit.entry('final').click();
-      await expect(visit.comments()).toHaveValue('');
+      await app.landing.open('final');
+      await finalComments.expectOpen();
+      await app.finalComments.comments().fill('not saved');
+      await app.pressBack();
+      await app.landing.expectOpen();
+      await app.landing.open('final');
+      await expect(app.finalComments.comments()).toHaveValue('');
       const punchOutOpened = at('2026-03-05T10:15:00.000Z');
       await page.clock.setFixedTime(punchOutOpened);
-      await visit.comments().fill('Shelf tidy, stand up');
-      await app.screen('final-comments').locator('[data-action="save"]').click();
-      await app.expectScreen('punch-out');
-      await expectAttendance(visit, id, { tme_comments: 'Shelf tidy, stand up' });
+      await app.finalComments.comments().fill('Shelf tidy, stand up');
+      await finalComments.tapSave();
+      await app.punchOut.expectOpen();
+      await app.expectAttendance(id, { tme_comments: 'Shelf tidy, stand up' });
 
       if (c.end === 'come back') {
         // Back to the landing and round again: the text typed now is dropped, the saved one stays.
-        await visit.pressBack();
-        await app.expectScreen('store-landing');
+        await app.pressBack();
+        await app.landing.expectOpen();
         expect((await app.settings())['punchin_status']).toBe('true');
-        await visit.entry('final').click();
-        await expect(visit.comments()).toHaveValue('');
-        await visit.comments().fill('dropped');
+        await app.landing.open('final');
+        await expect(app.finalComments.comments()).toHaveValue('');
+        await app.finalComments.comments().fill('dropped');
         await page.clock.setFixedTime(punchOutOpened);
-        await app.screen('final-comments').getByText('COME BACK AGAIN').click();
-        await app.expectScreen('punch-out');
+        await finalComments.root.getByText('COME BACK AGAIN').click();
+        await app.punchOut.expectOpen();
       }
 
-      const punchOut = app.screen('punch-out');
-      await expectHeader(punchOut, 'Mar 5, 2026', '02:15', 'PM');
+      const punchOut = app.punchOut.root;
+      await app.punchOut.expectHeader('Mar 5, 2026', '02:15', 'PM');
       await expect(punchOut.locator('.store-line')).toHaveText(`${c.storeName} - KS-${c.storeid}`);
       await expect(punchOut.locator('.store-country')).toHaveText('Port Amari , Amaria');
       await page.clock.setFixedTime(later(punchOutOpened, 5));
-      await visit.tapPunchOut();
-      await app.expectScreen('visit-plan');
-      await expect(visit.storeCard(c.storeid)).toHaveClass(c.card);
-      expect(await visit.visitStatus(c.storeid)).toBe(c.status);
+      await app.punchOut.tapPunchOut();
+      await app.visitPlan.expectOpen();
+      await expect(app.visitPlan.card(c.storeid)).toHaveClass(c.card);
+      expect(await app.visitStatus(c.storeid)).toBe(c.status);
       expect((await app.settings())['punchin_status']).toBe('false');
-      await expectAttendance(visit, id, {
+      await app.expectAttendance(id, {
         status: 1,
         punch_out: punchOutOpened.toISOString(),
         tme_comments: 'Shelf tidy, stand up',
         ...OUT_FIX,
       });
-      expect(await visit.attendance()).toHaveLength(1);
+      expect(await app.attendance()).toHaveLength(1);
     });
   }
 });
 
-test('the TME back arrow on punch-in returns to the visit plan and records nothing', async ({ app }) => {
-  const visit = new Visit(app);
-  await visit.loginAs('tme.demo');
-  const status = await visit.visitStatus(1001);
-  await visit.chooseStore(1001);
-  await app.screen('punch-in').locator('[data-action="back"]').click();
-  await app.expectScreen('visit-plan');
-  expect(await visit.attendance()).toEqual([]);
-  expect(await visit.visitStatus(1001)).toBe(status);
+test('the TME back arrow on punch-in returns to the visit plan and records nothing', async ({ tme: app }) => {
+  const status = await app.visitStatus(1001);
+  await app.visitPlan.chooseStore(1001);
+  await app.punchIn.tapBack();
+  await app.visitPlan.expectOpen();
+  expect(await app.attendance()).toEqual([]);
+  expect(await app.visitStatus(1001)).toBe(status);
 });
 
 test('a promoter punches out only with every sell-out filled, and starts a second visit at once', async ({
-  app,
+  promoter: app,
 }) => {
-  const visit = new Visit(app);
-  await visit.loginAs('promoter.demo');
-  const punchIn = app.screen('punch-in');
+  const punchIn = app.punchIn.root;
   await expect(punchIn.locator('[data-action="sync"]')).toHaveText(/Sync/);
   await expect(punchIn.locator('[data-action="logout"]')).toBeVisible();
   await expect(punchIn.locator('[data-action="back"]')).toHaveCount(0);
@@ -198,82 +183,81 @@ test('a promoter punches out only with every sell-out filled, and starts a secon
       [pro, 1001, stock],
     );
 
-  await visit.punchIn();
-  expect(await visit.entryLabels()).toEqual(PROMOTER_MENU);
+  await app.punchIn.punchIn();
+  expect(await app.landing.entryLabels()).toEqual(PROMOTER_MENU);
   // The promoter's store has no plan row: the question and the toast, and nothing is stored.
-  await visit.setStoreLocation('Central Phone Hub , Marina Mall');
+  await app.landing.setStoreLocation('Central Phone Hub , Marina Mall');
   expect(await app.sql('SELECT storeid FROM visit_plan')).toEqual([]);
-  await visit.entry('final').click();
-  await visit.answer('Sorry!! Before the punch out you should update Sellout Qty.', 'YES');
+  await app.landing.open('final');
+  await app.answer('Sorry!! Before the punch out you should update Sellout Qty.', 'YES');
   await app.expectScreen('stock-on-hand-promoter');
   await app.sql('UPDATE ke_stockinhand_promoter_items SET sellout_qty = ? WHERE pm_pro_id = ?', [3, 2]);
-  await visit.pressBack();
-  await app.expectScreen('store-landing');
-  await visit.entry('final').click();
-  await app.expectScreen('punch-out');
-  await visit.tapPunchOut();
+  await app.pressBack();
+  await app.landing.expectOpen();
+  await app.landing.open('final');
+  await app.punchOut.expectOpen();
+  await app.punchOut.tapPunchOut();
 
-  await app.expectScreen('punch-in');
+  await app.punchIn.expectOpen();
   await expect(punchIn.locator('.store-code')).toHaveText('KS-1001');
-  await visit.punchIn();
-  const [first, second] = await visit.attendance();
+  await app.punchIn.punchIn();
+  const [first, second] = await app.attendance();
   expect(first).toMatchObject({ store_id: 1001, status: 1, tme_comments: '', createdby: '201' });
   expect(second).toMatchObject({ store_id: 1001, status: 0, punch_out: '' });
   expect(String(second['attendance_id'])).toBe((await app.settings())['attendance_id']);
   expect(second['attendance_id']).not.toBe(first['attendance_id']);
-  await expectAttendance(visit, first['attendance_id'], { ...FIX, ...OUT_FIX });
+  await app.expectAttendance(first['attendance_id'], { ...FIX, ...OUT_FIX });
 });
 
 test('with location switched off neither punch-in nor punch-out records anything', async ({
-  app,
+  promoter: app,
   context,
   position,
 }) => {
-  const visit = new Visit(app);
-  await visit.loginAs('promoter.demo');
   await position.deny();
-  await visit.tapPunchIn();
-  await visit.answer('Please Turn on your location and continue!!', 'Ok');
-  await app.expectScreen('punch-in');
-  expect(await visit.attendance()).toEqual([]);
+  await app.punchIn.tapPunchIn();
+  await app.answer('Please Turn on your location and continue!!', 'Ok');
+  await app.punchIn.expectOpen();
+  expect(await app.attendance()).toEqual([]);
   const s = await app.settings();
   expect(s['isSyncUpdate']).toBeUndefined();
   expect(s['punchin_status']).toBeUndefined();
 
   await context.grantPermissions(['geolocation'], { origin: app.origin });
-  await visit.punchIn();
-  await visit.entry('final').click();
-  await app.expectScreen('punch-out');
+  await app.punchIn.punchIn();
+  await app.landing.open('final');
+  await app.punchOut.expectOpen();
   await position.deny();
-  await visit.tapPunchOut();
-  await visit.answer('Please Turn on your location and continue!!', 'Ok');
-  await app.expectScreen('punch-out');
+  await app.punchOut.tapPunchOut();
+  await app.answer('Please Turn on your location and continue!!', 'Ok');
+  await app.punchOut.expectOpen();
   // The back key returns to the landing with the visit still open.
-  await visit.pressBack();
-  await app.expectScreen('store-landing');
-  expect(await visit.attendance()).toMatchObject([{ status: 0, punch_out: '' }]);
+  await app.pressBack();
+  await app.landing.expectOpen();
+  expect(await app.attendance()).toMatchObject([{ status: 0, punch_out: '' }]);
   expect((await app.settings())['punchin_status']).toBe('true');
 });
 
-test('slow position fixes land on their own records, even after a second visit began', async ({ app }) => {
-  const held = await HeldPositions.install(app.page);
-  const visit = new Visit(app);
-  await visit.loginAs('promoter.demo');
-  await visit.punchIn();
+test('slow position fixes land on their own records, even after a second visit began', async ({
+  app,
+  heldPositions: held,
+}) => {
+  await app.loginAs('promoter.demo');
+  await app.punchIn.punchIn();
   expect((await app.settings())['option_selected']).toBe('0');
-  await visit.entry('final').click();
-  await visit.tapPunchOut();
-  await app.expectScreen('punch-in');
-  await visit.punchIn();
+  await app.landing.open('final');
+  await app.punchOut.tapPunchOut();
+  await app.punchIn.expectOpen();
+  await app.punchIn.punchIn();
 
-  const [first, second] = await visit.attendance();
+  const [first, second] = await app.attendance();
   expect(first).toMatchObject({ status: 1, in_latitude: null, out_latitude: null });
   expect(second).toMatchObject({ status: 0, in_latitude: null });
   // The login's own request, two punch-in fixes and one punch-out fix.
   await expect.poll(() => held.waiting()).toBe(4);
   await held.release();
-  await expectAttendance(visit, first['attendance_id'], { ...FIX, ...OUT_FIX });
-  await expectAttendance(visit, second['attendance_id'], { ...FIX, out_latitude: null });
+  await app.expectAttendance(first['attendance_id'], { ...FIX, ...OUT_FIX });
+  await app.expectAttendance(second['attendance_id'], { ...FIX, out_latitude: null });
 });
 
 test.describe('the landing menu follows the role and the activity marks', () => {
@@ -289,42 +273,31 @@ test.describe('the landing menu follows the role and the activity marks', () => 
     role: string;
     marks: Record<string, string>;
     labels: string[];
-    done: Record<string, string>;
+    done: Record<string, boolean>;
   }[] = [
     {
       role: '2',
       marks: { competitor_show: '1', menu_stock_in_hand: '0', menu_ltp_ra: '1' },
       labels: TME_MENU,
-      done: { competitor: 'true', posm: 'false', stock: 'false', 'retail-assets': 'true' },
+      done: { competitor: true, posm: false, stock: false, 'retail-assets': true },
     },
     {
       role: '3',
       marks: { menu_stock_in_hand: '1', menu_posm: '1' },
       labels: PROMOTER_MENU,
-      done: { competitor: 'false', stock: 'true' },
+      done: { competitor: false, stock: true },
     },
   ];
   for (const c of cases) {
     test(`role ${c.role}`, async ({ app }) => {
-      const visit = new Visit(app);
       await app.restartWith({ ...store, user_role: c.role, ...c.marks });
-      await app.expectScreen('store-landing');
-      const landing = app.screen('store-landing');
-      await expect(landing.locator('.title')).toHaveText('Cedar Tech , Cedar Plaza - KS-1004');
-      await expect(landing.locator('img.store-image')).toHaveAttribute('src', store.storeImage);
-      expect(await visit.entryLabels()).toEqual(c.labels);
-      const shown = await landing
-        .locator('[data-entry]')
-        .evaluateAll((els) =>
-          Object.fromEntries(
-            els.map((e) => [
-              e.getAttribute('data-entry'),
-              e.querySelector('.mark')?.getAttribute('data-done'),
-            ]),
-          ),
-        );
-      expect(shown).toEqual({ ...c.done, location: undefined, final: undefined });
-      await visit.pressBack();
+      await app.landing.expectOpen();
+      const { landing } = app;
+      await expect(landing.title()).toHaveText('Cedar Tech , Cedar Plaza - KS-1004');
+      await expect(landing.root.locator('img.store-image')).toHaveAttribute('src', store.storeImage);
+      expect(await landing.entryLabels()).toEqual(c.labels);
+      expect(await landing.marks()).toEqual(c.done);
+      await app.pressBack();
       await expect(app.page.locator('html')).toHaveAttribute('data-kelva-exited', 'true');
     });
   }

@@ -1,19 +1,45 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { Camera } from './camera';
+import { SCREENS, type Screens } from './pages';
+import { PASSWORD } from './pages/login';
+import { alertWith, answerAlert, chooseInSheet, loadingWith, sheetButton, toastWith } from './ui';
 
 /** The settings store keeps each key under this prefix in localStorage. */
 const PREFIX = 'kelva.';
 
 export type Settings = Record<string, string>;
+export type Row = Record<string, unknown>;
 
-/** Small page object over the running app. */
-export class KelvaApp {
+/** The running app: its screens (`app.login`, `app.visitPlan`, …), the overlays and the device's data. */
+export type KelvaApp = App & Screens;
+
+export function kelvaApp(page: Page, origin: string): KelvaApp {
+  const app = new App(page, origin) as KelvaApp;
+  for (const [key, PageObject] of Object.entries(SCREENS) as [string, new (app: KelvaApp) => unknown][])
+    Object.defineProperty(app, key, { value: new PageObject(app), enumerable: true });
+  return app;
+}
+
+class App {
+  readonly camera: Camera;
+
   constructor(
     readonly page: Page,
     readonly origin: string,
-  ) {}
+  ) {
+    this.camera = new Camera(page);
+  }
 
   async open(): Promise<void> {
     await this.page.goto(this.origin + '/');
+  }
+
+  /** Opens the app and signs in; a TME lands on the visit plan, a promoter on punch-in. */
+  async loginAs(this: KelvaApp, username: string, password = PASSWORD): Promise<void> {
+    await this.open();
+    await this.login.signInAs(username, password);
+    if (username.startsWith('tme')) await this.visitPlan.expectOpen();
+    else await this.punchIn.expectOpen();
   }
 
   /** Puts settings in place as a previous run would have left them, then reloads. */
@@ -40,7 +66,17 @@ export class KelvaApp {
     }, PREFIX);
   }
 
-  screen(name: string) {
+  /** Writes settings behind the app's back; a reload makes it read them. */
+  async putSettings(settings: Settings): Promise<void> {
+    await this.page.evaluate(
+      ([prefix, s]) => {
+        for (const [k, v] of Object.entries(s)) localStorage.setItem(prefix + k, v);
+      },
+      [PREFIX, settings] as const,
+    );
+  }
+
+  screen(name: string): Locator {
     return this.page.locator(`[data-screen="${name}"]`);
   }
 
@@ -48,8 +84,47 @@ export class KelvaApp {
     await expect(this.screen(name)).toBeVisible();
   }
 
+  /** The hardware back button, as a browser delivers it. */
+  async pressBack(): Promise<void> {
+    await this.page.goBack();
+  }
+
+  // ---- overlays
+
+  alert(text: string | RegExp): Locator {
+    return alertWith(this.page, text);
+  }
+
+  /** Waits for the alert with this text and taps its button ("OK", "YES", "Dismiss"…). */
+  answer(text: string | RegExp, button: string): Promise<void> {
+    return answerAlert(this.page, text, button);
+  }
+
+  toast(text: string | RegExp): Locator {
+    return toastWith(this.page, text);
+  }
+
+  async expectToast(text: string | RegExp): Promise<void> {
+    // A sync ends no sooner than 8 s after it starts.
+    await expect(this.toast(text)).toBeVisible({ timeout: 20_000 });
+  }
+
+  loading(text: string | RegExp): Locator {
+    return loadingWith(this.page, text);
+  }
+
+  sheetButton(text: string | RegExp): Locator {
+    return sheetButton(this.page, text);
+  }
+
+  chooseInSheet(text: string | RegExp): Promise<void> {
+    return chooseInSheet(this.page, text);
+  }
+
+  // ---- the device's data
+
   /** Runs SQL through the app's own data service (test builds only). */
-  async sql(sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  async sql(sql: string, params: unknown[] = []): Promise<Row[]> {
     await this.page.waitForFunction(() => 'kelvaTest' in window);
     return this.page.evaluate(
       ([q, p]) =>
@@ -59,6 +134,38 @@ export class KelvaApp {
           }
         ).kelvaTest.sql(q, p),
       [sql, params] as const,
+    );
+  }
+
+  async count(table: string): Promise<number> {
+    if (!/^[a-z_]+$/.test(table)) throw new Error(`not a table name: ${table}`);
+    const [row] = await this.sql(`SELECT COUNT(*) AS n FROM ${table}`);
+    return Number(row['n']);
+  }
+
+  attendance(): Promise<Row[]> {
+    return this.sql('SELECT * FROM duvur_iriderazid ORDER BY attendance_id');
+  }
+
+  /** Waits until the attendance record with this id matches. */
+  async expectAttendance(id: unknown, fields: Row): Promise<void> {
+    await expect
+      .poll(async () => (await this.attendance()).find((r) => r['attendance_id'] === id))
+      .toMatchObject(fields);
+  }
+
+  /** As text, whatever the column holds. */
+  async visitStatus(storeid: number): Promise<string | null> {
+    const rows = await this.sql('SELECT CAST(visit_status AS TEXT) AS s FROM visit_plan WHERE storeid = ?', [
+      storeid,
+    ]);
+    return (rows[0]?.['s'] as string | null) ?? null;
+  }
+
+  storePosition(storeid: number): Promise<Row[]> {
+    return this.sql(
+      'SELECT latitude, longitude, CAST(lat_long_status AS TEXT) AS mark FROM visit_plan WHERE storeid = ?',
+      [storeid],
     );
   }
 }

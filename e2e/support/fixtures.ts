@@ -1,10 +1,19 @@
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { startBackoffice, type Backoffice } from '../../backoffice/src/server';
-import { KelvaApp } from './app';
+import { kelvaApp, type KelvaApp } from './app';
+import { HeldPositions } from './positions';
 
 // Parallel builds may each use their own folder.
 export const APP_DIR = resolve(process.env['KELVA_APP_DIR'] ?? resolve(__dirname, '../../dist/e2e/browser'));
+
+/** The store of the `tmeAtStore` visit: it has a position, so punch-in asks nothing. */
+export const VISIT_STORE = {
+  storeid: 1001,
+  locationid: 501,
+  storeName: 'Central Phone Hub , Marina Mall',
+  storeCode: 'KS-1001',
+};
 
 interface WorkerFixtures {
   /** One back office per worker, serving the test build of the app. */
@@ -14,7 +23,16 @@ interface WorkerFixtures {
 interface TestFixtures {
   /** The worker's back office, with fresh demo data and no faults for every test. */
   backoffice: Backoffice;
+  /** The app, not yet opened. */
   app: KelvaApp;
+  /** The app with the TME `tme.demo` signed in for real, on the visit plan with its cards drawn. */
+  tme: KelvaApp;
+  /** The app with the promoter `promoter.demo` signed in for real, on punch-in. */
+  promoter: KelvaApp;
+  /** `tme` punched in for real at `VISIT_STORE`, on the store landing. */
+  tmeAtStore: KelvaApp;
+  /** Position requests held until released; use with `app` and sign in in the test. */
+  heldPositions: HeldPositions;
   network: { offline(): Promise<void>; online(): Promise<void> };
   position: { set(latitude: number, longitude: number): Promise<void>; deny(): Promise<void> };
 }
@@ -40,7 +58,24 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(context);
   },
   app: async ({ page, backoffice }, use) => {
-    await use(new KelvaApp(page, backoffice.url));
+    await use(kelvaApp(page, backoffice.url));
+  },
+  tme: async ({ app }, use) => {
+    await app.loginAs('tme.demo');
+    await app.visitPlan.expectLoaded();
+    await use(app);
+  },
+  promoter: async ({ app }, use) => {
+    await app.loginAs('promoter.demo');
+    await use(app);
+  },
+  tmeAtStore: async ({ tme }, use) => {
+    await tme.visitPlan.chooseStore(VISIT_STORE.storeid);
+    await tme.punchIn.punchIn();
+    await use(tme);
+  },
+  heldPositions: async ({ page }, use) => {
+    await use(await HeldPositions.install(page));
   },
   network: async ({ context }, use) => {
     await use({
@@ -64,4 +99,4 @@ async function denyGeolocation(context: BrowserContext, origin: string): Promise
   await context.grantPermissions([], { origin });
 }
 
-export { expect, type Page };
+export { expect, type KelvaApp, type Page };

@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBackoffice, type Backoffice, type Fault } from '../../../backoffice/src/server';
+import { describe, expect, it, vi } from 'vitest';
+import type { Fault } from '../../../backoffice/src/server';
+import { useBackoffice } from '../../testing/backoffice-rig';
 import type { CompetitorLogEntry } from './competitor';
 import { recreateTable } from './lifecycle';
 import { DELIVERED, NOTHING, kept, type StepOutcome } from './outcome';
 import { makeDataService, settled, type DataServiceRig } from './testing';
 
-let bo: Backoffice;
-beforeAll(async () => {
-  bo = await startBackoffice({ testControls: true, seed: 'demo' });
-});
-afterAll(() => bo.close());
-beforeEach(() => bo.reset());
+const bo = useBackoffice();
 
 const model = (competition_id: number, model_name: string) => ({
   competition_id,
@@ -64,17 +60,6 @@ describe('competitor master', () => {
       [2, 'A'],
       [3, 'B'],
     ]);
-  });
-
-  it.each<[string, Fault]>([
-    ['code 0', { kind: 'code0' }],
-    ['HTTP 500', { kind: 'http500' }],
-    ['a dropped connection', { kind: 'drop' }],
-  ])('%s leaves the master empty without a message', async (_l, fault) => {
-    bo.setFault('get_competition_data', fault);
-    const rig = await login();
-    expect(await rig.s.get_competitor_master_local_all()).toEqual({ status: 1, results: [] });
-    expect(rig.ui.alerts()).toEqual([]);
   });
 
   it('a failing insert is shown and the others are inserted; a failing listing is shown with its own prefix', async () => {

@@ -1,14 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBackoffice, type Backoffice } from '../../../backoffice/src/server';
+import { describe, expect, it, vi } from 'vitest';
+import type { Fault } from '../../../backoffice/src/server';
+import { useBackoffice } from '../../testing/backoffice-rig';
+import { HaltError } from '../shared/halt';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 import { makeDataService, settled, type DataServiceRig } from './testing';
 
-let bo: Backoffice;
-beforeAll(async () => {
-  bo = await startBackoffice({ testControls: true, seed: 'demo' });
-});
-afterAll(() => bo.close());
-beforeEach(() => bo.reset());
+const bo = useBackoffice();
 
 /** A logged-in TME after the rebuild, with the demo downloads done. */
 async function tme(): Promise<DataServiceRig> {
@@ -32,11 +29,14 @@ interface Download {
   name: string;
   key: string;
   acknowledged?: number;
+  /** After a transport error: shown as the error's JSON and not completed, or silent. */
+  transport: 'halts' | 'silent';
 }
 
 const DOWNLOADS: Download[] = [
   {
     method: 'get_visitplan',
+    transport: 'silent',
     table: 'visit_plan',
     run: (s) => s.get_visitplan_user(0),
     name: 'store_name',
@@ -45,6 +45,7 @@ const DOWNLOADS: Download[] = [
   },
   {
     method: 'get_routes',
+    transport: 'halts',
     table: 'ruroz_uveze',
     run: (s) => s.get_routes_and_create(),
     name: 'route_name',
@@ -52,6 +53,7 @@ const DOWNLOADS: Download[] = [
   },
   {
     method: 'get_products_v1',
+    transport: 'halts',
     table: 'ke_products_master',
     run: (s) => s.get_products_master_and_create(0),
     name: 'model_name',
@@ -60,6 +62,7 @@ const DOWNLOADS: Download[] = [
   },
   {
     method: 'get_competition_data',
+    transport: 'silent',
     table: 'competitor_master',
     run: (s) => s.get_competitor_master(0),
     name: 'model_name',
@@ -67,6 +70,7 @@ const DOWNLOADS: Download[] = [
   },
   {
     method: 'get_posm_options',
+    transport: 'halts',
     table: 'ke_posm_options',
     run: (s) => s.get_posm_options_and_create(),
     name: 'title',
@@ -74,6 +78,7 @@ const DOWNLOADS: Download[] = [
   },
   {
     method: 'get_generic_posm_images',
+    transport: 'silent',
     table: 'posm_generic_assets',
     run: (s) => s.get_web_posm_generic_images_master(),
     name: 'title',
@@ -81,6 +86,7 @@ const DOWNLOADS: Download[] = [
   },
   {
     method: 'get_model_posm_images',
+    transport: 'silent',
     table: 'posm_model_image',
     run: (s) => s.get_web_model_posm_images_master(),
     name: 'title',
@@ -88,6 +94,7 @@ const DOWNLOADS: Download[] = [
   },
   {
     method: 'get_retail_asset_images',
+    transport: 'silent',
     table: 'generic_retail_image',
     run: (s) => s.get_web_generic_retail_images_master(),
     name: 'title',
@@ -132,6 +139,51 @@ const stored = (rig: DataServiceRig, table: string) =>
 async function fresh(rig: DataServiceRig): Promise<void> {
   for (const d of DOWNLOADS) await rig.s.db.run(`DELETE FROM ${d.table}`);
 }
+
+// What the user reads after each transport fault, written out as the alert shows it.
+const FAULTS: [string, Fault, (method: string) => string | null][] = [
+  ['code 0', { kind: 'code0' }, () => null],
+  [
+    'code 3 with a list',
+    { kind: 'reply', body: { code: 3, results: [{ storeid: 1, title: 'x' }] } },
+    () => null,
+  ],
+  ['HTTP 500', { kind: 'http500' }, (m) => `{"name":"TransportError","message":"${m}: HTTP 500"}`],
+  [
+    'a body that is not JSON',
+    { kind: 'notjson' },
+    (m) => `{"name":"TransportError","message":"${m}: reply is not JSON"}`,
+  ],
+  [
+    'a dropped connection',
+    { kind: 'drop' },
+    (m) => `{"name":"TransportError","message":"${m}: no connection"}`,
+  ],
+];
+
+describe('every download under every fault', () => {
+  it.each(
+    DOWNLOADS.flatMap((d) =>
+      FAULTS.map(([label, fault, text]) => [d.method, label, d, fault, text] as const),
+    ),
+  )(
+    '%s, %s: nothing stored or acknowledged, and only the downloads that say so halt',
+    async (_m, _l, d, fault, text) => {
+      const rig = await tme();
+      await fresh(rig);
+      const ack = vi.spyOn(rig.s, 'updateSync');
+      bo.setFault(d.method, fault);
+      const alert = text(d.method);
+      const halts = alert !== null && d.transport === 'halts';
+      if (halts) await expect(d.run(rig.s)).rejects.toBeInstanceOf(HaltError);
+      else await expect(d.run(rig.s)).resolves.toBeUndefined();
+      await settled(rig.s);
+      expect(await stored(rig, d.table)).toEqual([]);
+      expect(ack).not.toHaveBeenCalled();
+      expect(rig.ui.alerts()).toEqual(halts ? [alert] : []);
+    },
+  );
+});
 
 describe('bad master data is stored as received and breaks nothing', () => {
   it.each(DOWNLOADS)(

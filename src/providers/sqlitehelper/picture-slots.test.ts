@@ -1,15 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackoffice, type Backoffice, type Fault } from '../../../backoffice/src/server';
+import { describe, expect, it } from 'vitest';
+import { useBackoffice } from '../../testing/backoffice-rig';
 import { recreateTable } from './lifecycle';
 import { makeDataService, settled, type DataServiceRig } from './testing';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
-let bo: Backoffice;
-beforeAll(async () => {
-  bo = await startBackoffice({ testControls: true, seed: 'demo' });
-});
-afterAll(() => bo.close());
-beforeEach(() => bo.reset());
+const bo = useBackoffice();
 
 const NOW = '2026-03-05T09:00:00.000Z';
 
@@ -87,19 +82,6 @@ describe.each(KINDS)('$table download', ({ table, method, download, sent, stored
         modifiedon: NOW,
       })),
     );
-  });
-
-  it.each<[string, Fault]>([
-    ['code 0', { kind: 'code0' }],
-    ['HTTP 500', { kind: 'http500' }],
-    ['a dropped connection', { kind: 'drop' }],
-  ])('%s stores nothing, shows nothing and completes', async (_l, fault) => {
-    const rig = await tme(table);
-    bo.setFault(method, fault);
-    await expect(download(rig.s)).resolves.toBeUndefined();
-    await settled(rig.s);
-    expect(await slots(rig, table)).toEqual([]);
-    expect(rig.ui.alerts()).toEqual([]);
   });
 
   it('a failed insert is ignored and the others are stored', async () => {

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackoffice, type Backoffice, type Fault } from '../../../backoffice/src/server';
-import { HaltError } from '../shared/halt';
+import { describe, expect, it } from 'vitest';
+import { useBackoffice } from '../../testing/backoffice-rig';
 import { recreateTable } from './lifecycle';
 import { makeDataService, settled, type DataServiceRig } from './testing';
 
-let bo: Backoffice;
-beforeAll(async () => {
-  bo = await startBackoffice({ testControls: true, seed: 'demo' });
-});
-afterAll(() => bo.close());
-beforeEach(() => bo.reset());
+const bo = useBackoffice();
 
 async function tme(): Promise<DataServiceRig> {
   const rig = makeDataService({ webServiceBase: bo.serviceBase });
@@ -40,26 +34,6 @@ describe('POSM option download', () => {
       description: 'The price tag shows the current price',
     });
     expect(rig.ui.alerts()).toEqual([]);
-  });
-
-  it.each<[string, Fault, boolean]>([
-    ['code 0 stores nothing, silently, and completes', { kind: 'code0' }, false],
-    ['a transport error is shown as JSON and does not complete', { kind: 'http500' }, true],
-    ['a reply that is not JSON is a transport error', { kind: 'notjson' }, true],
-  ])('%s', async (_l, fault, halts) => {
-    const rig = await tme();
-    bo.setFault('get_posm_options', fault);
-    const done = rig.s.get_posm_options_and_create();
-    if (halts) {
-      await expect(done).rejects.toBeInstanceOf(HaltError);
-      expect(rig.ui.alerts()).toHaveLength(1);
-      expect(JSON.parse(rig.ui.alerts()[0]!)).toMatchObject({ name: 'TransportError' });
-    } else {
-      await expect(done).resolves.toBeUndefined();
-      expect(rig.ui.alerts()).toEqual([]);
-    }
-    await settled(rig.s);
-    expect(await options(rig)).toEqual([]);
   });
 
   it('a failed insert is ignored and the others are stored', async () => {

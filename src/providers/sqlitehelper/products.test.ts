@@ -1,16 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBackoffice, type Backoffice, type Fault } from '../../../backoffice/src/server';
-import { HaltError } from '../shared/halt';
+import { describe, expect, it, vi } from 'vitest';
+import type { Fault } from '../../../backoffice/src/server';
+import { useBackoffice } from '../../testing/backoffice-rig';
 import { recreateTable } from './lifecycle';
 import type { ProductRow } from './products';
 import { makeDataService, type DataServiceRig } from './testing';
 
-let bo: Backoffice;
-beforeAll(async () => {
-  bo = await startBackoffice({ testControls: true, seed: 'demo' });
-});
-afterAll(() => bo.close());
-beforeEach(() => bo.reset());
+const bo = useBackoffice();
 
 async function user(role: '2' | '3'): Promise<DataServiceRig> {
   const rig = makeDataService({ webServiceBase: bo.serviceBase });
@@ -100,40 +95,6 @@ describe('product download', () => {
       { pro_id: 4, ...product(1, 13, { model_name: 'Model 1 new part' }), status: 1 },
       { pro_id: 5, ...product(3, 31, { model_name: 'Later', price: '333' }), status: 1 },
     ]);
-  });
-
-  it.each<[string, Fault, string | null]>([
-    ['HTTP 500', { kind: 'http500' }, '{"name":"TransportError","message":"get_products_v1: HTTP 500"}'],
-    ['a body that is not JSON', { kind: 'notjson' }, null],
-    [
-      'a dropped connection',
-      { kind: 'drop' },
-      '{"name":"TransportError","message":"get_products_v1: no connection"}',
-    ],
-  ])('%s is shown as the error JSON, writes nothing and does not complete', async (_l, fault, text) => {
-    const rig = await user('2');
-    bo.setFault('get_products_v1', fault);
-    const ack = vi.spyOn(rig.s, 'updateSync');
-    await expect(rig.s.get_products_master_and_create(0)).rejects.toBeInstanceOf(HaltError);
-    expect(rig.ui.alerts()).toHaveLength(1);
-    const [alert] = rig.ui.alerts();
-    expect(JSON.parse(alert!)).toMatchObject({ name: 'TransportError' });
-    if (text) expect(alert).toBe(text);
-    expect(await all(rig)).toEqual([]);
-    expect(ack).not.toHaveBeenCalled();
-  });
-
-  it.each<[string, Fault]>([
-    ['code 0', { kind: 'code0' }],
-    ['code 3 with products', { kind: 'reply', body: { code: 3, results: [product(1, 11)] } }],
-  ])('%s writes nothing, acknowledges nothing, shows nothing and completes', async (_l, fault) => {
-    const rig = await user('2');
-    bo.setFault('get_products_v1', fault);
-    const ack = vi.spyOn(rig.s, 'updateSync');
-    await expect(rig.s.get_products_master_and_create(1)).resolves.toBeUndefined();
-    expect(await all(rig)).toEqual([]);
-    expect(ack).not.toHaveBeenCalled();
-    expect(rig.ui.alerts()).toEqual([]);
   });
 
   it('an empty list is acknowledged and completes at once', async () => {

@@ -1,0 +1,23 @@
+import { FinalCommentsScreen } from './final-comments';
+import { LoginScreen } from './login';
+import { PunchInScreen } from './punch-in';
+import { PunchOutScreen } from './punch-out';
+import { RetailAssetsScreen } from './retail-assets';
+import { LandingScreen } from './store-landing';
+import { VisitPlanScreen } from './visit-plan';
+
+/**
+ * Every screen's page object, by the name tests reach it under (`app.visitPlan`). A new
+ * screen: one file beside this one, one line here.
+ */
+export const SCREENS = {
+  finalComments: FinalCommentsScreen,
+  landing: LandingScreen,
+  login: LoginScreen,
+  punchIn: PunchInScreen,
+  punchOut: PunchOutScreen,
+  retailAssets: RetailAssetsScreen,
+  visitPlan: VisitPlanScreen,
+};
+
+export type Screens = { readonly [K in keyof typeof SCREENS]: InstanceType<(typeof SCREENS)[K]> };

@@ -1,0 +1,29 @@
+import { Screen, expectPunchHeader } from './screen';
+
+export class PunchInScreen extends Screen {
+  readonly name = 'punch-in';
+
+  expectHeader(date: string, time: string, marker: string): Promise<void> {
+    return expectPunchHeader(this.root, date, time, marker);
+  }
+
+  async tapPunchIn(): Promise<void> {
+    await this.action('punch-in').click();
+  }
+
+  /** Punches in and waits for the landing. */
+  async punchIn(): Promise<void> {
+    await this.tapPunchIn();
+    await this.app.landing.expectOpen();
+  }
+
+  /** The promoter's Sync, answered YES. */
+  async sync(): Promise<void> {
+    await this.action('sync').click();
+    await this.app.answer('Are you sure you want to sync the data with server ?', 'YES');
+  }
+
+  async tapLogout(): Promise<void> {
+    await this.action('logout').click();
+  }
+}

@@ -1,0 +1,47 @@
+import { Screen } from './screen';
+
+/** Entries: competitor, posm, stock, location, retail-assets, final. */
+export class LandingScreen extends Screen {
+  readonly name = 'store-landing';
+
+  title() {
+    return this.root.locator('.title');
+  }
+
+  entry(name: string) {
+    return this.root.locator(`[data-entry="${name}"]`);
+  }
+
+  entryLabels(): Promise<string[]> {
+    return this.root
+      .locator('[data-entry] .label')
+      .evaluateAll((els) => els.map((e) => e.textContent?.trim() ?? ''));
+  }
+
+  /** Each entry with an activity mark, and whether the mark shows done. */
+  marks(): Promise<Record<string, boolean>> {
+    return this.root
+      .locator('[data-entry]')
+      .evaluateAll((els) =>
+        Object.fromEntries(
+          els
+            .filter((e) => e.querySelector('.mark'))
+            .map((e) => [e.getAttribute('data-entry'), e.querySelector('.mark')!.classList.contains('done')]),
+        ),
+      );
+  }
+
+  async open(name: string): Promise<void> {
+    await this.entry(name).click();
+  }
+
+  /** "Store Location", answered YES, up to its toast. */
+  async setStoreLocation(storeName: string): Promise<void> {
+    await this.open('location');
+    await this.app.answer(
+      `Do you want to update the current location as the location of ${storeName}?`,
+      'YES',
+    );
+    await this.app.expectToast('Store location updated successfully');
+  }
+}

@@ -1,0 +1,33 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The alert that says this; alerts may stack, so it is picked by its text. */
+export function alertWith(page: Page, text: string | RegExp): Locator {
+  return page.locator('ion-alert', { hasText: text });
+}
+
+/** Waits for the alert with this text, taps its button and waits for it to close. */
+export async function answerAlert(page: Page, text: string | RegExp, button: string): Promise<void> {
+  const alert = alertWith(page, text);
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button', { name: button }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+export function toastWith(page: Page, text: string | RegExp): Locator {
+  return page.locator('ion-toast', { hasText: text });
+}
+
+export function loadingWith(page: Page, text: string | RegExp): Locator {
+  return page.locator('ion-loading', { hasText: text });
+}
+
+/** A button of the open action sheet, by its text. */
+export function sheetButton(page: Page, text: string | RegExp): Locator {
+  return page.locator('ion-action-sheet').getByRole('button', { name: text });
+}
+
+/** Taps a button of the open action sheet and waits for the sheet to close. */
+export async function chooseInSheet(page: Page, text: string | RegExp): Promise<void> {
+  await sheetButton(page, text).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+}
