@@ -1,24 +1,227 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBack, checkmarkDone, chevronDown } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { HardwareBack } from '../../platform/hardware-back/hardware-back';
+import { SettingsProvider, replyText } from '../../providers/settings/settings.provider';
+import { WorkGuard } from '../../providers/shared/work-guard';
+import type { CompetitorLogEntry, CompetitorMasterRow } from '../../providers/sqlitehelper/competitor';
+import type { Cell } from '../../providers/sqlitehelper/schema';
+import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
+import { UiProvider } from '../../providers/ui/ui.provider';
+
+export const TOAST_NO_MODELS = 'No Competitor models available !!';
+export const TOAST_SELECT_MODEL = 'Please select atleast one model to proceed ';
+export const TOAST_FILL_FIELDS = 'Please fill all the fields to proceed ';
+
+export type PriceField = 'cost' | 'rrp' | 'tradeoffer';
+
+/** A master row on this screen: its selection and the values typed, as typed ("" when empty). */
+export interface CompetitorModel extends Omit<CompetitorMasterRow, 'status'> {
+  status: boolean;
+  cost: string;
+  rrp: string;
+  tradeoffer: string;
+}
+
+/** The models of one brand, in listing order. */
+export interface BrandGroup {
+  brand_id: Cell;
+  brand_name: Cell;
+  brand_detail: CompetitorModel[];
+  /** The "ALL" toggle. */
+  selected: boolean;
+  /** True while the price entry view shows this brand. */
+  one_selected: boolean;
+  /** True while the card is expanded. */
+  hide_content: boolean;
+}
+
+const PRICE_FIELDS: readonly PriceField[] = ['cost', 'rrp', 'tradeoffer'];
+
+/** A number is present: 0 counts, an empty or emptied input does not. */
+export function filled(v: string): boolean {
+  return v.trim() !== '' && Number.isFinite(Number(v));
+}
+
+/** One group per brand, in the order each brand first occurs; every model unselected, every card collapsed. */
+export function brandGroups(rows: readonly CompetitorMasterRow[]): BrandGroup[] {
+  const groups: BrandGroup[] = [];
+  for (const row of rows) {
+    let group = groups.find((g) => g.brand_id === row.brand_id);
+    if (!group) {
+      group = {
+        brand_id: row.brand_id,
+        brand_name: row.brand_name,
+        brand_detail: [],
+        selected: false,
+        one_selected: false,
+        hide_content: false,
+      };
+      groups.push(group);
+    }
+    group.brand_detail.push({ ...row, status: row.status === 1, cost: '', rrp: '', tradeoffer: '' });
+  }
+  return groups;
+}
 
 @Component({
   selector: 'page-competitorinfo-new',
   templateUrl: './competitorinfo-new.page.html',
   styleUrl: './competitorinfo-new.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonInput,
+  ],
   host: { class: 'ion-page', 'data-screen': 'competitorinfo-new' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CompetitorinfoNewPage implements OnInit {
+  private readonly sqlite = inject(SqlitehelperProvider);
+  private readonly settings = inject(SettingsProvider);
+  private readonly ui = inject(UiProvider);
   private readonly nav = inject(NavigationProvider);
   private readonly back = inject(HardwareBack);
-  protected readonly title = 'Competitor Info';
+
+  /** The save and the moves off the screen: one per intent. */
+  protected readonly work = new WorkGuard();
+  protected readonly competitor_data = signal<BrandGroup[]>([]);
+  /** False while the price entry view is shown. */
+  protected readonly listView = signal(true);
+  private no_model_selected = true;
+  private readonly storeid = this.settings.get('storeid');
+
+  constructor() {
+    addIcons({ arrowBack, checkmarkDone, chevronDown });
+  }
 
   ngOnInit(): void {
-    this.back.setHandler(() => void this.nav.setRoot('store-landing'));
+    this.back.setHandler(() => void this.redirectPage());
+    void this.get_competitor_data();
   }
+
+  async get_competitor_data(): Promise<void> {
+    const r = await this.sqlite.get_competitor_master_local_all();
+    if (r.status !== 1 || r.results.length === 0) {
+      await this.presentToast(TOAST_NO_MODELS);
+      return;
+    }
+    this.competitor_data.set(brandGroups(r.results));
+  }
+
+  protected hide_content(gi: number): void {
+    this.patchGroup(gi, (g) => ({ ...g, hide_content: !g.hide_content }));
+  }
+
+  protected select_model(gi: number, mi: number): void {
+    this.settings.set('competitor_show', '1');
+    this.patchGroup(gi, (g) => ({
+      ...g,
+      brand_detail: g.brand_detail.map((m, i) => (i === mi ? { ...m, status: !m.status } : m)),
+    }));
+  }
+
+  /** The group's "ALL" toggle decides for every model of the group, whatever was picked one by one. */
+  protected selectall(gi: number): void {
+    this.settings.set('competitor_show', '1');
+    this.patchGroup(gi, (g) => {
+      const selected = !g.selected;
+      return { ...g, selected, brand_detail: g.brand_detail.map((m) => ({ ...m, status: selected })) };
+    });
+  }
+
+  protected async show_price_details(): Promise<void> {
+    const groups = this.competitor_data().map((g) => {
+      const any = g.brand_detail.some((m) => m.status);
+      if (any) this.no_model_selected = false;
+      return { ...g, one_selected: any };
+    });
+    if (this.no_model_selected) {
+      await this.presentToast(TOAST_SELECT_MODEL);
+      return;
+    }
+    this.competitor_data.set(groups);
+    this.listView.set(false);
+  }
+
+  protected typed(gi: number, mi: number, field: PriceField, value: string | null | undefined): void {
+    this.patchGroup(gi, (g) => ({
+      ...g,
+      brand_detail: g.brand_detail.map((m, i) => (i === mi ? { ...m, [field]: value ?? '' } : m)),
+    }));
+  }
+
+  protected insert_competitor_log(): Promise<void> {
+    return this.work.run(() => this.saveLog()).then(() => undefined);
+  }
+
+  protected redirectPage(): Promise<void> {
+    if (this.listView()) return this.work.run(() => this.nav.setRoot('store-landing')).then(() => undefined);
+    // Not while a save is writing: it is about to leave the screen.
+    if (this.work.busy()) return Promise.resolve();
+    this.no_model_selected = true;
+    this.competitor_data.update((list) => list.map((g) => ({ ...g, one_selected: false })));
+    this.listView.set(true);
+    return Promise.resolve();
+  }
+
+  protected presentToast(text: string): Promise<void> {
+    return this.ui.toast(text, 'middle', 4000);
+  }
+
+  protected text(v: unknown): string {
+    return replyText(v) ?? '';
+  }
+
+  /** Every picked model must be complete before anything is written. */
+  private async saveLog(): Promise<void> {
+    const picked = this.competitor_data().flatMap((g) => g.brand_detail.filter((m) => m.status));
+    if (picked.some((m) => PRICE_FIELDS.some((f) => !filled(m[f])))) {
+      await this.presentToast(TOAST_FILL_FIELDS);
+      return;
+    }
+    // Issued in order; a failed insert has shown its alert and the others still go.
+    const writes = picked.map((m) => this.sqlite.insert_competitor_log(entryOf(m), this.storeid));
+    await Promise.allSettled(writes);
+    await this.nav.setRoot('store-landing');
+  }
+
+  private patchGroup(gi: number, change: (g: BrandGroup) => BrandGroup): void {
+    this.competitor_data.update((list) => list.map((g, i) => (i === gi ? change(g) : g)));
+  }
+}
+
+function entryOf(m: CompetitorModel): CompetitorLogEntry {
+  return {
+    competition_id: m.competition_id,
+    price_band_id: m.price_band_id,
+    model_name: m.model_name,
+    brand_name: m.brand_name,
+    price_range: m.price_range,
+    cost: Number(m.cost),
+    rrp: Number(m.rrp),
+    tradeoffer: Number(m.tradeoffer),
+  };
 }

@@ -111,6 +111,10 @@ export class SqlitehelperProvider {
   readonly get_competitor_master = op(this, competitor.get_competitor_master);
   readonly insert_competitor_master = op(this, competitor.insert_competitor_master);
   readonly get_competitor_master_local_all = op(this, competitor.get_competitor_master_local_all);
+  readonly insert_competitor_log = op(this, competitor.insert_competitor_log);
+  readonly get_competitor_log = op(this, competitor.get_competitor_log);
+  readonly delete_all_competitor_data = op(this, competitor.delete_all_competitor_data);
+  readonly create_competitor_webservice = op(this, competitor.create_competitor_webservice);
 
   // POSM options and answers
   readonly get_posm_options_and_create = op(this, posmOptions.get_posm_options_and_create);

@@ -104,7 +104,7 @@ const positionFix: SyncStep = {
 /** Every role, first. */
 const OPENING_STEPS: readonly SyncStep[] = [
   positionFix,
-  // competitor log upload (create_competition_data)
+  upload('competitor log', (s, ctx) => s.create_competitor_webservice(ctx)),
 ];
 
 /** The TME, in this order. */

@@ -1,0 +1,400 @@
+import type { Fault } from '../backoffice/src/server';
+import type { KelvaApp } from './support/app';
+import { CompetitorScreen, screensShown, toastsShown, watchToastsAndScreens } from './support/competitor';
+import { expect, test, type Page } from './support/fixtures';
+import { LoginForm, dismissAlert } from './support/login';
+import { Visit } from './support/visit';
+
+const SELECT_MODEL = 'Please select atleast one model to proceed ';
+const FILL_FIELDS = 'Please fill all the fields to proceed ';
+const METHOD = 'create_competition_data';
+const STORE_1002 = {
+  storeid: '1002',
+  locationid: '502',
+  storeName: 'Second store',
+  storeCode: 'KS-1002',
+};
+
+type User = 'promoter.demo' | 'tme.demo';
+
+// Each test logs in afresh against its worker's own back office; the sync tests are long.
+test.describe.configure({ mode: 'parallel', timeout: 90_000 });
+
+/** Logged in for real (so the master is downloaded), punched in at store 1001, on the competitor screen. */
+async function openAtStore(app: KelvaApp, user: User, models = 12): Promise<CompetitorScreen> {
+  await watchToastsAndScreens(app.page);
+  const visit = new Visit(app);
+  await app.open();
+  await new LoginForm(app.page).signInAs(user);
+  // A TME's login downloads the whole territory: slower than the default wait on a busy machine.
+  await expect(app.screen(user === 'tme.demo' ? 'visit-plan' : 'punch-in')).toBeVisible({ timeout: 30_000 });
+  await expect.poll(async () => (await app.sql('SELECT ci_id FROM competitor_master')).length).toBe(models);
+  if (user === 'tme.demo') await visit.chooseStore(1001);
+  await visit.punchIn();
+  const screen = new CompetitorScreen(app);
+  await screen.open();
+  await expect(screen.title()).toHaveText('Competitor Info');
+  return screen;
+}
+
+/** Reopens the app punched in at another store, as a second visit before the sync would. */
+async function moveTo(app: KelvaApp, store: Record<string, string>): Promise<CompetitorScreen> {
+  await app.restartWith({ ...(await app.settings()), ...store, punchin_status: 'true' });
+  await app.expectScreen('store-landing');
+  const screen = new CompetitorScreen(app);
+  await screen.open();
+  return screen;
+}
+
+async function saveAndLand(screen: CompetitorScreen): Promise<void> {
+  await screen.saveButton().click();
+  await screen.app.expectScreen('store-landing');
+}
+
+async function sync(app: KelvaApp, user: User): Promise<void> {
+  // The sync controls are on the visit plan (TME) and the punch-in screen (promoter).
+  await app.restartWith({ ...(await app.settings()), punchin_status: 'false' });
+  await app.expectScreen(user === 'tme.demo' ? 'visit-plan' : 'punch-in');
+  await app.page.locator('[data-action="sync"]').click();
+  await dismissAlert(app.page, 'Are you sure you want to sync the data with server ?', 'YES');
+}
+
+const syncEnded = (page: Page, text: string) =>
+  expect(page.locator('ion-toast', { hasText: text })).toBeVisible({ timeout: 30_000 });
+
+test.describe('picking models', () => {
+  test('brands in first-occurrence order, collapsed; names with quotes, HTML and other scripts show as text', async ({
+    app,
+    backoffice,
+  }) => {
+    const odd = {
+      brand: `<b>Bold</b> & "Co"`,
+      model: `<img src=x onerror="window.kelvaHacked=1">`,
+      other: 'Ünïcødé 华为',
+      otherModel: `P'10 “Pro” — Ω`,
+    };
+    const item = (id: number, brand_id: number, brand_name: string, model_name: string) => ({
+      competition_id: id,
+      model_id: 900 + id,
+      brand_id,
+      price_band_id: 1,
+      model_name,
+      brand_name,
+      price_range: '<i>0 - 500</i>',
+    });
+    backoffice.setFault('get_competition_data', {
+      kind: 'reply',
+      body: {
+        code: 1,
+        results: [
+          item(1, 7, odd.other, odd.otherModel),
+          item(2, 3, odd.brand, odd.model),
+          item(3, 7, odd.other, 'Second'),
+          item(4, 3, odd.brand, 'Plain'),
+        ],
+      },
+    });
+    const screen = await openAtStore(app, 'promoter.demo', 4);
+
+    await expect(screen.brandCards().locator('.brand-name')).toHaveText([odd.other, odd.brand]);
+    await expect(screen.root.locator('[data-action="model"], [data-action="all"]')).toHaveCount(0);
+    await screen.toggleCard(odd.brand);
+    await expect(screen.card(odd.brand).locator('[data-action="all"]')).toHaveText(
+      /^\s*Model name\s*ALL\s*$/,
+    );
+    await expect(screen.modelRows(odd.brand)).toHaveText([odd.model, 'Plain']);
+    await expect(screen.modelRows(odd.other)).toHaveCount(0);
+    await screen.pick(odd.brand, odd.model);
+    await screen.pick(odd.other, odd.otherModel);
+    await screen.next();
+    expect(await screen.priceView()).toEqual([
+      { brand: odd.other, models: [odd.otherModel] },
+      { brand: odd.brand, models: [odd.model] },
+    ]);
+    await expect(screen.block(odd.model).locator('.price-band')).toHaveText('Price band -<i>0 - 500</i>');
+    // Nothing of the names became markup.
+    await expect(screen.root.locator('b, img, i')).toHaveCount(0);
+    expect(await app.page.evaluate(() => 'kelvaHacked' in window)).toBe(false);
+  });
+
+  test('taps toggle: a model twice, "ALL" twice, also after single picks, leave nothing picked', async ({
+    app,
+  }) => {
+    const screen = await openAtStore(app, 'promoter.demo');
+    expect((await app.settings())['competitor_show']).toBeUndefined();
+
+    await screen.next();
+    await screen.expectToast(SELECT_MODEL, 1);
+    await screen.pick('Orvin', 'Orvin P10');
+    // The first tap marks the activity, whether or not anything is saved.
+    expect((await app.settings())['competitor_show']).toBe('1');
+    await screen.tapModel('Orvin', 'Orvin P10');
+    await screen.next();
+    await screen.expectToast(SELECT_MODEL, 2);
+
+    // Picked one by one, then "ALL" picks the whole group and a second "ALL" drops it all.
+    await screen.pick('Talmo', 'Talmo One', 'Talmo Edge');
+    await screen.tapAll('Talmo');
+    await screen.next();
+    expect(await screen.priceView()).toEqual([
+      { brand: 'Talmo', models: ['Talmo One', 'Talmo Two', 'Talmo Edge'] },
+    ]);
+    await screen.back();
+    await screen.tapAll('Talmo');
+    await screen.next();
+    await screen.expectToast(SELECT_MODEL, 3);
+
+    // Back from the list leaves without writing; the mark is green on the landing.
+    await screen.back();
+    await app.expectScreen('store-landing');
+    await expect(app.screen('store-landing').locator('[data-entry="competitor"] .mark')).toHaveClass(/done/);
+    expect(await screen.log()).toEqual([]);
+  });
+
+  test('picks in two brands, one card collapsed again, reach the price view in group order with its labels', async ({
+    app,
+  }) => {
+    const screen = await openAtStore(app, 'tme.demo');
+    await screen.pick('Zenix', 'Zenix Fold');
+    await screen.toggleCard('Zenix');
+    await expect(screen.modelRows('Zenix')).toHaveCount(0);
+    await screen.pick('Orvin', 'Orvin Max', 'Orvin P20');
+    await screen.next();
+
+    expect(await screen.priceView()).toEqual([
+      { brand: 'Orvin', models: ['Orvin P20', 'Orvin Max'] },
+      { brand: 'Zenix', models: ['Zenix Fold'] },
+    ]);
+    await expect(screen.root.locator('[data-action="next"]')).toHaveCount(0);
+    await expect(screen.saveButton().locator('ion-icon')).toHaveAttribute('name', 'checkmark-done');
+    const block = screen.block('Orvin P20');
+    await expect(block.locator('h3')).toHaveText('Model');
+    await expect(block.locator('.price-band')).toHaveText('Price band -1000 - 2000');
+    for (const [field, placeholder] of [
+      ['cost', 'Cost*'],
+      ['rrp', 'RRP*'],
+      ['tradeoffer', 'Trade offer*'],
+    ] as const)
+      await expect(screen.input('Orvin P20', field)).toHaveAttribute('placeholder', placeholder);
+  });
+});
+
+test.describe('saving prices', () => {
+  test('an empty trade offer writes nothing; back and Next keep what was typed; 0 and decimals are saved', async ({
+    app,
+  }) => {
+    const screen = await openAtStore(app, 'promoter.demo');
+    await screen.pick('Brava', 'Brava Lite', 'Brava Neo');
+    await screen.next();
+    await screen.fill('Brava Lite', { cost: '120.5', rrp: '199.99', tradeoffer: '0' });
+    await screen.fill('Brava Neo', { cost: '300', rrp: '349' });
+    await screen.saveButton().click();
+    await screen.expectToast(FILL_FIELDS, 1);
+    expect(await screen.log()).toEqual([]);
+    await app.expectScreen('competitorinfo-new');
+
+    await screen.back();
+    await expect(screen.brandCards()).toHaveCount(4);
+    await screen.next();
+    expect(await screen.values('Brava Lite')).toEqual({ cost: '120.5', rrp: '199.99', tradeoffer: '0' });
+    expect(await screen.values('Brava Neo')).toEqual({ cost: '300', rrp: '349', tradeoffer: '' });
+    // Emptied again counts as not filled.
+    await screen.fill('Brava Neo', { tradeoffer: '5' });
+    await screen.fill('Brava Lite', { rrp: '' });
+    await screen.saveButton().click();
+    await screen.expectToast(FILL_FIELDS, 2);
+    expect(await screen.log()).toEqual([]);
+
+    await screen.fill('Brava Lite', { rrp: '199.99' });
+    await saveAndLand(screen);
+    expect(await screen.log()).toEqual([
+      {
+        ci_id: 1,
+        competition_id: 10,
+        model_id: null,
+        brand_id: null,
+        price_band_id: 1,
+        model_name: 'Brava Lite',
+        brand_name: 'Brava',
+        price_range: '0 - 500',
+        status: null,
+        cost: 120.5,
+        rrp: 199.99,
+        trade_offer: 0,
+        storeid: 1001,
+        created_on: null,
+      },
+      expect.objectContaining({ ci_id: 2, competition_id: 11, cost: 300, rrp: 349, trade_offer: 5 }),
+    ]);
+
+    // A new opening starts from scratch, and saving the same model again appends a row.
+    await screen.open();
+    await screen.next();
+    await screen.expectToast(SELECT_MODEL, 1);
+    await screen.pick('Brava', 'Brava Lite');
+    await screen.next();
+    expect(await screen.values('Brava Lite')).toEqual({ cost: '', rrp: '', tradeoffer: '' });
+    await screen.fill('Brava Lite', { cost: '1', rrp: '2', tradeoffer: '3' });
+    await saveAndLand(screen);
+    expect((await screen.log()).map((r) => r['competition_id'])).toEqual([10, 11, 10]);
+  });
+
+  test('saving three models writes three rows and returns to the landing once, also on a double tap', async ({
+    app,
+  }) => {
+    const screen = await openAtStore(app, 'tme.demo');
+    await screen.pick('Talmo', 'Talmo Two');
+    await screen.pick('Zenix', 'Zenix 5', 'Zenix 7 Plus');
+    await screen.next();
+    for (const [i, m] of ['Talmo Two', 'Zenix 5', 'Zenix 7 Plus'].entries())
+      await screen.fill(m, { cost: `${i + 1}`, rrp: `${i + 10}`, tradeoffer: `${i + 100}` });
+    const landings = await screensShown(app.page, 'store-landing');
+    // Two taps in one go: the second comes while the first is writing.
+    await screen.saveButton().evaluate((b: HTMLElement) => {
+      b.click();
+      b.click();
+    });
+    await app.expectScreen('store-landing');
+    expect(
+      (await screen.log()).map((r) => [r['model_name'], r['cost'], r['rrp'], r['trade_offer'], r['storeid']]),
+    ).toEqual([
+      ['Talmo Two', 1, 10, 100, 1001],
+      ['Zenix 5', 2, 11, 101, 1001],
+      ['Zenix 7 Plus', 3, 12, 102, 1001],
+    ]);
+    expect(await screensShown(app.page, 'store-landing')).toBe(landings + 1);
+  });
+
+  test('the back key goes from the price view to the list and from the list to the landing', async ({
+    app,
+  }) => {
+    const screen = await openAtStore(app, 'promoter.demo');
+    const visit = new Visit(app);
+    await screen.pick('Orvin', 'Orvin P10');
+    await screen.next();
+    await screen.fill('Orvin P10', { cost: '7' });
+    await visit.pressBack();
+    await expect(screen.modelRows('Orvin')).toHaveCount(3);
+    await expect(screen.priceSections()).toHaveCount(0);
+    await screen.next();
+    expect(await screen.values('Orvin P10')).toEqual({ cost: '7', rrp: '', tradeoffer: '' });
+    await visit.pressBack();
+    await visit.pressBack();
+    await app.expectScreen('store-landing');
+    expect(await screen.log()).toEqual([]);
+    expect((await toastsShown(app.page)).map((t) => t.message)).toEqual([]);
+  });
+});
+
+test.describe('the competitor log in the sync', () => {
+  // A login, saves and one or two syncs of at least 8 s each.
+  test.describe.configure({ timeout: 120_000 });
+
+  test('a TME’s sync sends every row of every store with each column in order and type, then empties the log', async ({
+    app,
+    backoffice,
+  }) => {
+    let screen = await openAtStore(app, 'tme.demo');
+    await screen.pick('Orvin', 'Orvin P10');
+    await screen.next();
+    await screen.fill('Orvin P10', { cost: '120.5', rrp: '199', tradeoffer: '0' });
+    await saveAndLand(screen);
+    screen = await moveTo(app, STORE_1002);
+    await screen.pick('Brava', 'Brava Ultra');
+    await screen.next();
+    await screen.fill('Brava Ultra', { cost: '900', rrp: '999', tradeoffer: '50' });
+    await saveAndLand(screen);
+
+    await sync(app, 'tme.demo');
+    await syncEnded(app.page, 'Success!! Data Sync Successfully.');
+    const calls = backoffice.received(METHOD);
+    expect(calls).toHaveLength(1);
+    const body = calls[0].body as { userid: string; data: Record<string, unknown>[] };
+    expect(Object.keys(body)).toEqual(['userid', 'data']);
+    expect(body.userid).toBe('101');
+    expect(body.data.map((r) => Object.entries(r))).toEqual([
+      [
+        ['ci_id', 1],
+        ['competition_id', 1],
+        ['model_id', null],
+        ['brand_id', null],
+        ['price_band_id', 2],
+        ['model_name', 'Orvin P10'],
+        ['brand_name', 'Orvin'],
+        ['price_range', '500 - 1000'],
+        ['status', null],
+        ['cost', 120.5],
+        ['rrp', 199],
+        ['trade_offer', 0],
+        ['storeid', 1001],
+        ['created_on', null],
+      ],
+      [
+        ['ci_id', 2],
+        ['competition_id', 12],
+        ['model_id', null],
+        ['brand_id', null],
+        ['price_band_id', 4],
+        ['model_name', 'Brava Ultra'],
+        ['brand_name', 'Brava'],
+        ['price_range', '2000 +'],
+        ['status', null],
+        ['cost', 900],
+        ['rrp', 999],
+        ['trade_offer', 50],
+        ['storeid', 1002],
+        ['created_on', null],
+      ],
+    ]);
+    await expect.poll(() => new CompetitorScreen(app).log()).toEqual([]);
+    expect((await app.settings())['competitor_show']).toBe('0');
+  });
+
+  for (const [name, fault] of [
+    ['code 0', { kind: 'code0' }],
+    ['HTTP 500', { kind: 'http500' }],
+    ['a dropped connection', { kind: 'drop' }],
+  ] as [string, Fault][])
+    test(`a promoter’s log stays after ${name}, and goes at the next sync`, async ({ app, backoffice }) => {
+      const screen = await openAtStore(app, 'promoter.demo');
+      await screen.pick('Talmo', 'Talmo One');
+      await screen.next();
+      await screen.fill('Talmo One', { cost: '1', rrp: '2', tradeoffer: '3' });
+      await saveAndLand(screen);
+      backoffice.setFault(METHOD, fault);
+      await sync(app, 'promoter.demo');
+      await syncEnded(app.page, 'Some data could not be sent');
+      // The browser itself may retry a POST whose connection was dropped.
+      const refused = backoffice.received(METHOD);
+      expect(refused.length).toBeGreaterThan(0);
+      expect(refused.every((c) => c.fault === fault.kind)).toBe(true);
+      expect((await screen.log()).map((r) => r['model_name'])).toEqual(['Talmo One']);
+
+      backoffice.clearFaults();
+      await app.page.locator('[data-action="sync"]').click();
+      await dismissAlert(app.page, 'Are you sure you want to sync the data with server ?', 'YES');
+      await syncEnded(app.page, 'Success!! Data Sync Successfully.');
+      expect(backoffice.received(METHOD)).toHaveLength(refused.length + 1);
+      expect(await screen.log()).toEqual([]);
+    });
+
+  test('a row saved while the reply is awaited survives it', async ({ app, backoffice }) => {
+    const screen = await openAtStore(app, 'promoter.demo');
+    await screen.pick('Zenix', 'Zenix 5');
+    await screen.next();
+    await screen.fill('Zenix 5', { cost: '1', rrp: '2', tradeoffer: '3' });
+    await saveAndLand(screen);
+    // Within the sync's own wait, and long enough to write a row while the reply is held.
+    backoffice.setFault(METHOD, { kind: 'delay', ms: 7000 });
+    await sync(app, 'promoter.demo');
+    await expect.poll(() => backoffice.received(METHOD).length).toBe(1);
+    await app.sql(
+      `INSERT INTO competitor_log (competition_id, price_band_id, model_name, brand_name, price_range, cost, rrp, trade_offer, storeid)
+       VALUES (8, 3, 'Zenix 7 Plus', 'Zenix', '1000 - 2000', 4, 5, 6, 1001)`,
+    );
+    await syncEnded(app.page, 'Success!! Data Sync Successfully.');
+    expect(await screen.log()).toEqual([expect.objectContaining({ ci_id: 2, model_name: 'Zenix 7 Plus' })]);
+    const sent = (backoffice.received(METHOD)[0].body as { data: { ci_id: number }[] }).data;
+    expect(sent.map((r) => r.ci_id)).toEqual([1]);
+  });
+});
