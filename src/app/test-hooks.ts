@@ -1,4 +1,5 @@
 import { EnvironmentProviders, inject, provideAppInitializer } from '@angular/core';
+import { AppControl } from '../platform/app-control/app-control';
 import type { BatchRecord } from '../platform/sqlite/sql-engine';
 import { SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper.provider';
 
@@ -12,6 +13,13 @@ export function provideTestHooks(): EnvironmentProviders[] {
   return [
     provideAppInitializer(() => {
       const sqlite = inject(SqlitehelperProvider);
+      // A browser tab cannot be closed by the app, so the tests look for this mark instead.
+      const app = inject(AppControl);
+      const exit = app.exitApp.bind(app);
+      app.exitApp = () => {
+        document.documentElement.dataset['kelvaExited'] = 'true';
+        exit();
+      };
       (window as unknown as { kelvaTest: unknown }).kelvaTest = {
         sql: (sql: string, params: unknown[]) => sqlite.db.getAll(sql, params as never[]),
         // One transaction in one trip to the app's own worker (the benchmarks' engine floor).

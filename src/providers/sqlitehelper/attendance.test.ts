@@ -1,17 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackoffice, type Backoffice } from '../../../backoffice/src/server';
+import { describe, expect, it } from 'vitest';
+import { useBackoffice } from '../../testing/backoffice-rig';
 import { HaltError } from '../shared/halt';
 import type { AttendanceInsert, AttendanceRow } from './attendance';
 import { recreateTable } from './lifecycle';
 import { makeDataService, type DataServiceRig } from './testing';
 import { DELIVERED, NOTHING, kept } from './outcome';
 
-let bo: Backoffice;
-beforeAll(async () => {
-  bo = await startBackoffice({ testControls: true, seed: 'demo' });
-});
-afterAll(() => bo.close());
-beforeEach(() => bo.reset());
+const bo = useBackoffice();
 
 const PUNCH_IN = '2026-03-05T08:58:12.345Z';
 const PUNCH_OUT = '2026-03-05T09:41:07.001Z';

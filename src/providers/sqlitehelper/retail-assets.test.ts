@@ -1,17 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBackoffice, type Backoffice } from '../../../backoffice/src/server';
+import { describe, expect, it, vi } from 'vitest';
+import { useBackoffice } from '../../testing/backoffice-rig';
 import { MemoryLocalFiles } from '../../platform/files/local-files.fake';
 import { recreateTable } from './lifecycle';
 import { makeDataService, settled, type DataServiceRig } from './testing';
 import { DELIVERED, NOTHING, kept } from './outcome';
 
-let bo: Backoffice;
-beforeAll(async () => {
-  bo = await startBackoffice({ testControls: true, seed: 'demo' });
-});
-afterAll(() => bo.close());
-beforeEach(() => bo.reset());
+const bo = useBackoffice();
 
 const NOW = '2026-03-05T09:00:00.000Z';
 const LATER = '2026-03-05T09:05:00.000Z';

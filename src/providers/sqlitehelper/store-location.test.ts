@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackoffice, type Backoffice, type Fault } from '../../../backoffice/src/server';
+import { describe, expect, it, vi } from 'vitest';
+import { type Fault } from '../../../backoffice/src/server';
+import { useBackoffice } from '../../testing/backoffice-rig';
 import { HaltError } from '../shared/halt';
 import { recreateTable } from './lifecycle';
 import { makeDataService, type DataServiceRig } from './testing';
 import { DELIVERED, NOTHING, kept } from './outcome';
 
-let bo: Backoffice;
-beforeAll(async () => {
-  bo = await startBackoffice({ testControls: true, seed: 'demo' });
-});
-afterAll(() => bo.close());
-beforeEach(() => bo.reset());
+const bo = useBackoffice();
 
 /** A TME with stores 1001 (placed), 1021 (no position) and 9999 (unknown to the back office). */
 async function tme(): Promise<DataServiceRig> {
@@ -142,6 +138,7 @@ describe('store position upload', () => {
   });
 });
 
+/** Waits for the condition, within the test's own time limit rather than for ever. */
 async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
+  await vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000, interval: 5 });
 }

@@ -1,16 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackoffice, type Backoffice } from '../../../backoffice/src/server';
+import { describe, expect, it, vi } from 'vitest';
+import { useBackoffice } from '../../testing/backoffice-rig';
 import { recreateTable } from './lifecycle';
 import { TABLES, type TableName } from './schema';
 import { makeDataService, type DataServiceRig } from './testing';
 import { DELIVERED, kept } from './outcome';
 
-let bo: Backoffice;
-beforeAll(async () => {
-  bo = await startBackoffice({ testControls: true, seed: 'demo' });
-});
-afterAll(() => bo.close());
-beforeEach(() => bo.reset());
+const bo = useBackoffice();
 
 const MARKS = ['competitor_show', 'menu_posm', 'menu_stock_in_hand', 'menu_ltp_ra'] as const;
 const JSON_METHODS = [
@@ -173,7 +168,8 @@ describe('sync of everything recorded', () => {
 
     expect((await r.s.synAllOfflineDataToServer({})).outcome).toEqual(DELIVERED);
     r.position.answer(null);
-    await Promise.resolve();
+    // Long enough for anything the failure handler might still write.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect([r.settings.get('current_latitude'), r.settings.get('current_longitude')]).toEqual([
       '10.5',
       '20.5',
@@ -181,6 +177,7 @@ describe('sync of everything recorded', () => {
   });
 });
 
+/** Waits for the condition, within the test's own time limit rather than for ever. */
 async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 5));
+  await vi.waitFor(async () => expect(await check()).toBe(true), { timeout: 10_000, interval: 5 });
 }
