@@ -1,24 +1,165 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBack, camera, save } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
+import type { PictureSource } from '../../platform/camera/camera';
 import { HardwareBack } from '../../platform/hardware-back/hardware-back';
+import { Pictures, type PictureHost } from '../../providers/pictures/picture-flow';
+import { SettingsProvider, replyText } from '../../providers/settings/settings.provider';
+import { WorkGuard } from '../../providers/shared/work-guard';
+import type { ModelSlotRow } from '../../providers/sqlitehelper/posm-model';
+import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
+
+/** A slot as shown: the AVAILABILITY choice and the picture button live only on this screen. */
+export interface ModelSlot extends ModelSlotRow {
+  rental: 0 | 1;
+  camera_option: 0 | 1;
+}
 
 @Component({
   selector: 'page-posm-picture',
   templateUrl: './posm-picture.page.html',
   styleUrl: './posm-picture.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+  ],
   host: { class: 'ion-page', 'data-screen': 'posm-picture' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PosmPicturePage implements OnInit {
+export class PosmPicturePage implements OnInit, OnDestroy, PictureHost {
+  private readonly sqlite = inject(SqlitehelperProvider);
+  private readonly settings = inject(SettingsProvider);
   private readonly nav = inject(NavigationProvider);
   private readonly back = inject(HardwareBack);
-  protected readonly title = 'POSM Pictures';
+  private readonly flow = inject(Pictures).forScreen(this);
+
+  userid: string | undefined;
+  private storeid: string | undefined;
+  protected readonly work = new WorkGuard();
+  protected readonly slots = signal<ModelSlot[]>([]);
+  /** Display addresses of the stored pictures, by file name. */
+  protected readonly shown = signal<ReadonlyMap<string, string>>(new Map());
+
+  constructor() {
+    addIcons({ arrowBack, camera, save });
+  }
 
   ngOnInit(): void {
-    this.back.setHandler(() => void this.nav.setRoot('posm'));
+    this.back.setHandler(() => void this.redirectPage());
+    void this.get_store_model_posm_images();
+  }
+
+  ngOnDestroy(): void {
+    this.flow.release();
+  }
+
+  /** Every opening starts with "N" marked and the picture button off, also where a picture is stored. */
+  async get_store_model_posm_images(): Promise<void> {
+    this.userid = this.settings.get('userid');
+    this.storeid = this.settings.get('storeid');
+    const r = await this.sqlite.get_store_model_posm_images(this.storeid);
+    if (r.status !== 1) return;
+    const rows: ModelSlot[] = r.results.map((row) => ({ ...row, camera_option: 0, rental: 0 }));
+    this.slots.update((list) => [...list, ...rows]);
+    for (const row of rows) this.show(row.image_name);
+  }
+
+  /** Writes nothing by itself: only a stored picture makes or changes a record. */
+  protected rental_status(value: 0 | 1, index: number): void {
+    this.patch(
+      index,
+      value === 1 ? { rental: 1, camera_option: 1 } : { rental: 0, camera_option: 0, image_name: '' },
+    );
+    if (value === 1) void this.presentActionSheet(index);
+  }
+
+  protected redirectPage(): Promise<void | undefined> {
+    return this.work.run(() => this.nav.setRoot('posm'));
+  }
+
+  /** Every picture was stored when it was taken. */
+  protected closeAction(): Promise<void | undefined> {
+    return this.work.run(() => this.nav.setRoot('store-landing'));
+  }
+
+  protected presentActionSheet(index: number): Promise<void> {
+    return this.flow.presentActionSheet(index);
+  }
+
+  takePicture(source: PictureSource, index: number): Promise<void> {
+    return this.flow.takePicture(source, index);
+  }
+
+  createFileName(): string {
+    return this.flow.createFileName();
+  }
+
+  copyFileToLocalDir(directory: string, name: string, newName: string, index: number): Promise<void> {
+    return this.flow.copyFileToLocalDir(directory, name, newName, index);
+  }
+
+  pathForImage(name: string | null): Promise<string> {
+    return this.flow.pathForImage(name);
+  }
+
+  presentToast(text: string): Promise<void> {
+    return this.flow.presentToast(text);
+  }
+
+  /** A picture arrived for the slot: it names the new file, and a picture means "Y". */
+  setImageName(index: number, fileName: string): void {
+    this.patch(index, { image_name: fileName, rental: 1, camera_option: 1 });
+    this.show(fileName);
+  }
+
+  storeRecord(index: number): Promise<{ status: 0 | 1 }> {
+    const slot = this.slots()[index];
+    return this.sqlite.insert_update_model_posm_images({
+      type: slot.type,
+      image_name: slot.image_name,
+      rental: slot.rental,
+    });
+  }
+
+  protected hasPicture(slot: ModelSlot): boolean {
+    return slot.image_name !== null && slot.image_name !== '';
+  }
+
+  protected text(v: unknown): string {
+    return replyText(v) ?? '';
+  }
+
+  private patch(index: number, change: Partial<ModelSlot>): void {
+    this.slots.update((list) => list.map((slot, i) => (i === index ? { ...slot, ...change } : slot)));
+  }
+
+  private show(name: ModelSlotRow['image_name']): void {
+    if (name === null || name === '') return;
+    const file = String(name);
+    if (this.shown().has(file)) return;
+    void this.flow.displayUrl(file).then((url) => {
+      if (url !== null) this.shown.update((m) => new Map(m).set(file, url));
+    });
   }
 }

@@ -1,24 +1,213 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBack, camera, checkmarkCircle } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
+import type { PictureSource } from '../../platform/camera/camera';
 import { HardwareBack } from '../../platform/hardware-back/hardware-back';
+import { Pictures, type PictureHost } from '../../providers/pictures/picture-flow';
+import { SettingsProvider, replyText } from '../../providers/settings/settings.provider';
+import { WorkGuard } from '../../providers/shared/work-guard';
+import type { PosmGenericSlotRow } from '../../providers/sqlitehelper/posm-generic';
+import type { PosmOptionRow, PosmProductRow } from '../../providers/sqlitehelper/posm-options';
+import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
+
+export const TOAST_NO_OPTION = 'Please select atleast one option from below to proceed';
+
+/** The three answers, by their stored value. */
+const CHOICES = [
+  { value: 0, label: 'Yes' },
+  { value: 1, label: 'No' },
+  { value: 2, label: 'NA' },
+] as const;
+
+type Answer = (typeof CHOICES)[number]['value'];
 
 @Component({
   selector: 'page-posm',
   templateUrl: './posm.page.html',
   styleUrl: './posm.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+  ],
   host: { class: 'ion-page', 'data-screen': 'posm' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PosmPage implements OnInit {
+export class PosmPage implements OnInit, OnDestroy, PictureHost {
+  private readonly sqlite = inject(SqlitehelperProvider);
+  private readonly settings = inject(SettingsProvider);
   private readonly nav = inject(NavigationProvider);
   private readonly back = inject(HardwareBack);
-  protected readonly title = 'POSM';
+  private readonly flow = inject(Pictures).forScreen(this);
+
+  userid: string | undefined;
+  private storeid: string | undefined;
+  protected readonly work = new WorkGuard();
+  protected readonly choices = CHOICES;
+  /** True while the "Generic" tab is shown. */
+  protected readonly tabshow = signal(true);
+  protected readonly posm_generic_data = signal<PosmGenericSlotRow[]>([]);
+  protected readonly products = signal<PosmProductRow[]>([]);
+  /** The options of the product tapped last, shared by every product. */
+  protected readonly option = signal<PosmOptionRow[]>([]);
+  /** The position of the product tapped last. */
+  protected readonly modelShow = signal<number | undefined>(undefined);
+  /** Per product position: its expanded flag, flipped by each tap on it. */
+  protected readonly showtoggle = signal<ReadonlyMap<number, boolean>>(new Map());
+  /** Display addresses of the stored pictures, by file name. */
+  protected readonly shown = signal<ReadonlyMap<string, string>>(new Map());
+  // Only the option list of the latest tap may land.
+  private optionsAsked = 0;
+
+  constructor() {
+    addIcons({ arrowBack, camera, checkmarkCircle });
+  }
 
   ngOnInit(): void {
-    this.back.setHandler(() => void this.nav.setRoot('store-landing'));
+    this.back.setHandler(() => void this.redirectPage());
+    this.storeid = this.settings.get('storeid');
+    void this.getproducts();
+    this.userid = this.settings.get('userid');
+    void this.get_posm_generic_data();
+  }
+
+  ngOnDestroy(): void {
+    this.flow.release();
+  }
+
+  async getproducts(): Promise<void> {
+    const r = await this.sqlite.get_products_master_posm(this.storeid, 1);
+    if (r.status !== 1) return;
+    this.products.update((list) => [...list, ...r.results]);
+  }
+
+  async get_posm_generic_data(): Promise<void> {
+    const r = await this.sqlite.get_store_posm_generic_images(this.storeid);
+    if (r.status !== 1) return;
+    this.posm_generic_data.update((list) => [...list, ...r.results]);
+    for (const slot of r.results) this.show(slot.image_name);
+  }
+
+  protected tab(generic: boolean): void {
+    this.tabshow.set(generic);
+  }
+
+  protected modelToggle(product: PosmProductRow, index: number): void {
+    this.modelShow.set(index);
+    this.showtoggle.update((m) => new Map(m).set(index, !m.get(index)));
+    void this.getOptions(product);
+  }
+
+  async getOptions(product: PosmProductRow): Promise<void> {
+    const asked = ++this.optionsAsked;
+    const r = await this.sqlite.get_posm_options_items(this.storeid, product.pro_id);
+    if (asked !== this.optionsAsked) return;
+    this.option.set(r.status === 1 ? r.results : []);
+  }
+
+  /** Shown at once; stored without holding up the next tap, in the order given. */
+  protected changeStatus(product: PosmProductRow, index: number, row: PosmOptionRow, value: Answer): void {
+    this.settings.set('option_selected', '1');
+    this.products.update((list) => list.map((p, i) => (i === index ? { ...p, checked_status: 1 } : p)));
+    this.option.update((list) => list.map((o) => (o === row ? { ...o, options_status: value } : o)));
+    void this.sqlite
+      .create_update_posm_options_items(product, { ...row, options_status: value })
+      .catch(() => undefined)
+      .then(() => this.settings.set('menu_posm', '1'));
+  }
+
+  protected goToPosmPicturePage(): Promise<void | undefined> {
+    return this.work.run(() =>
+      this.settings.get('option_selected') === '1'
+        ? this.nav.setRoot('posm-picture')
+        : this.presentToast(TOAST_NO_OPTION),
+    );
+  }
+
+  protected redirectPage(): Promise<void | undefined> {
+    return this.work.run(() => this.nav.setRoot('store-landing'));
+  }
+
+  protected isExpanded(index: number): boolean {
+    return this.modelShow() === index && this.showtoggle().get(index) === true;
+  }
+
+  protected presentActionSheet(index: number): Promise<void> {
+    return this.flow.presentActionSheet(index);
+  }
+
+  takePicture(source: PictureSource, index: number): Promise<void> {
+    return this.flow.takePicture(source, index);
+  }
+
+  createFileName(): string {
+    return this.flow.createFileName();
+  }
+
+  copyFileToLocalDir(directory: string, name: string, newName: string, index: number): Promise<void> {
+    return this.flow.copyFileToLocalDir(directory, name, newName, index);
+  }
+
+  pathForImage(name: string | null): Promise<string> {
+    return this.flow.pathForImage(name);
+  }
+
+  presentToast(text: string): Promise<void> {
+    return this.flow.presentToast(text);
+  }
+
+  setImageName(index: number, fileName: string): void {
+    this.posm_generic_data.update((list) =>
+      list.map((slot, i) => (i === index ? { ...slot, image_name: fileName } : slot)),
+    );
+    this.show(fileName);
+  }
+
+  storeRecord(index: number): Promise<{ status: 0 | 1 }> {
+    const slot = this.posm_generic_data()[index];
+    return this.sqlite.insert_update_posm_generic_image({ type: slot.type, image_name: slot.image_name });
+  }
+
+  protected hasPicture(slot: PosmGenericSlotRow): boolean {
+    return slot.image_name !== null && slot.image_name !== '';
+  }
+
+  protected text(v: unknown): string {
+    return replyText(v) ?? '';
+  }
+
+  private show(name: PosmGenericSlotRow['image_name']): void {
+    if (name === null || name === '') return;
+    const file = String(name);
+    if (this.shown().has(file)) return;
+    void this.flow.displayUrl(file).then((url) => {
+      if (url !== null) this.shown.update((m) => new Map(m).set(file, url));
+    });
   }
 }

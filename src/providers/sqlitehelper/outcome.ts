@@ -2,10 +2,11 @@ import { TransportError, isSuccess, type ServiceReply } from '../web-service/web
 
 /**
  * Why something recorded is still on the device after a step: the service answered but
- * did not take it, the service could not be reached, the device's own database failed, or
- * the record changed while it was on its way (the newer version goes next time).
+ * did not take it, the service could not be reached, the device's own database failed, the
+ * record changed while it was on its way (the newer version goes next time), or it waits
+ * for what only a later sync brings (a model picture's visual number).
  */
-export type KeptReason = 'refused' | 'unreachable' | 'device' | 'changed';
+export type KeptReason = 'refused' | 'unreachable' | 'device' | 'changed' | 'waiting';
 
 /** What one sync step (or one record of it) left behind. */
 export type StepOutcome =

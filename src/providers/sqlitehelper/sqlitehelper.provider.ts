@@ -12,6 +12,8 @@ import { DB_NAME, SqlExecutor } from './executor';
 import * as imageUpload from './image-upload';
 import * as lifecycle from './lifecycle';
 import * as pictureSlots from './picture-slots';
+import * as posmGeneric from './posm-generic';
+import * as posmModel from './posm-model';
 import * as posmOptions from './posm-options';
 import * as products from './products';
 import * as retailAssets from './retail-assets';
@@ -119,6 +121,34 @@ export class SqlitehelperProvider {
   // POSM options and answers
   readonly get_posm_options_and_create = op(this, posmOptions.get_posm_options_and_create);
   readonly insert_posm_option = op(this, posmOptions.insert_posm_option);
+  readonly get_products_master_posm = op(this, posmOptions.get_products_master_posm);
+  readonly get_posm_options_items = op(this, posmOptions.get_posm_options_items);
+  readonly get_posm_option = op(this, posmOptions.get_posm_option);
+  readonly create_update_posm_options_items = op(this, posmOptions.create_update_posm_options_items);
+  readonly get_posm_option_web_service = op(this, posmOptions.get_posm_option_web_service);
+  readonly create_posm_option_webservice = op(this, posmOptions.create_posm_option_webservice);
+  readonly delete_all_posm_option_data = op(this, posmOptions.delete_all_posm_option_data);
+  readonly update_posm_picture = op(this, posmOptions.update_posm_picture);
+
+  // Generic POSM pictures
+  readonly get_store_posm_generic_images = op(this, posmGeneric.get_store_posm_generic_images);
+  readonly get_posm_generic_images_row = op(this, posmGeneric.get_posm_generic_images_row);
+  readonly insert_update_posm_generic_image = op(this, posmGeneric.insert_update_posm_generic_image);
+  readonly get_posm_generic_images = op(this, posmGeneric.get_posm_generic_images);
+  readonly delete_posm_generic_image = op(this, posmGeneric.delete_posm_generic_image);
+  readonly get_posm_generic_data_to_webservice = op(this, posmGeneric.get_posm_generic_data_to_webservice);
+
+  // Model POSM pictures
+  readonly get_store_model_posm_images = op(this, posmModel.get_store_model_posm_images);
+  readonly get_model_posm_images_row = op(this, posmModel.get_model_posm_images_row);
+  readonly insert_update_model_posm_images = op(this, posmModel.insert_update_model_posm_images);
+  readonly get_model_posm_images_data = op(this, posmModel.get_model_posm_images_data);
+  readonly delete_model_posm_images = op(this, posmModel.delete_model_posm_images);
+  readonly get_model_posm_images_data_to_webservice = op(
+    this,
+    posmModel.get_model_posm_images_data_to_webservice,
+  );
+  readonly get_model_posm_images_waiting = op(this, posmModel.get_model_posm_images_waiting);
 
   // Picture slots (generic POSM, POSM model, retail assets)
   readonly get_web_posm_generic_images_master = op(this, pictureSlots.get_web_posm_generic_images_master);

@@ -101,6 +101,18 @@ const positionFix: SyncStep = {
   },
 };
 
+/**
+ * The model pictures go once the answers upload completed, so they carry the visual numbers
+ * it wrote; when it did not, they wait on the device for a later sync.
+ */
+async function posmAnswersThenModelPictures(s: SqlitehelperProvider, ctx: SyncContext): Promise<StepOutcome> {
+  const answers = await s.create_posm_option_webservice(ctx);
+  const pictures = answers.completed
+    ? await s.get_model_posm_images_data_to_webservice(ctx)
+    : await s.get_model_posm_images_waiting();
+  return combine([answers.outcome, pictures]);
+}
+
 /** Every role, first. */
 const OPENING_STEPS: readonly SyncStep[] = [
   positionFix,
@@ -113,9 +125,9 @@ const TME_STEPS: readonly SyncStep[] = [
   download('visit plan', (s) => s.get_visitplan_user(1)),
   download('products', (s) => s.get_products_master_and_create(1)),
   upload('TME stock', (s, ctx) => s.create_stock_in_hand_webservice(ctx)),
-  // POSM option upload (create_posm_visual); when it completes, the POSM model images
+  upload('POSM answers, then model pictures', posmAnswersThenModelPictures),
   upload('retail asset images', (s, ctx) => s.get_generic_retail_images_data_to_webservice(ctx)),
-  // POSM generic images (create_posm_visual_generic, then its pictures)
+  upload('POSM generic images', (s, ctx) => s.get_posm_generic_data_to_webservice(ctx)),
 ];
 
 /** Every other role. */

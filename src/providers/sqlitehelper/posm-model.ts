@@ -1,0 +1,182 @@
+import { SqlError } from '../../platform/sqlite/sql-engine';
+import { DbResult, failed, ok } from '../shared/result';
+import { pictureSent } from './image-upload';
+import { NOTHING, combine, kept, type StepOutcome } from './outcome';
+import { selectOrShow, showDbError, whenOpen } from './report';
+import type { Cell } from './schema';
+import type { SqlitehelperProvider } from './sqlitehelper.provider';
+
+/** A model slot of the store's list: the master's slot and the store's record (nulls when none). */
+export interface ModelSlotRow {
+  id: Cell;
+  title: Cell;
+  type: Cell;
+  data_id: Cell;
+  store_id: Cell;
+  image_name: Cell;
+  image_type: Cell;
+}
+
+/** What the record store needs of a slot: its type, its new picture name and its AVAILABILITY choice. */
+export interface ModelSlotChoice {
+  type: Cell;
+  image_name: Cell;
+  rental: Cell;
+}
+
+/** A record joined to its slot (slot fields null when the master has no such type). */
+export interface ModelRecordRow {
+  data_id: Cell;
+  store_id: Cell;
+  image_name: Cell;
+  image_type: Cell;
+  status: Cell;
+  visual_id: Cell;
+  createdon: Cell;
+  id: Cell;
+  title: Cell;
+  type: Cell;
+}
+
+/** Who the upload is sent as: the user when the sync started. */
+export interface ModelUploadContext {
+  readonly userid: string | undefined;
+}
+
+export const MODEL_UPLOAD_METHOD = 'create_posm_visual_images';
+
+const SELECT_STORE_SLOTS = `SELECT m.id, m.title, m.type, d.data_id, d.store_id, d.image_name, d.image_type
+  FROM posm_model_image m
+  LEFT JOIN posm_model_image_data d ON d.image_type = m.type AND d.store_id = ?
+  ORDER BY m.id`;
+
+const SELECT_ROW = 'SELECT data_id FROM posm_model_image_data WHERE store_id = ? AND image_type = ?';
+
+// status, visual_id and createdon stay as the first picture left them.
+const UPDATE_RECORD = `UPDATE posm_model_image_data SET image_name = ?, modifiedon = ?
+  WHERE store_id = ? AND image_type = ?`;
+
+const INSERT_RECORD = `INSERT INTO posm_model_image_data
+  (store_id, image_name, image_type, status, createdby, createdon, modifiedon)
+  VALUES (?, ?, ?, ?, ?, ?, ?)`;
+
+// One master row per record, even if the master lists a type twice: a record goes once.
+const SELECT_RECORDS = `SELECT d.data_id, d.store_id, d.image_name, d.image_type, d.status, d.visual_id,
+    d.createdon, m.id, m.title, m.type
+  FROM posm_model_image_data d
+  LEFT JOIN posm_model_image m
+    ON m.id = (SELECT MIN(id) FROM posm_model_image WHERE type = d.image_type)
+  ORDER BY d.data_id`;
+
+const COUNT_WAITING = `SELECT COUNT(*) AS n FROM posm_model_image_data
+  WHERE image_name IS NOT NULL AND image_name <> ''`;
+
+// Only the picture that was sent: a record whose picture was replaced meanwhile stays.
+const DELETE_SENT = 'DELETE FROM posm_model_image_data WHERE data_id = ? AND image_name = ?';
+
+export function get_store_model_posm_images(
+  s: SqlitehelperProvider,
+  store_id: string | number | null | undefined,
+): Promise<DbResult<ModelSlotRow[]>> {
+  return whenOpen(s, () => selectOrShow<ModelSlotRow>(s, SELECT_STORE_SLOTS, [store_id ?? null]));
+}
+
+export function get_model_posm_images_row(
+  s: SqlitehelperProvider,
+  store_id: string | number | null | undefined,
+  type: Cell,
+): Promise<DbResult<{ data_id: Cell }[]>> {
+  return selectOrShow<{ data_id: Cell }>(s, SELECT_ROW, [store_id ?? null, type]);
+}
+
+/**
+ * Updates the store's record of the slot with the new picture, or creates it with the
+ * slot's choice as its status. The lookup and the write run as one unit.
+ */
+export async function insert_update_model_posm_images(
+  s: SqlitehelperProvider,
+  slot: ModelSlotChoice,
+): Promise<DbResult<{ existed: boolean }>> {
+  const store = s.settings.get('storeid') ?? null;
+  const user = s.settings.get('userid') ?? null;
+  const now = s.clock.isoNow();
+  const status = slot.rental === null ? null : String(slot.rental);
+  try {
+    const [outcome] = await s.db.batch([
+      {
+        lookup: { sql: SELECT_ROW, params: [store, slot.type] },
+        found: { sql: UPDATE_RECORD, params: [slot.image_name, now, store, slot.type] },
+        missing: { sql: INSERT_RECORD, params: [store, slot.image_name, slot.type, status, user, now, now] },
+      },
+    ]);
+    if (outcome.error !== undefined) throw new SqlError(outcome.error);
+    return ok({ existed: outcome.found });
+  } catch (e) {
+    showDbError(s, e);
+    return failed(e);
+  }
+}
+
+export function get_model_posm_images_data(s: SqlitehelperProvider): Promise<DbResult<ModelRecordRow[]>> {
+  return selectOrShow<ModelRecordRow>(s, SELECT_RECORDS);
+}
+
+/** Resolves whether the record went: false when it failed, or holds another picture by now. */
+export async function delete_model_posm_images(
+  s: SqlitehelperProvider,
+  data_id: Cell,
+  image_name: Cell,
+): Promise<boolean> {
+  try {
+    const r = await s.db.run(DELETE_SENT, [data_id, image_name]);
+    return r.changes > 0;
+  } catch (e) {
+    showDbError(s, e);
+    return false;
+  }
+}
+
+/**
+ * The model picture upload, run by the sync once the answers upload completed: one upload
+ * per record with its store's visual number, all at once; each record is deleted after its
+ * own upload succeeded. Resolves with what stays on the device; never rejects.
+ */
+export async function get_model_posm_images_data_to_webservice(
+  s: SqlitehelperProvider,
+  from?: ModelUploadContext,
+): Promise<StepOutcome> {
+  const createdby = from ? from.userid : s.settings.get('userid');
+  const url = s.web.methodUrl(MODEL_UPLOAD_METHOD);
+  const read = await s.get_model_posm_images_data();
+  if (read.status !== 1) return kept('device');
+  const sent = read.results.map((record) =>
+    pictureSent(
+      s.uploadImage({
+        url,
+        filename: record.image_name === null ? null : String(record.image_name),
+        storeid: record.store_id,
+        type: record.type,
+        visual_id: record.visual_id,
+        status: record.status,
+        createdby,
+        createdon: record.createdon,
+      }),
+      () => s.delete_model_posm_images(record.data_id, record.image_name),
+    ),
+  );
+  return combine(await Promise.all(sent));
+}
+
+/**
+ * What the model pictures leave behind at a sync that does not upload them: each picture
+ * waits for a visual number that a later sync's answers bring.
+ */
+export async function get_model_posm_images_waiting(s: SqlitehelperProvider): Promise<StepOutcome> {
+  try {
+    const row = await s.db.getFirst<{ n: number }>(COUNT_WAITING);
+    return (row?.n ?? 0) > 0 ? kept('waiting') : NOTHING;
+  } catch (e) {
+    showDbError(s, e);
+    return kept('device');
+  }
+}
