@@ -13,6 +13,8 @@ import { NetworkInfo } from './network/network';
 import { NativeNetworkInfo } from './network/network.native';
 import { WebNetworkInfo } from './network/network.web';
 import { picturePlatformProviders } from './files/picture-platform';
+import { MapService } from './map/map';
+import { GoogleMapService } from './map/map.web';
 import { PositionService } from './position/position';
 import { NativePositionService } from './position/position.native';
 import { WebPositionService } from './position/position.web';
@@ -55,6 +57,8 @@ export function providePlatform(hardwareBack: HardwareBack): EnvironmentProvider
     { provide: AppControl, useFactory: () => (native ? new NativeAppControl() : new WebAppControl()) },
     { provide: SqlEngine, useFactory: () => (native ? new NativeSqlEngine() : new WorkerSqlEngine()) },
     ...picturePlatformProviders(native),
+    // The map library runs in the web view on phones too.
+    { provide: MapService, useClass: GoogleMapService },
   ];
   return makeEnvironmentProviders(providers);
 }
