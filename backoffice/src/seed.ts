@@ -1,5 +1,6 @@
 import { hashPassword } from './auth';
 import type { CompetitorSeed, PlanSeed, ProductSeed, Store, StoreSeed } from './store';
+import { BadInput, int, isObject } from './validate';
 
 export type Seed =
   'demo' | { kind: 'large'; stores?: number; products?: number; competitors?: number; slots?: number };
@@ -354,4 +355,20 @@ function seedLarge(store: Store, o: Exclude<Seed, 'demo'>): void {
 
 export function applySeed(store: Store, seed: Seed = 'demo'): void {
   store.transaction(() => (seed === 'demo' ? seedDemo(store) : seedLarge(store, seed)));
+}
+
+export function parseSeed(v: unknown): Seed {
+  if (v === 'demo' || v === undefined) return 'demo';
+  if (v === 'large') return { kind: 'large' };
+  if (isObject(v) && v['kind'] === 'large') {
+    const seed: Exclude<Seed, 'demo'> = { kind: 'large' };
+    for (const k of ['stores', 'products', 'competitors', 'slots'] as const) {
+      if (v[k] === undefined) continue;
+      const n = int(v, k);
+      if (n < 0 || n > 1_000_000) throw new BadInput(`${k} out of range`);
+      seed[k] = n;
+    }
+    return seed;
+  }
+  throw new BadInput("seed must be 'demo' or { kind: 'large', ... }");
 }

@@ -5,6 +5,7 @@ import {
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
+import { AppControl } from '../platform/app-control/app-control';
 import { MapService, type MapUnavailableReason, type RouteAnswer } from '../platform/map/map';
 import { FakeMapService } from '../platform/map/map.fake';
 import type { BatchRecord } from '../platform/sqlite/sql-engine';
@@ -34,6 +35,13 @@ function hooks(): EnvironmentProviders[] {
     makeEnvironmentProviders(overrides),
     provideAppInitializer(() => {
       const sqlite = inject(SqlitehelperProvider);
+      // A browser tab cannot be closed by the app, so the tests look for this mark instead.
+      const app = inject(AppControl);
+      const exit = app.exitApp.bind(app);
+      app.exitApp = () => {
+        document.documentElement.dataset['kelvaExited'] = 'true';
+        exit();
+      };
       w.kelvaTest = {
         sql: (sql: string, params: unknown[]) => sqlite.db.getAll(sql, params as never[]),
         // One transaction in one trip to the app's own worker (the benchmarks' engine floor).

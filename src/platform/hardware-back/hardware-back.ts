@@ -21,13 +21,3 @@ export abstract class HardwareBack {
 
   protected abstract platformDefault(): void;
 }
-
-export class FakeHardwareBack extends HardwareBack {
-  defaults = 0;
-  pressBack(): void {
-    this.press();
-  }
-  protected platformDefault(): void {
-    this.defaults++;
-  }
-}

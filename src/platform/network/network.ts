@@ -7,10 +7,3 @@ export abstract class NetworkInfo {
     return (await this.connectionType()) !== 'none';
   }
 }
-
-export class FakeNetworkInfo extends NetworkInfo {
-  type: ConnectionType = 'wifi';
-  connectionType(): Promise<ConnectionType> {
-    return Promise.resolve(this.type);
-  }
-}

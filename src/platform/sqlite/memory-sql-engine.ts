@@ -1,4 +1,4 @@
-import init, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import init, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { WasmCore } from './wasm-core';
 import { BatchOutcome, BatchRecord, BindValue, ExecResult, SqlEngine, SqlError } from './sql-engine';
 
@@ -19,6 +19,22 @@ let module: Promise<Sqlite3Static> | undefined;
 function sqlite3(): Promise<Sqlite3Static> {
   module ??= init();
   return module;
+}
+
+/** The core with a check before each statement: a throw fails that statement. */
+class CheckedCore extends WasmCore {
+  constructor(
+    sqlite3: Sqlite3Static,
+    db: Database,
+    private readonly check: (sql: string) => void,
+  ) {
+    super(sqlite3, db);
+  }
+
+  protected override run(stmt: PreparedStatement, sql: string, params: readonly BindValue[] | undefined) {
+    this.check(sql);
+    return super.run(stmt, sql, params);
+  }
 }
 
 /**
@@ -57,7 +73,7 @@ export class MemorySqlEngine extends SqlEngine {
       if (this.core && this.openName === name) return;
       const s = await sqlite3();
       this.core?.close();
-      this.core = new WasmCore(s, new s.oo1.DB(':memory:', 'c'), (sql) => this.check(sql));
+      this.core = new CheckedCore(s, new s.oo1.DB(':memory:', 'c'), (sql) => this.check(sql));
       this.openName = name;
     });
   }

@@ -10,8 +10,6 @@ export class WasmCore {
   constructor(
     private readonly sqlite3: Sqlite3Static,
     readonly db: Database,
-    /** Called before each statement runs; a throw fails that statement (fault injection in tests). */
-    private readonly beforeStatement?: (sql: string) => void,
   ) {
     // Every failure reaches its caller as a rejection; the engine's console warning would
     // only repeat it (a failing DROP TABLE at every login, for one).
@@ -97,8 +95,7 @@ export class WasmCore {
     this.db.close();
   }
 
-  private run(stmt: PreparedStatement, sql: string, params: readonly BindValue[] | undefined): ExecResult {
-    this.beforeStatement?.(sql);
+  protected run(stmt: PreparedStatement, sql: string, params: readonly BindValue[] | undefined): ExecResult {
     const bound = bindAll(params);
     if (bound.length > 0) stmt.bind(bound);
     const before = this.db.changes(true, true);

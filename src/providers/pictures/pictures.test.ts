@@ -4,7 +4,7 @@ import { FakeCameraService } from '../../platform/camera/camera.fake';
 import { nameInDirectory } from '../../platform/files/local-files';
 import { MemoryLocalFiles } from '../../platform/files/local-files.fake';
 import { FakeUi } from '../../testing/fake-ui';
-import { FixedClock } from '../shared/clock';
+import { FixedClock } from '../../testing/fixed-clock';
 import type { SheetButton } from '../ui/ui.provider';
 import {
   PictureFlow,

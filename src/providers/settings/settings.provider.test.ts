@@ -1,6 +1,7 @@
 import { Injector } from '@angular/core';
 import { describe, expect, it } from 'vitest';
-import { FakeKeyValueStorage, KeyValueStorage } from '../../platform/storage/key-value-storage';
+import { KeyValueStorage } from '../../platform/storage/key-value-storage';
+import { FakeKeyValueStorage } from '../../platform/storage/key-value-storage.fake';
 import { SettingsProvider } from './settings.provider';
 
 function make(storage = new FakeKeyValueStorage()) {

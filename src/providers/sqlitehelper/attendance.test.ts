@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackoffice, type Backoffice } from '../../../backoffice/src/server';
+import { describe, expect, it } from 'vitest';
+import { useBackoffice } from '../../testing/backoffice-rig';
 import { HaltError } from '../shared/halt';
 import type { AttendanceInsert, AttendanceRow } from './attendance';
 import { recreateTable } from './lifecycle';
 import { makeDataService, type DataServiceRig } from './testing';
+import { DELIVERED, NOTHING, kept } from './outcome';
 
-let bo: Backoffice;
-beforeAll(async () => {
-  bo = await startBackoffice({ testControls: true, seed: 'demo' });
-});
-afterAll(() => bo.close());
-beforeEach(() => bo.reset());
+const bo = useBackoffice();
 
 const PUNCH_IN = '2026-03-05T08:58:12.345Z';
 const PUNCH_OUT = '2026-03-05T09:41:07.001Z';
@@ -174,7 +170,7 @@ describe('attendance record', () => {
       HaltError,
     );
     await expect(r.s.select_attendance()).rejects.toBeInstanceOf(HaltError);
-    expect(await r.s.create_attendance_webservice()).toBe(false);
+    expect(await r.s.create_attendance_webservice()).toEqual(kept('device'));
     expect(r.ui.alerts()).toEqual(Array(4).fill('cannot open vaduzAv.db'));
     expect(r.settings.get('attendance_id')).toBeUndefined();
   });
@@ -205,7 +201,7 @@ describe('attendance upload', () => {
     await punchOut(r, quiet);
     const open = await punchIn(r, { store_id: '1003' });
 
-    expect(await r.s.create_attendance_webservice()).toBe(true);
+    expect(await r.s.create_attendance_webservice()).toEqual(DELIVERED);
 
     const bodies = bo.received('create_attendance_v1').map((c) => c.body as Record<string, unknown>);
     expect(bodies.map((b) => Object.keys(b))).toEqual(Array(2).fill(FIELD_ORDER));
@@ -238,7 +234,7 @@ describe('attendance upload', () => {
   it('no closed record: nothing is sent', async () => {
     const r = await rig();
     await punchIn(r);
-    expect(await r.s.create_attendance_webservice()).toBe(true);
+    expect(await r.s.create_attendance_webservice()).toEqual(NOTHING);
     expect(bo.received('create_attendance_v1')).toEqual([]);
   });
 
@@ -251,11 +247,11 @@ describe('attendance upload', () => {
     await punchOut(r, refused);
     const before = (await all(r)).find((x) => x.attendance_id === refused);
 
-    expect(await r.s.create_attendance_webservice()).toBe(false);
+    expect(await r.s.create_attendance_webservice()).toEqual(kept('refused'));
     expect((await all(r)).map((x) => x.attendance_id)).toEqual([refused]);
 
     bo.reset();
-    expect(await r.s.create_attendance_webservice()).toBe(false);
+    expect(await r.s.create_attendance_webservice()).toEqual(kept('refused'));
     const again = bo.received('create_attendance_v1');
     expect(again).toHaveLength(1);
     expect(again[0].body).toMatchObject({
@@ -278,12 +274,12 @@ describe('attendance upload', () => {
       await punchOut(r, id);
       bo.setFault('create_attendance_v1', fault);
 
-      expect(await r.s.create_attendance_webservice()).toBe(false);
+      expect(await r.s.create_attendance_webservice()).toMatchObject({ kind: 'kept' });
       expect(await all(r)).toHaveLength(1);
       expect(r.ui.alerts()).toEqual([]);
 
       bo.setFault('create_attendance_v1', null);
-      expect(await r.s.create_attendance_webservice()).toBe(true);
+      expect(await r.s.create_attendance_webservice()).toEqual(DELIVERED);
       expect(await all(r)).toHaveLength(0);
       expect(
         bo.db.prepare('SELECT COUNT(*) AS n FROM attendance WHERE local_attendance_id = ?').get(id),
@@ -299,12 +295,12 @@ describe('attendance upload', () => {
     await punchOut(r, id);
 
     const stopRead = r.engine.failWhen(/SELECT \* FROM duvur_iriderazid/, 'read failed');
-    expect(await r.s.create_attendance_webservice()).toBe(false);
+    expect(await r.s.create_attendance_webservice()).toEqual(kept('device'));
     expect(bo.received('create_attendance_v1')).toEqual([]);
     stopRead();
 
     r.engine.failWhen(/DELETE FROM duvur_iriderazid/, 'delete failed', 1);
-    expect(await r.s.create_attendance_webservice()).toBe(false);
+    expect(await r.s.create_attendance_webservice()).toEqual(kept('device'));
     expect(await all(r)).toHaveLength(1);
     expect(r.ui.alerts()).toEqual([
       'ERROR attendance: {"name":"SqlError","message":"read failed"}',

@@ -1,8 +1,9 @@
 import type { SqlRow } from '../../platform/sqlite/sql-engine';
-import { errorJson } from '../shared/error-json';
 import { HaltError } from '../shared/halt';
 import { DbResult, failed, ok } from '../shared/result';
-import { isSuccess } from '../web-service/web-service.provider';
+import { positionText } from './values';
+import { DELIVERED, combine, kept, keptAfter, refusedBy, type StepOutcome } from './outcome';
+import { openOrHalt, showDbError, showOpenError } from './report';
 import type { Cell, RowOf, duvur_iriderazid } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
@@ -64,7 +65,7 @@ export async function insert_duvur_iriderazid(
   try {
     await s.db.open();
   } catch (e) {
-    say(s, errorText(e));
+    showOpenError(s, e);
     return failed(e);
   }
   try {
@@ -82,7 +83,7 @@ export async function insert_duvur_iriderazid(
     s.settings.set('attendance_id', String(r.insertId));
     return ok({ insertId: r.insertId });
   } catch (e) {
-    say(s, 'ERROR attendance: ' + errorJson(e));
+    showDbError(s, e, 'ERROR attendance: ');
     return failed(e);
   }
 }
@@ -99,7 +100,7 @@ export async function updateAttendance(
     const r = await s.db.run(change.sql, change.params);
     return ok(r.rows);
   } catch (e) {
-    say(s, 'ERROR: ' + errorJson(e));
+    showDbError(s, e);
     throw new HaltError(e);
   }
 }
@@ -134,33 +135,31 @@ export async function delete_attendance(
 ): Promise<DbResult<SqlRow[]>> {
   await openOrHalt(s);
   const r = await s.db.executeSql(DELETE, [attendance_id]);
-  if (r.status !== 1) say(s, 'ERROR: ' + errorJson(r.results));
+  if (r.status !== 1) showDbError(s, r.results);
   return r;
 }
 
 /**
  * One request per closed record, all in flight at once; each record goes only on its own
- * code-1 reply. Resolves true when every record was accepted and removed (or there was
- * none), false otherwise; it never rejects.
+ * code-1 reply. Resolves with what stays on the device; it never rejects.
  */
-export async function create_attendance_webservice(s: SqlitehelperProvider): Promise<boolean> {
+export async function create_attendance_webservice(s: SqlitehelperProvider): Promise<StepOutcome> {
   let read: DbResult<AttendanceRow[]>;
   try {
     read = await s.select_attendance();
   } catch {
-    return false;
+    return kept('device');
   }
   if (read.status !== 1) {
-    say(s, 'ERROR attendance: ' + errorJson(read.results));
-    return false;
+    showDbError(s, read.results, 'ERROR attendance: ');
+    return kept('device');
   }
   const sent = read.results.map((row) =>
-    s.web.post('create_attendance_v1', attendanceRequest(row)).then(
-      (reply) => (isSuccess(reply) ? removed(s, row.attendance_id) : false),
-      () => false,
-    ),
+    s.web
+      .post('create_attendance_v1', attendanceRequest(row))
+      .then((reply) => refusedBy(reply) ?? removed(s, row.attendance_id), keptAfter),
   );
-  return (await Promise.all(sent)).every(Boolean);
+  return combine(await Promise.all(sent));
 }
 
 /** The request body, field order included, with the values as read from the row. */
@@ -183,32 +182,9 @@ export function attendanceRequest(row: AttendanceRow): Record<string, Cell> {
   };
 }
 
-function removed(s: SqlitehelperProvider, id: Cell): Promise<boolean> {
+function removed(s: SqlitehelperProvider, id: Cell): Promise<StepOutcome> {
   return s.delete_attendance(id).then(
-    (r) => r.status === 1,
-    () => false,
+    (r) => (r.status === 1 ? DELIVERED : kept('device')),
+    () => kept('device'),
   );
-}
-
-/** Positions are kept as the decimal text of the number the position service gave. */
-function positionText(v: Value): string | null {
-  return v === null || v === undefined ? null : String(v);
-}
-
-async function openOrHalt(s: SqlitehelperProvider): Promise<void> {
-  try {
-    await s.db.open();
-  } catch (e) {
-    say(s, errorText(e));
-    throw new HaltError(e);
-  }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-/** Nothing waits for the user to dismiss it. */
-function say(s: SqlitehelperProvider, text: string): void {
-  s.ui.alert(text).catch(() => undefined);
 }

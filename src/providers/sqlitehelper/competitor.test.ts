@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBackoffice, type Backoffice, type Fault } from '../../../backoffice/src/server';
+import { describe, expect, it, vi } from 'vitest';
+import { type Fault } from '../../../backoffice/src/server';
+import { useBackoffice } from '../../testing/backoffice-rig';
 import { makeDataService, settled, type DataServiceRig } from './testing';
 
-let bo: Backoffice;
-beforeAll(async () => {
-  bo = await startBackoffice({ testControls: true, seed: 'demo' });
-});
-afterAll(() => bo.close());
-beforeEach(() => bo.reset());
+const bo = useBackoffice();
 
 const model = (competition_id: number, model_name: string) => ({
   competition_id,

@@ -1,8 +1,8 @@
 import type { BatchRecord } from '../../platform/sqlite/sql-engine';
-import { errorJson } from '../shared/error-json';
-import { DbResult, failed, ok } from '../shared/result';
+import type { DbResult } from '../shared/result';
 import { isSuccess, type ServiceReply } from '../web-service/web-service.provider';
-import { alertLater, cells, itemsOf, replyList, showDbError, showFailedRecords } from './master-rows';
+import { batchOrShow, selectOrShow } from './report';
+import { cells, itemsOf, replyList } from './values';
 import type { RowOf, competitor_master } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
@@ -40,22 +40,17 @@ export async function insert_competitor_master(
   const batch: BatchRecord[] = itemsOf(items).map((c) => ({
     found: { sql: INSERT_MASTER, params: [...cells(c, MASTER_FIELDS), false] },
   }));
-  if (batch.length === 0) return;
-  try {
-    showFailedRecords(s, await s.db.batch(batch));
-  } catch (e) {
-    showDbError(s, e);
-  }
+  await batchOrShow(s, batch);
 }
 
 /** Every model in reply order. */
 export async function get_competitor_master_local_all(
   s: SqlitehelperProvider,
 ): Promise<DbResult<CompetitorMasterRow[]>> {
-  try {
-    return ok(await s.db.getAll<CompetitorMasterRow>('SELECT * FROM competitor_master ORDER BY ci_id'));
-  } catch (e) {
-    alertLater(s, 'ERROR competitor select: ' + errorJson(e));
-    return failed(e);
-  }
+  return selectOrShow<CompetitorMasterRow>(
+    s,
+    'SELECT * FROM competitor_master ORDER BY ci_id',
+    [],
+    'ERROR competitor select: ',
+  );
 }

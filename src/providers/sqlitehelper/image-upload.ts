@@ -1,4 +1,5 @@
-import type { UploadRequest } from '../../platform/file-transfer/file-transfer';
+import { UploadError, type UploadRequest } from '../../platform/file-transfer/file-transfer';
+import { DELIVERED, NOTHING, kept, type StepOutcome } from './outcome';
 import { HaltError, isHalt } from '../shared/halt';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
@@ -60,9 +61,25 @@ export class NoPictureFile extends Error {
   }
 }
 
-/** The upload halted before anything was sent, and no later sync can send it either. */
-export function isNoPictureFile(e: unknown): boolean {
-  return isHalt(e) && e.reason instanceof NoPictureFile;
+/**
+ * The outcome of one picture record's upload, decided here for every picture kind: sent and
+ * deleted is delivered; a record whose picture changed meanwhile keeps the newer one; a
+ * record without a file can never be sent, so nothing is kept for it; any other failure
+ * keeps the record for the next sync.
+ */
+export function pictureSent(upload: Promise<void>, deleteSent: () => Promise<boolean>): Promise<StepOutcome> {
+  return upload.then(
+    async () => ((await deleteSent()) ? DELIVERED : kept('changed')),
+    (e: unknown) => {
+      if (!isHalt(e)) console.error(e);
+      if (isHalt(e) && e.reason instanceof NoPictureFile) return NOTHING;
+      return kept(
+        isHalt(e) && e.reason instanceof UploadError && e.reason.status !== undefined
+          ? 'refused'
+          : 'unreachable',
+      );
+    },
+  );
 }
 
 export function pathForImage(s: SqlitehelperProvider, name: string | null | undefined): Promise<string> {

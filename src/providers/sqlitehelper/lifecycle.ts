@@ -1,5 +1,5 @@
-import { errorJson } from '../shared/error-json';
 import { HaltError, startDetached } from '../shared/halt';
+import { showDbError } from './report';
 import { PICTURE_TABLES, TableName, createIndexSql, createTableSql, dropTableSql } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
@@ -56,7 +56,7 @@ export function recreateTable(s: SqlitehelperProvider, name: TableName): Promise
   return createTable(s, name).then(
     () => true,
     (e: unknown) => {
-      if (PICTURE_TABLES.has(name)) showError(s, e);
+      if (PICTURE_TABLES.has(name)) showDbError(s, e);
       return false;
     },
   );
@@ -77,13 +77,8 @@ export async function create_competitor_table(s: SqlitehelperProvider): Promise<
   if (await recreateTable(s, 'competitor_master')) await s.get_competitor_master(0);
 }
 
-function showError(s: SqlitehelperProvider, e: unknown): void {
-  // Nothing waits for the user to dismiss it.
-  s.ui.alert('ERROR: ' + errorJson(e)).catch(() => undefined);
-}
-
 /** Shows the error; the caller throws what this returns, so its own caller stops there. */
 function halt(s: SqlitehelperProvider, e: unknown): HaltError {
-  showError(s, e);
+  showDbError(s, e);
   return new HaltError(e);
 }

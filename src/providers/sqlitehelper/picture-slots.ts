@@ -1,6 +1,6 @@
 import type { BatchRecord, BindValue } from '../../platform/sqlite/sql-engine';
 import { isSuccess, type ServiceReply } from '../web-service/web-service.provider';
-import { cell, itemsOf, replyList, type MasterItem } from './master-rows';
+import { cell, itemsOf, replyList, type MasterItem } from './values';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
 type SlotTable = 'posm_generic_assets' | 'posm_model_image' | 'generic_retail_image';

@@ -1,5 +1,6 @@
 import { isSuccess } from '../web-service/web-service.provider';
-import { insertAllLater, postOrHalt, replyList } from './master-rows';
+import { insertAllLater, postOrHalt } from './downloads';
+import { replyList } from './values';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
 const INSERT_OPTION = 'INSERT INTO ke_posm_options (options_id, title, description) VALUES (?, ?, ?)';

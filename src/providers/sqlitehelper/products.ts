@@ -1,7 +1,9 @@
 import type { BatchRecord } from '../../platform/sqlite/sql-engine';
 import { DbResult } from '../shared/result';
 import { isSuccess } from '../web-service/web-service.provider';
-import { postOrHalt, cell, cells, itemsOf, replyList, showDbError, showFailedRecords } from './master-rows';
+import { postOrHalt } from './downloads';
+import { batchOrShow } from './report';
+import { cell, cells, itemsOf, replyList } from './values';
 import type { Cell, RowOf, ke_products_master } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
@@ -89,12 +91,7 @@ export async function insert_update_products_master(
       },
     };
   });
-  if (batch.length === 0) return;
-  try {
-    showFailedRecords(s, await s.db.batch(batch));
-  } catch (e) {
-    showDbError(s, e);
-  }
+  await batchOrShow(s, batch);
 }
 
 export function get_products_master_stockinhand(

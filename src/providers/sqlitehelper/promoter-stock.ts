@@ -1,5 +1,5 @@
-import { errorJson } from '../shared/error-json';
 import type { DbResult } from '../shared/result';
+import { showDbError } from './report';
 import type { Cell } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
@@ -20,6 +20,6 @@ export async function check_stock_in_hand_promoter_sellout_rows(
   storeId: string | number | null | undefined,
 ): Promise<DbResult<{ sih_id: Cell }[]>> {
   const r = await s.db.executeSql<{ sih_id: Cell }>(SELLOUT_MISSING, [storeId]);
-  if (r.status !== 1) s.ui.alert('ERROR: ' + errorJson(r.results)).catch(() => undefined);
+  if (r.status !== 1) showDbError(s, r.results);
   return r;
 }

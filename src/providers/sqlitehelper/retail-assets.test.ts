@@ -1,16 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackoffice, type Backoffice } from '../../../backoffice/src/server';
+import { describe, expect, it, vi } from 'vitest';
+import { useBackoffice } from '../../testing/backoffice-rig';
 import { MemoryLocalFiles } from '../../platform/files/local-files.fake';
 import { recreateTable } from './lifecycle';
 import { makeDataService, settled, type DataServiceRig } from './testing';
+import { DELIVERED, NOTHING, kept } from './outcome';
 
-let bo: Backoffice;
-beforeAll(async () => {
-  bo = await startBackoffice({ testControls: true, seed: 'demo' });
-});
-afterAll(() => bo.close());
-beforeEach(() => bo.reset());
+const bo = useBackoffice();
 
 const NOW = '2026-03-05T09:00:00.000Z';
 const LATER = '2026-03-05T09:05:00.000Z';
@@ -171,7 +167,7 @@ describe('the retail asset upload', () => {
     // What is sent is the user of the sync's start, not of the moment of sending.
     const step = rig.s.get_generic_retail_images_data_to_webservice({ userid: '101' });
     rig.settings.clear();
-    await expect(step).resolves.toBe(true);
+    await expect(step).resolves.toEqual(DELIVERED);
 
     const storeOf = (c: { body: unknown }) => (c.body as Record<string, string>)['store_id'];
     const calls = bo.received(METHOD).sort((x, y) => storeOf(x).localeCompare(storeOf(y)));
@@ -214,7 +210,9 @@ describe('the retail asset upload', () => {
     picture(rig.files, 'a101.jpg');
     await record(rig, '1001', 21, 'a101.jpg', 1);
     bo.setFault(METHOD, { kind: 'http500' });
-    await expect(rig.s.get_generic_retail_images_data_to_webservice({ userid: '101' })).resolves.toBe(false);
+    await expect(rig.s.get_generic_retail_images_data_to_webservice({ userid: '101' })).resolves.toEqual(
+      kept('refused'),
+    );
     expect(await records(rig)).toHaveLength(1);
     expect(rig.ui.events).toEqual([]);
   });
@@ -226,17 +224,21 @@ describe('the retail asset upload', () => {
     await record(rig, '1001', 21, 'old101.jpg', 1);
     const upload = rig.s.uploadImage.bind(rig.s);
     let replaced = false;
-    rig.s.uploadImage = async (input) => {
+    vi.spyOn(rig.s, 'uploadImage').mockImplementation(async (input) => {
       await upload(input);
       if (!replaced) {
         replaced = true;
         await record(rig, '1001', 21, 'new101.jpg', 1);
       }
-    };
-    await expect(rig.s.get_generic_retail_images_data_to_webservice({ userid: '101' })).resolves.toBe(false);
+    });
+    await expect(rig.s.get_generic_retail_images_data_to_webservice({ userid: '101' })).resolves.toEqual(
+      kept('changed'),
+    );
     expect(await records(rig)).toEqual([expect.objectContaining({ data_id: 1, image_name: 'new101.jpg' })]);
 
-    await expect(rig.s.get_generic_retail_images_data_to_webservice({ userid: '101' })).resolves.toBe(true);
+    await expect(rig.s.get_generic_retail_images_data_to_webservice({ userid: '101' })).resolves.toEqual(
+      DELIVERED,
+    );
     expect(bo.received(METHOD).map((c) => c.files?.[0]?.filename)).toEqual(['old101.jpg', 'new101.jpg']);
     expect(bo.received(METHOD)[1].files?.[0]?.sha256).toBe(shaNew);
     expect(await records(rig)).toEqual([]);
@@ -244,9 +246,13 @@ describe('the retail asset upload', () => {
 
   it('has nothing to do without records, and shows a failed read', async () => {
     const rig = await tme();
-    await expect(rig.s.get_generic_retail_images_data_to_webservice({ userid: '101' })).resolves.toBe(true);
+    await expect(rig.s.get_generic_retail_images_data_to_webservice({ userid: '101' })).resolves.toEqual(
+      NOTHING,
+    );
     rig.engine.failWhen(/FROM generic_retail_image_data d/, 'disk I/O error', 1);
-    await expect(rig.s.get_generic_retail_images_data_to_webservice({ userid: '101' })).resolves.toBe(false);
+    await expect(rig.s.get_generic_retail_images_data_to_webservice({ userid: '101' })).resolves.toEqual(
+      kept('device'),
+    );
     expect(rig.ui.alerts()).toEqual([expect.stringMatching(/^ERROR: .*disk I\/O error/)]);
     expect(bo.received(METHOD)).toEqual([]);
   });

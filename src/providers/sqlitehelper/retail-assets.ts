@@ -1,8 +1,8 @@
 import { SqlError } from '../../platform/sqlite/sql-engine';
-import { isHalt } from '../shared/halt';
 import { DbResult, failed, ok } from '../shared/result';
-import { isNoPictureFile } from './image-upload';
-import { alertLater, showDbError } from './master-rows';
+import { pictureSent } from './image-upload';
+import { combine, kept, type StepOutcome } from './outcome';
+import { selectOrShow, whenOpen, showDbError } from './report';
 import type { Cell } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
@@ -70,18 +70,7 @@ export async function get_store_generic_retail_images(
   s: SqlitehelperProvider,
   store_id: string | number | null | undefined,
 ): Promise<DbResult<RetailSlotRow[]>> {
-  try {
-    await s.db.open();
-  } catch (e) {
-    alertLater(s, e instanceof Error ? e.message : String(e));
-    return failed(e);
-  }
-  try {
-    return ok(await s.db.getAll<RetailSlotRow>(SELECT_STORE_SLOTS, [store_id ?? null]));
-  } catch (e) {
-    showDbError(s, e);
-    return failed(e);
-  }
+  return whenOpen(s, () => selectOrShow<RetailSlotRow>(s, SELECT_STORE_SLOTS, [store_id ?? null]));
 }
 
 export async function get_generic_retail_images_row(
@@ -89,12 +78,7 @@ export async function get_generic_retail_images_row(
   store_id: string | number | null | undefined,
   type: Cell,
 ): Promise<DbResult<{ data_id: Cell }[]>> {
-  try {
-    return ok(await s.db.getAll<{ data_id: Cell }>(SELECT_ROW, [store_id ?? null, type]));
-  } catch (e) {
-    showDbError(s, e);
-    return failed(e);
-  }
+  return selectOrShow<{ data_id: Cell }>(s, SELECT_ROW, [store_id ?? null, type]);
 }
 
 /**
@@ -130,12 +114,7 @@ export async function insert_update_generic_retail_images(
 export async function get_generic_retail_images_data(
   s: SqlitehelperProvider,
 ): Promise<DbResult<RetailRecordRow[]>> {
-  try {
-    return ok(await s.db.getAll<RetailRecordRow>(SELECT_RECORDS));
-  } catch (e) {
-    showDbError(s, e);
-    return failed(e);
-  }
+  return selectOrShow<RetailRecordRow>(s, SELECT_RECORDS);
 }
 
 /** Resolves whether the record went: false when it failed, or holds another picture by now. */
@@ -155,44 +134,31 @@ export async function delete_generic_retail_images(
 
 /**
  * The sync's step: one upload per record, all at once; each record is deleted after its own
- * upload succeeded. Resolves true when nothing that can be sent stays behind; never rejects.
- * A record without a picture file cannot be sent by any sync, so it does not hold that up.
+ * upload succeeded. Resolves with what stays on the device; never rejects. A record without
+ * a picture file cannot be sent by any sync, so it does not count as kept.
  */
 export async function get_generic_retail_images_data_to_webservice(
   s: SqlitehelperProvider,
   from?: RetailUploadContext,
-): Promise<boolean> {
+): Promise<StepOutcome> {
   const createdby = from ? from.userid : s.settings.get('userid');
   const url = s.web.methodUrl(RETAIL_UPLOAD_METHOD);
   const read = await s.get_generic_retail_images_data();
-  if (read.status !== 1) return false;
-  const sent = read.results.map((record) => uploadRecord(s, url, createdby, record));
-  return (await Promise.all(sent)).every(Boolean);
-}
-
-function uploadRecord(
-  s: SqlitehelperProvider,
-  url: string,
-  createdby: string | undefined,
-  record: RetailRecordRow,
-): Promise<boolean> {
-  const name = record.image_name;
-  return s
-    .uploadImage({
-      url,
-      filename: name === null ? null : String(name),
-      storeid: record.store_id,
-      type: record.type,
-      visual_id: '',
-      status: record.rental,
-      createdby,
-      createdon: record.createdon,
-    })
-    .then(
-      () => s.delete_generic_retail_images(record.data_id, name),
-      (e: unknown) => {
-        if (!isHalt(e)) console.error(e);
-        return isNoPictureFile(e);
-      },
-    );
+  if (read.status !== 1) return kept('device');
+  const sent = read.results.map((record) =>
+    pictureSent(
+      s.uploadImage({
+        url,
+        filename: record.image_name === null ? null : String(record.image_name),
+        storeid: record.store_id,
+        type: record.type,
+        visual_id: '',
+        status: record.rental,
+        createdby,
+        createdon: record.createdon,
+      }),
+      () => s.delete_generic_retail_images(record.data_id, record.image_name),
+    ),
+  );
+  return combine(await Promise.all(sent));
 }

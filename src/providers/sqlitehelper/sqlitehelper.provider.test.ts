@@ -322,15 +322,16 @@ describe('rebuild at login', () => {
     const before = makeDataService();
     await login(before, '2');
     await before.s.db.run('INSERT INTO visit_plan (storeid, store_name) VALUES (?, ?)', [5, 'Corner']);
+    // The engine (the device's database) outlives the app: its log goes on across the restart.
+    const rebuilds = () => before.engine.log.filter((sql) => /^(DROP|CREATE)/.test(sql)).length;
+    const rebuildsBefore = rebuilds();
     // Same device database, new app instance: the first use opens it.
     const after = makeDataService({ engine: before.engine, storage: before.storage });
     await after.settings.load();
     expect(await after.s.db.getAll('SELECT storeid, store_name FROM visit_plan')).toEqual([
       { storeid: 5, store_name: 'Corner' },
     ]);
-    expect(after.engine.log.filter((sql) => /^(DROP|CREATE)/.test(sql)).length).toBe(
-      before.engine.log.filter((sql) => /^(DROP|CREATE)/.test(sql)).length,
-    );
+    expect(rebuilds()).toBe(rebuildsBefore);
   });
 });
 

@@ -1,15 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackoffice, type Backoffice, type Fault } from '../../../backoffice/src/server';
+import { describe, expect, it, vi } from 'vitest';
+import { type Fault } from '../../../backoffice/src/server';
+import { useBackoffice } from '../../testing/backoffice-rig';
 import { HaltError } from '../shared/halt';
 import { recreateTable } from './lifecycle';
 import { makeDataService, type DataServiceRig } from './testing';
+import { DELIVERED, NOTHING, kept } from './outcome';
 
-let bo: Backoffice;
-beforeAll(async () => {
-  bo = await startBackoffice({ testControls: true, seed: 'demo' });
-});
-afterAll(() => bo.close());
-beforeEach(() => bo.reset());
+const bo = useBackoffice();
 
 /** A TME with stores 1001 (placed), 1021 (no position) and 9999 (unknown to the back office). */
 async function tme(): Promise<DataServiceRig> {
@@ -77,7 +74,7 @@ describe('store position upload', () => {
     await r.s.update_store_lat_long(25.3, 55.4, '1021');
     await r.s.update_store_lat_long(1.25, 2.5, '9999');
 
-    expect(await r.s.update_store_lat_long_webservice()).toBe(false);
+    expect(await r.s.update_store_lat_long_webservice()).toEqual(kept('refused'));
 
     expect(bo.received('update_store_latlong').map((c) => c.body)).toStrictEqual([
       {
@@ -95,7 +92,7 @@ describe('store position upload', () => {
 
   it('nothing changed: the request still goes, with an empty list', async () => {
     const r = await tme();
-    expect(await r.s.update_store_lat_long_webservice()).toBe(true);
+    expect(await r.s.update_store_lat_long_webservice()).toEqual(NOTHING);
     expect(bo.received('update_store_latlong').map((c) => c.body)).toStrictEqual([
       { userid: '101', data: [] },
     ]);
@@ -111,11 +108,11 @@ describe('store position upload', () => {
     await r.s.update_store_lat_long(25.3, 55.4, '1021');
     bo.setFault('update_store_latlong', fault);
 
-    expect(await r.s.update_store_lat_long_webservice()).toBe(false);
+    expect(await r.s.update_store_lat_long_webservice()).toMatchObject({ kind: 'kept' });
     expect((await marks(r))[1021]).toBe('1');
 
     bo.setFault('update_store_latlong', null);
-    expect(await r.s.update_store_lat_long_webservice()).toBe(true);
+    expect(await r.s.update_store_lat_long_webservice()).toEqual(DELIVERED);
     expect(sentData()).toEqual(Array(2).fill([{ storeid: 1021, latitude: '25.3', longitude: '55.4' }]));
     expect((await marks(r))[1021]).toBe('0');
   });
@@ -131,16 +128,17 @@ describe('store position upload', () => {
     await r.s.update_store_lat_long(25.35, 55.45, '1021');
     expect(ended).toBe(false); // the newer position really was set before the reply came
 
-    expect(await upload).toBe(false);
+    expect(await upload).toEqual(kept('refused'));
     expect((await marks(r))[1021]).toBe('1');
 
     bo.setFault('update_store_latlong', null);
-    expect(await r.s.update_store_lat_long_webservice()).toBe(true);
+    expect(await r.s.update_store_lat_long_webservice()).toEqual(DELIVERED);
     expect(sentData()[1]).toEqual([{ storeid: 1021, latitude: '25.35', longitude: '55.45' }]);
     expect((await marks(r))[1021]).toBe('0');
   });
 });
 
+/** Waits for the condition, within the test's own time limit rather than for ever. */
 async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
+  await vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000, interval: 5 });
 }

@@ -1,11 +1,13 @@
 import type { SqlRow } from '../../platform/sqlite/sql-engine';
-import { errorJson } from '../shared/error-json';
 import { HaltError } from '../shared/halt';
 import { DbResult, ok } from '../shared/result';
-import { isSuccess, type ServiceReply } from '../web-service/web-service.provider';
+import type { ServiceReply } from '../web-service/web-service.provider';
+import { DELIVERED, NOTHING, kept, keptAfter, refusedBy, type StepOutcome } from './outcome';
+import { showDbError } from './report';
 import type { Cell } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 import { captureSyncContext, type SyncContext } from './sync';
+import { positionText } from './values';
 
 type Value = string | number | null | undefined;
 
@@ -32,7 +34,7 @@ export async function check_store_lat_long(
   storeid: Value,
 ): Promise<DbResult<StorePosition[]>> {
   const r = await s.db.executeSql<StorePosition>(SELECT_POSITION, [storeid]);
-  if (r.status !== 1) say(s, 'ERROR: ' + errorJson(r.results));
+  if (r.status !== 1) showDbError(s, r.results);
   return r;
 }
 
@@ -47,7 +49,7 @@ export async function update_store_lat_long(
     const r = await s.db.run(SET_POSITION, ['1', positionText(latitude), positionText(longitude), storeid]);
     return ok(r.rows);
   } catch (e) {
-    say(s, 'ERROR: ' + errorJson(e));
+    showDbError(s, e);
     throw new HaltError(e);
   }
 }
@@ -78,15 +80,16 @@ export async function update_store_lat_long_from_web(
 }
 
 /**
- * Sends every changed position, an empty list too. Resolves true when each one sent was
- * confirmed; a refusal or a transport error leaves the marks for the next sync. Never rejects.
+ * Sends every changed position, an empty list too. A refusal or a transport error leaves
+ * the marks for the next sync; a position the service did not confirm, or one set again
+ * while the reply was on its way, stays marked. Never rejects.
  */
 export async function update_store_lat_long_webservice(
   s: SqlitehelperProvider,
   ctx: SyncContext = captureSyncContext(s),
-): Promise<boolean> {
+): Promise<StepOutcome> {
   const read = await s.select_lat_long_status();
-  if (read.status !== 1) return false;
+  if (read.status !== 1) return kept('device');
   const rows = read.results;
   let reply: ServiceReply;
   try {
@@ -98,11 +101,13 @@ export async function update_store_lat_long_webservice(
         longitude: positionText(r.longitude),
       })),
     });
-  } catch {
-    return rows.length === 0;
+  } catch (e) {
+    return rows.length === 0 ? NOTHING : keptAfter(e);
   }
-  if (!isSuccess(reply)) return rows.length === 0;
-  return s.update_store_lat_long_from_web(reply.results, rows);
+  if (rows.length === 0) return NOTHING;
+  const refused = refusedBy(reply);
+  if (refused) return refused;
+  return (await s.update_store_lat_long_from_web(reply.results, rows)) ? DELIVERED : kept('refused');
 }
 
 function confirmedStoreIds(results: unknown): string[] {
@@ -114,13 +119,4 @@ function confirmedStoreIds(results: unknown): string[] {
     const id = (d as Record<string, unknown>)['storeid'];
     return typeof id === 'number' || typeof id === 'string' ? [String(id)] : [];
   });
-}
-
-function positionText(v: Value): string | null {
-  return v === null || v === undefined ? null : String(v);
-}
-
-/** Nothing waits for the user to dismiss it. */
-function say(s: SqlitehelperProvider, text: string): void {
-  s.ui.alert(text).catch(() => undefined);
 }

@@ -1,15 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackoffice, type Backoffice } from '../../../backoffice/src/server';
+import { describe, expect, it, vi } from 'vitest';
+import { useBackoffice } from '../../testing/backoffice-rig';
 import { recreateTable } from './lifecycle';
 import { TABLES, type TableName } from './schema';
 import { makeDataService, type DataServiceRig } from './testing';
+import { DELIVERED, kept } from './outcome';
 
-let bo: Backoffice;
-beforeAll(async () => {
-  bo = await startBackoffice({ testControls: true, seed: 'demo' });
-});
-afterAll(() => bo.close());
-beforeEach(() => bo.reset());
+const bo = useBackoffice();
 
 const MARKS = ['competitor_show', 'menu_posm', 'menu_stock_in_hand', 'menu_ltp_ra'] as const;
 const JSON_METHODS = [
@@ -84,7 +80,7 @@ describe('sync of everything recorded', () => {
     await until(async () => bo.received('update_lastsync').length === 2);
     expect(ended).toBe(false);
     r.syncDelay.release();
-    expect(await sync).toEqual({ status: 1, delivered: true });
+    expect(await sync).toMatchObject({ status: 1, outcome: DELIVERED });
 
     expect(methods()).toEqual([...JSON_METHODS].sort());
     const order = bo.received().map((c) => c.method);
@@ -113,7 +109,7 @@ describe('sync of everything recorded', () => {
     await r.s.db.run('INSERT INTO visit_plan (storeid, visit_status) VALUES (?, ?)', [1001, '1']);
     r.syncDelay.instant = true;
 
-    expect(await r.s.synAllOfflineDataToServer({})).toEqual({ status: 1, delivered: true });
+    expect(await r.s.synAllOfflineDataToServer({})).toMatchObject({ status: 1, outcome: DELIVERED });
 
     await until(() => bo.received('update_lastsync').length === 1); // the ack is not waited for
     expect(methods()).toEqual([
@@ -133,7 +129,7 @@ describe('sync of everything recorded', () => {
     for (const m of JSON_METHODS) bo.setFault(m, { kind: 'code0' });
     r.syncDelay.instant = true;
 
-    expect(await r.s.synAllOfflineDataToServer({})).toEqual({ status: 1, delivered: false });
+    expect(await r.s.synAllOfflineDataToServer({})).toMatchObject({ status: 1, outcome: kept('refused') });
 
     expect(await attendance(r)).toEqual([{ status: 1 }, { status: 0 }]);
     expect((await plan(r))[2].lat_long_status).toBe('1');
@@ -151,7 +147,7 @@ describe('sync of everything recorded', () => {
 
     await until(async () => (await plan(r))[2]?.lat_long_status === '0');
     expect(ended).toBe(false);
-    expect(await sync).toEqual({ status: 1, delivered: false });
+    expect(await sync).toMatchObject({ status: 1, outcome: kept('unreachable') });
     expect(await attendance(r)).toHaveLength(2);
   });
 
@@ -161,7 +157,7 @@ describe('sync of everything recorded', () => {
     const sync = r.s.synAllOfflineDataToServer({});
     r.settings.clear();
 
-    expect((await sync).delivered).toBe(true);
+    expect((await sync).outcome).toEqual(DELIVERED);
     expect(bo.received('update_store_latlong')[0].body).toMatchObject({ userid: '101' });
   });
 
@@ -170,9 +166,10 @@ describe('sync of everything recorded', () => {
     r.position.manual = true;
     r.syncDelay.instant = true;
 
-    expect((await r.s.synAllOfflineDataToServer({})).delivered).toBe(true);
+    expect((await r.s.synAllOfflineDataToServer({})).outcome).toEqual(DELIVERED);
     r.position.answer(null);
-    await Promise.resolve();
+    // Long enough for anything the failure handler might still write.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect([r.settings.get('current_latitude'), r.settings.get('current_longitude')]).toEqual([
       '10.5',
       '20.5',
@@ -180,6 +177,7 @@ describe('sync of everything recorded', () => {
   });
 });
 
+/** Waits for the condition, within the test's own time limit rather than for ever. */
 async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 5));
+  await vi.waitFor(async () => expect(await check()).toBe(true), { timeout: 10_000, interval: 5 });
 }

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import type { SettingsKey } from '../settings/settings.provider';
+import { NOTHING, combine, kept, type StepOutcome } from './outcome';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
 /** The sync's overlay stays at least this long, whatever the steps do. */
@@ -40,38 +41,33 @@ export class SyncDelay {
   }
 }
 
-/** A wait that ends only when `release()` is called, or at once while `instant` is set. */
-export class ManualSyncDelay extends SyncDelay {
-  instant = false;
-  /** Every wait asked for, in ms. */
-  readonly asked: number[] = [];
-  private readonly releases: (() => void)[] = [];
-
-  override wait(ms: number): Promise<void> {
-    this.asked.push(ms);
-    if (this.instant) return Promise.resolve();
-    return new Promise((resolve) => this.releases.push(resolve));
-  }
-
-  release(): void {
-    for (const r of this.releases.splice(0)) r();
-  }
-}
-
 /**
- * One step of the sync. It resolves whether it left nothing of its own unsent, and never
- * rejects. Downloads always count as delivered: a failed one loses nothing recorded.
+ * One step of the sync. It resolves with its outcome, decided by the step itself, and never
+ * rejects. Downloads carry nothing recorded: a failed one loses nothing.
  */
 interface SyncStep {
   readonly name: string;
-  run(s: SqlitehelperProvider, ctx: SyncContext): Promise<boolean>;
+  run(s: SqlitehelperProvider, ctx: SyncContext): Promise<StepOutcome>;
+}
+
+/** What one step left behind, by name. */
+export interface StepReport {
+  readonly name: string;
+  readonly outcome: StepOutcome;
+}
+
+/** The sync's end: its status is always 1; the outcome says whether anything stays on the device. */
+export interface SyncResult {
+  readonly status: 1;
+  readonly outcome: StepOutcome;
+  readonly steps: readonly StepReport[];
 }
 
 function upload(
   name: string,
-  run: (s: SqlitehelperProvider, ctx: SyncContext) => Promise<boolean>,
+  run: (s: SqlitehelperProvider, ctx: SyncContext) => Promise<StepOutcome>,
 ): SyncStep {
-  return { name, run: (s, ctx) => run(s, ctx).catch(() => false) };
+  return { name, run: (s, ctx) => run(s, ctx).catch(() => kept('device')) };
 }
 
 function download(
@@ -82,8 +78,8 @@ function download(
     name,
     run: (s, ctx) =>
       run(s, ctx).then(
-        () => true,
-        () => true,
+        () => NOTHING,
+        () => NOTHING,
       ),
   };
 }
@@ -101,7 +97,7 @@ const positionFix: SyncStep = {
         },
         () => undefined,
       );
-    return Promise.resolve(true);
+    return Promise.resolve(NOTHING);
   },
 };
 
@@ -141,27 +137,28 @@ export function syncStepsFor(role: string | undefined): readonly SyncStep[] {
 /**
  * Starts every step at once, sets the activity marks back at once, and resolves when the
  * fixed wait has passed and every step has ended (each web call ends by reply or timeout).
- * `delivered` is false when any step left rows on the device.
  */
 export async function synAllOfflineDataToServer(
   s: SqlitehelperProvider,
   _options: Record<string, never>,
-): Promise<{ status: 1; delivered: boolean }> {
+): Promise<SyncResult> {
   const ctx = captureSyncContext(s);
-  const outcomes = syncStepsFor(ctx.user_role).map((step) => safely(() => step.run(s, ctx)));
+  const steps = syncStepsFor(ctx.user_role);
+  const outcomes = steps.map((step) => safely(() => step.run(s, ctx)));
   for (const mark of ACTIVITY_MARKS) s.settings.set(mark, '0');
-  const [delivered] = await Promise.all([
-    Promise.all(outcomes).then((all) => all.every(Boolean)),
-    s.syncDelay.wait(SYNC_WAIT_MS),
-  ]);
-  return { status: 1, delivered };
+  const [ended] = await Promise.all([Promise.all(outcomes), s.syncDelay.wait(SYNC_WAIT_MS)]);
+  return {
+    status: 1,
+    outcome: combine(ended),
+    steps: steps.map((step, i) => ({ name: step.name, outcome: ended[i] })),
+  };
 }
 
 /** A step that throws while starting must not stop the ones after it. */
-function safely(start: () => Promise<boolean>): Promise<boolean> {
+function safely(start: () => Promise<StepOutcome>): Promise<StepOutcome> {
   try {
-    return start().catch(() => false);
+    return start().catch(() => kept('device'));
   } catch {
-    return Promise.resolve(false);
+    return Promise.resolve(kept('device'));
   }
 }

@@ -8,15 +8,18 @@ import { PositionService } from '../../platform/position/position';
 import { FakePositionService } from '../../platform/position/position.fake';
 import { MemorySqlEngine, type MemorySqlEngineOptions } from '../../platform/sqlite/memory-sql-engine';
 import { SqlEngine } from '../../platform/sqlite/sql-engine';
-import { FakeKeyValueStorage, KeyValueStorage } from '../../platform/storage/key-value-storage';
+import { KeyValueStorage } from '../../platform/storage/key-value-storage';
+import { FakeKeyValueStorage } from '../../platform/storage/key-value-storage.fake';
 import { FakeUi } from '../../testing/fake-ui';
 import { InstallationConfig } from '../settings/installation-config';
 import { SettingsProvider } from '../settings/settings.provider';
-import { Clock, FixedClock } from '../shared/clock';
+import { FixedClock } from '../../testing/fixed-clock';
+import { ManualSyncDelay } from '../../testing/manual-sync-delay';
+import { Clock } from '../shared/clock';
 import { UiProvider } from '../ui/ui.provider';
 import { WebServiceProvider } from '../web-service/web-service.provider';
 import { SqlitehelperProvider } from './sqlitehelper.provider';
-import { ManualSyncDelay, SyncDelay } from './sync';
+import { SyncDelay } from './sync';
 
 export interface DataServiceRig {
   s: SqlitehelperProvider;

@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBackoffice, type Backoffice, type Fault } from '../../../backoffice/src/server';
+import { describe, expect, it, vi } from 'vitest';
+import { type Fault } from '../../../backoffice/src/server';
+import { useBackoffice } from '../../testing/backoffice-rig';
 import { recreateTable } from './lifecycle';
 import { visit_plan } from './schema';
 import { makeDataService, settled, type DataServiceRig } from './testing';
 import type { VisitPlanRow } from './visit-plan';
 
-let bo: Backoffice;
-beforeAll(async () => {
-  bo = await startBackoffice({ testControls: true, seed: 'demo' });
-});
-afterAll(() => bo.close());
-beforeEach(() => bo.reset());
+const bo = useBackoffice();
 
 const COLUMNS = visit_plan.columns.map(([c]) => c);
 const MERGED = [
@@ -166,7 +162,8 @@ describe('visit plan download', () => {
     const expected = Object.fromEntries(
       COLUMNS.map((c) => [
         c,
-        MERGED.includes(c) ? after[0]![c as keyof VisitPlanRow] : before![c as keyof VisitPlanRow],
+        // The merged columns take the new record's values, every other one keeps the device's.
+        MERGED.includes(c) ? (changed as Record<string, unknown>)[c] : before![c as keyof VisitPlanRow],
       ]),
     );
     expect(after[0]).toEqual(expected);

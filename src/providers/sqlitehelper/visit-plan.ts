@@ -1,16 +1,9 @@
 import type { BatchRecord } from '../../platform/sqlite/sql-engine';
-import { DbResult, failed, ok } from '../shared/result';
+import type { DbResult } from '../shared/result';
 import { isSuccess, type ServiceReply } from '../web-service/web-service.provider';
-import {
-  insertAllLater,
-  postOrHalt,
-  cell,
-  cells,
-  itemsOf,
-  replyList,
-  showDbError,
-  showFailedRecords,
-} from './master-rows';
+import { insertAllLater, postOrHalt } from './downloads';
+import { batchOrShow, selectOrShow, showDbError } from './report';
+import { cell, cells, itemsOf, replyList } from './values';
 import type { RowOf, ruroz_uveze, visit_plan } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
@@ -133,12 +126,7 @@ export async function insert_visit_plan(s: SqlitehelperProvider, records: readon
     found: { sql: UPDATE_STORE, params: [...cells(r, MERGED_FIELDS), cell(r['storeid'])] },
     missing: { sql: INSERT_STORE, params: [...cells(r, PLAN_FIELDS), 0] },
   }));
-  if (batch.length === 0) return;
-  try {
-    showFailedRecords(s, await s.db.batch(batch));
-  } catch (e) {
-    showDbError(s, e);
-  }
+  await batchOrShow(s, batch);
 }
 
 /** Type 1, or type 2 without a route: the whole plan; type 2 with a route: that route's stores. */
@@ -147,18 +135,11 @@ export async function select_visit_plan(
   type: 1 | 2,
   routeId: string,
 ): Promise<DbResult<VisitPlanRow[]>> {
-  const oneRoute = type === 2 && routeId !== '';
-  try {
-    const rows = oneRoute
-      ? await s.db.getAll<VisitPlanRow>('SELECT * FROM visit_plan WHERE route_id = ? ORDER BY position, id', [
-          routeId,
-        ])
-      : await s.db.getAll<VisitPlanRow>('SELECT * FROM visit_plan ORDER BY position, id');
-    return ok(rows);
-  } catch (e) {
-    showDbError(s, e);
-    return failed(e);
-  }
+  return type === 2 && routeId !== ''
+    ? selectOrShow<VisitPlanRow>(s, 'SELECT * FROM visit_plan WHERE route_id = ? ORDER BY position, id', [
+        routeId,
+      ])
+    : selectOrShow<VisitPlanRow>(s, 'SELECT * FROM visit_plan ORDER BY position, id');
 }
 
 /** Renumbers only the rows given, from 1, in their new order; the order stays on the device. */
@@ -169,12 +150,7 @@ export async function update_visit_plan(
   const batch: BatchRecord[] = rows.map((r, i) => ({
     found: { sql: 'UPDATE visit_plan SET position = ? WHERE vp_id = ?', params: [i + 1, cell(r.vp_id)] },
   }));
-  if (batch.length === 0) return;
-  try {
-    showFailedRecords(s, await s.db.batch(batch));
-  } catch (e) {
-    showDbError(s, e);
-  }
+  await batchOrShow(s, batch);
 }
 
 export async function update_visited_plan(
@@ -206,10 +182,7 @@ export function update_visited_plan_to_sync(s: SqlitehelperProvider): Promise<vo
             params: [2, cell(r.storeid)],
           },
         }));
-        return s.db.batch(batch).then(
-          (outcomes) => showFailedRecords(s, outcomes),
-          (e: unknown) => showDbError(s, e),
-        );
+        return batchOrShow(s, batch);
       },
       (e: unknown) => showDbError(s, e),
     );

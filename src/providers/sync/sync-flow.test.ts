@@ -1,23 +1,19 @@
 import { Injector } from '@angular/core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackoffice, type Backoffice } from '../../../backoffice/src/server';
+import { describe, expect, it } from 'vitest';
+import { useBackoffice } from '../../testing/backoffice-rig';
 import { NavigationProvider } from '../../app/navigation.provider';
 import type { ScreenName } from '../../app/screens';
-import { FakeNetworkInfo, NetworkInfo } from '../../platform/network/network';
+import { NetworkInfo } from '../../platform/network/network';
+import { FakeNetworkInfo } from '../../platform/network/network.fake';
 import { SettingsProvider } from '../settings/settings.provider';
 import { recreateTable } from '../sqlitehelper/lifecycle';
 import { TABLES, type TableName } from '../sqlitehelper/schema';
 import { SqlitehelperProvider } from '../sqlitehelper/sqlitehelper.provider';
 import { makeDataService, type DataServiceRig } from '../sqlitehelper/testing';
 import { UiProvider } from '../ui/ui.provider';
-import { NOT_ALL_SENT, STILL_LOGGED_IN, SyncFlow } from './sync-flow';
+import { SyncFlow } from './sync-flow';
 
-let bo: Backoffice;
-beforeAll(async () => {
-  bo = await startBackoffice({ testControls: true, seed: 'demo' });
-});
-afterAll(() => bo.close());
-beforeEach(() => bo.reset());
+const bo = useBackoffice();
 
 /** Only where the flow moves to; the screens themselves are not part of this. */
 class RecordingNavigation {
@@ -120,8 +116,23 @@ describe('Sync and logout', () => {
   });
 
   it.each([
-    ['Sync', (f: SyncFlow) => f.syncOfflineDataToServer(), { kind: 'toast', message: NOT_ALL_SENT }],
-    ['Logout', (f: SyncFlow) => f.logout(), { kind: 'alert', message: STILL_LOGGED_IN }],
+    [
+      'Sync',
+      (f: SyncFlow) => f.syncOfflineDataToServer(),
+      {
+        kind: 'toast',
+        message: 'Some data could not be sent and stays on this device. It will be sent at the next sync.',
+      },
+    ],
+    [
+      'Logout',
+      (f: SyncFlow) => f.logout(),
+      {
+        kind: 'alert',
+        message:
+          'Some data could not be sent, so you are still logged in. Please sync again when the connection is better.',
+      },
+    ],
   ])(
     '%s with data left unsent says so, keeps isSyncUpdate "1" and the user logged in',
     async (_, act, told) => {

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { NetworkInfo } from '../../platform/network/network';
 import { SettingsProvider } from '../settings/settings.provider';
+import { leftNothing } from '../sqlitehelper/outcome';
 import { SqlitehelperProvider } from '../sqlitehelper/sqlitehelper.provider';
 import { UiProvider } from '../ui/ui.provider';
 
@@ -48,8 +49,8 @@ export class SyncFlow {
     const overlay = await this.ui.loading('Please wait data sending...');
     let delivered = false;
     try {
-      const outcome = await this.sqlite.synAllOfflineDataToServer({});
-      delivered = outcome.delivered;
+      const result = await this.sqlite.synAllOfflineDataToServer({});
+      delivered = leftNothing(result.outcome);
       if (afterSync) await afterSync();
     } finally {
       // Unsent rows keep the flag up, so the next sync and the next logout send them.

@@ -1,14 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBackoffice, type Backoffice } from '../../../backoffice/src/server';
+import { describe, expect, it, vi } from 'vitest';
+import { useBackoffice } from '../../testing/backoffice-rig';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 import { makeDataService, settled, type DataServiceRig } from './testing';
 
-let bo: Backoffice;
-beforeAll(async () => {
-  bo = await startBackoffice({ testControls: true, seed: 'demo' });
-});
-afterAll(() => bo.close());
-beforeEach(() => bo.reset());
+const bo = useBackoffice();
 
 /** A logged-in TME after the rebuild, with the demo downloads done. */
 async function tme(): Promise<DataServiceRig> {

@@ -1,0 +1,91 @@
+import {
+  SqlError,
+  type BatchOutcome,
+  type BatchRecord,
+  type BindValue,
+} from '../../platform/sqlite/sql-engine';
+import { errorJson } from '../shared/error-json';
+import { HaltError } from '../shared/halt';
+import { DbResult, failed, ok } from '../shared/result';
+import type { SqlitehelperProvider } from './sqlitehelper.provider';
+
+/**
+ * How the data layer tells the user that something failed. Nothing waits for the user to
+ * dismiss these alerts: a download or a sync step goes on underneath.
+ */
+export function alertLater(s: SqlitehelperProvider, text: string): void {
+  s.ui.alert(text).catch(() => undefined);
+}
+
+/** "ERROR: " (or the operation's own prefix) with the error's JSON, the form of every failed statement. */
+export function showDbError(s: SqlitehelperProvider, e: unknown, prefix = 'ERROR: '): void {
+  alertLater(s, prefix + errorJson(e));
+}
+
+/** A database that cannot be opened is shown by its message alone. */
+export function showOpenError(s: SqlitehelperProvider, e: unknown): void {
+  alertLater(s, e instanceof Error ? e.message : String(e));
+}
+
+/** Opens the file, or shows why not and rejects with HaltError: the caller does not complete. */
+export async function openOrHalt(s: SqlitehelperProvider): Promise<void> {
+  try {
+    await s.db.open();
+  } catch (e) {
+    showOpenError(s, e);
+    throw new HaltError(e);
+  }
+}
+
+/** Runs `then` once the file is open; a file that cannot be opened is shown and gives status 0. */
+export async function whenOpen<T>(
+  s: SqlitehelperProvider,
+  then: () => Promise<DbResult<T>>,
+): Promise<DbResult<T>> {
+  try {
+    await s.db.open();
+  } catch (e) {
+    showOpenError(s, e);
+    return failed(e);
+  }
+  return then();
+}
+
+/** The rows of one query as a result record; a failure is shown and gives status 0. */
+export async function selectOrShow<T>(
+  s: SqlitehelperProvider,
+  sql: string,
+  params: readonly BindValue[] = [],
+  prefix = 'ERROR: ',
+): Promise<DbResult<T[]>> {
+  try {
+    return ok(await s.db.getAll<T>(sql, params));
+  } catch (e) {
+    showDbError(s, e, prefix);
+    return failed(e);
+  }
+}
+
+/** One alert per record of a batch that could not be written; the others were written. */
+export function showFailedRecords(s: SqlitehelperProvider, outcomes: readonly BatchOutcome[]): void {
+  for (const o of outcomes) if (o.error !== undefined) showDbError(s, new SqlError(o.error));
+}
+
+/**
+ * Runs a batch and shows what failed: one alert per failed record, or one for a batch the
+ * database refused whole. Resolves with the outcomes, or undefined when nothing was written.
+ */
+export async function batchOrShow(
+  s: SqlitehelperProvider,
+  records: readonly BatchRecord[],
+): Promise<BatchOutcome[] | undefined> {
+  if (records.length === 0) return [];
+  try {
+    const outcomes = await s.db.batch(records);
+    showFailedRecords(s, outcomes);
+    return outcomes;
+  } catch (e) {
+    showDbError(s, e);
+    return undefined;
+  }
+}
