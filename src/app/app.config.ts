@@ -6,6 +6,7 @@ import {
 } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { HardwareBack } from '../platform/hardware-back/hardware-back';
+import { MapService } from '../platform/map/map';
 import { providePlatform } from '../platform/platform.providers';
 import { InstallationConfig } from '../providers/settings/installation-config';
 import { SettingsProvider } from '../providers/settings/settings.provider';
@@ -23,7 +24,9 @@ export function appConfig(hardwareBack: HardwareBack): ApplicationConfig {
       provideAppInitializer(() => {
         const config = inject(InstallationConfig);
         const settings = inject(SettingsProvider);
-        return Promise.all([config.load(), settings.load()]).then(() => undefined);
+        const maps = inject(MapService);
+        // The map library loads in the background: no key or no connection never holds the start.
+        return Promise.all([config.load(), settings.load()]).then(() => maps.start(config.value.mapsApiKey));
       }),
       ...provideTestHooks(),
     ],

@@ -1,5 +1,13 @@
-import { EnvironmentProviders, inject, provideAppInitializer } from '@angular/core';
+import {
+  EnvironmentProviders,
+  Provider,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+} from '@angular/core';
 import { AppControl } from '../platform/app-control/app-control';
+import { MapService, type MapUnavailableReason, type RouteAnswer } from '../platform/map/map';
+import { FakeMapService } from '../platform/map/map.fake';
 import type { BatchRecord } from '../platform/sqlite/sql-engine';
 import { SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper.provider';
 
@@ -8,9 +16,23 @@ declare const KELVA_TEST_HOOKS: boolean | undefined;
 /** True only in the test build, where the browser tests may look into the local database. */
 export const testHooksEnabled = typeof KELVA_TEST_HOOKS !== 'undefined' && KELVA_TEST_HOOKS === true;
 
+interface TestWindow {
+  kelvaTest: unknown;
+  /** Set by a browser test before the app loads: the map is the fake, driven from the test. */
+  kelvaFakeMap?: boolean;
+}
+
 export function provideTestHooks(): EnvironmentProviders[] {
-  if (!testHooksEnabled) return [];
+  // Decided on the define itself, so the production build drops the hooks and what they use.
+  return KELVA_TEST_HOOKS === true ? hooks() : [];
+}
+
+function hooks(): EnvironmentProviders[] {
+  const w = window as unknown as TestWindow;
+  const fakeMap = w.kelvaFakeMap === true ? new FakeMapService() : null;
+  const overrides: Provider[] = fakeMap ? [{ provide: MapService, useValue: fakeMap }] : [];
   return [
+    makeEnvironmentProviders(overrides),
     provideAppInitializer(() => {
       const sqlite = inject(SqlitehelperProvider);
       // A browser tab cannot be closed by the app, so the tests look for this mark instead.
@@ -20,11 +42,16 @@ export function provideTestHooks(): EnvironmentProviders[] {
         document.documentElement.dataset['kelvaExited'] = 'true';
         exit();
       };
-      (window as unknown as { kelvaTest: unknown }).kelvaTest = {
+      w.kelvaTest = {
         sql: (sql: string, params: unknown[]) => sqlite.db.getAll(sql, params as never[]),
         // One transaction in one trip to the app's own worker (the benchmarks' engine floor).
         batch: (records: BatchRecord[]) => sqlite.db.batch(records),
         dbCreate: () => sqlite.dbCreate(),
+        map: fakeMap && {
+          log: () => structuredClone(fakeMap.log),
+          answerWith: (a: RouteAnswer) => (fakeMap.answer = a),
+          unavailable: (r: MapUnavailableReason | null) => (fakeMap.unavailable = r),
+        },
       };
     }),
   ];

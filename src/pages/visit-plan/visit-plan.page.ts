@@ -23,12 +23,13 @@ import { NavigationProvider } from '../../app/navigation.provider';
 import { Dialler } from '../../platform/dialler/dialler';
 import { NetworkInfo } from '../../platform/network/network';
 import { Clock } from '../../providers/shared/clock';
-import { SettingsProvider, joinNames, replyText } from '../../providers/settings/settings.provider';
+import { SettingsProvider, replyText } from '../../providers/settings/settings.provider';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import type { RouteRow, VisitPlanRow } from '../../providers/sqlitehelper/visit-plan';
 import { UiProvider } from '../../providers/ui/ui.provider';
 import { WebServiceProvider } from '../../providers/web-service/web-service.provider';
 import { SyncFlow } from '../../providers/sync/sync-flow';
+import { chooseStoreFromPlan } from './store-choice';
 
 /** Cards drawn at first and added per scroll step: a territory of thousands stays quick to open. */
 const PAGE = 60;
@@ -167,15 +168,7 @@ export class VisitPlanPage implements OnInit {
   }
 
   protected chooseStore(row: VisitPlanRow): void {
-    this.settings.setStoreContext({
-      storeid: replyText(row.storeid),
-      locationid: replyText(row.locationid),
-      storeName: joinNames(row.store_name, row.location_name),
-      storeCode: replyText(row.rirer_avari_do),
-      storeCountry: joinNames(row.city_name, row.country_name),
-      storeImage: replyText(row.store_image),
-    });
-    void this.nav.setRoot('punch-in', { storeDetails: { ...row } });
+    void chooseStoreFromPlan(this.settings, this.nav, row);
   }
 
   protected callStore(row: VisitPlanRow): void {
