@@ -11,6 +11,7 @@ import { InstallationConfig } from '../providers/settings/installation-config';
 import { SettingsProvider } from '../providers/settings/settings.provider';
 import { IonicUiProvider, UiProvider } from '../providers/ui/ui.provider';
 import { provideTestHooks } from './test-hooks';
+import { provideOfflineApp } from './update-prompt';
 
 export function appConfig(hardwareBack: HardwareBack): ApplicationConfig {
   return {
@@ -25,6 +26,7 @@ export function appConfig(hardwareBack: HardwareBack): ApplicationConfig {
         const settings = inject(SettingsProvider);
         return Promise.all([config.load(), settings.load()]).then(() => undefined);
       }),
+      ...provideOfflineApp(),
       ...provideTestHooks(),
     ],
   };
