@@ -12,6 +12,7 @@ import { InstallationConfig } from '../providers/settings/installation-config';
 import { SettingsProvider } from '../providers/settings/settings.provider';
 import { IonicUiProvider, UiProvider } from '../providers/ui/ui.provider';
 import { provideTestHooks } from './test-hooks';
+import { provideOfflineApp } from './update-prompt';
 
 export function appConfig(hardwareBack: HardwareBack): ApplicationConfig {
   return {
@@ -28,6 +29,7 @@ export function appConfig(hardwareBack: HardwareBack): ApplicationConfig {
         // The map library loads in the background: no key or no connection never holds the start.
         return Promise.all([config.load(), settings.load()]).then(() => maps.start(config.value.mapsApiKey));
       }),
+      ...provideOfflineApp(),
       ...provideTestHooks(),
     ],
   };

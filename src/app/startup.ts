@@ -27,12 +27,19 @@ export class StartupProvider {
     await this.app.hideSplash();
     // Only one tab may hold the local database; a second one says so and does nothing else.
     if (!(await this.engine.claim())) return new DatabaseInUseError().message;
-    this.engine.prepare();
     if (this.settings.isLoggedIn()) {
       // Nothing waits for the check-in and its outcome is ignored.
       void this.web.update_last_checkin(this.settings.get('userid'));
     }
     await this.nav.setRoot(firstScreen(this.settings));
+    // The engine's code loads once the first screen is painted, not ahead of it: a screen
+    // that queries at once loads it itself, the login form has no need of it.
+    afterFirstPaint(() => this.engine.prepare());
     return undefined;
   }
+}
+
+function afterFirstPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'undefined') fn();
+  else requestAnimationFrame(() => setTimeout(fn));
 }

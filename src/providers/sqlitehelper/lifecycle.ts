@@ -1,3 +1,4 @@
+import { type BatchOutcome, type BatchRecord, SqlError, type Stmt } from '../../platform/sqlite/sql-engine';
 import { HaltError, startDetached } from '../shared/halt';
 import { showDbError } from './report';
 import { PICTURE_TABLES, TableName, createIndexSql, createTableSql, dropTableSql } from './schema';
@@ -13,38 +14,75 @@ export async function dbCreate(s: SqlitehelperProvider): Promise<void> {
   await s.create_visit_plan();
 }
 
+/** The tables a login rebuilds after `visit_plan`, in the order their create operations run. */
+const COMMON_TABLES: readonly TableName[] = [
+  'duvur_iriderazid',
+  'ke_products_master',
+  'competitor_master',
+  'competitor_log',
+];
+const TME_TABLES: readonly TableName[] = [
+  'ruroz_uveze',
+  'ke_stockinhand_items',
+  'ke_posm_options',
+  'ke_posm_options_items',
+  'posm_generic_assets',
+  'posm_generic_assets_data',
+  'posm_model_image',
+  'posm_model_image_data',
+  'generic_retail_image',
+  'generic_retail_image_data',
+];
+const PROMOTER_TABLES: readonly TableName[] = ['ke_stockinhand_promoter_items'];
+
+// Every step after `visit_plan`'s creation runs only if it succeeded: a failure there stops the rebuild.
+const VISIT_PLAN_EXISTS: Stmt = {
+  sql: 'SELECT 1 FROM sqlite_master WHERE type = ? AND name = ?',
+  params: ['table', 'visit_plan'],
+};
+
 /**
- * Rebuilds `visit_plan` and waits for it; then issues the other rebuilds without waiting:
- * the engine runs them in this order, ahead of any row a download writes later.
+ * Rebuilds `visit_plan` and then every other table of the role, each dropped then created, as
+ * one batch in one transaction: one trip and one commit instead of one per statement. Each
+ * table's creation keeps its own failure handling; a TME's visit plan download follows.
  */
 export async function create_visit_plan(s: SqlitehelperProvider): Promise<void> {
-  // No such table on a first login: the failure is expected.
-  void s.db.run(dropTableSql('visit_plan'));
+  const tme = s.settings.get('user_role') === '2';
+  const tables = [...COMMON_TABLES, ...(tme ? TME_TABLES : PROMOTER_TABLES)];
+  const records: BatchRecord[] = [];
+  const creation = new Map<TableName, number>();
+  const add = (name: TableName, guarded: boolean): void => {
+    const step = (sql: string): BatchRecord =>
+      guarded ? { lookup: VISIT_PLAN_EXISTS, found: { sql } } : { found: { sql } };
+    // No such table on a first login: the drop's failure is expected.
+    records.push(step(dropTableSql(name)));
+    creation.set(name, records.length);
+    records.push(step(createTableSql(name)));
+    // Indexes exist before any row is written; one fails only with its table, reported already.
+    for (const sql of createIndexSql(name)) records.push(step(sql));
+  };
+  add('visit_plan', false);
+  for (const t of tables) add(t, true);
+
+  let outcomes: BatchOutcome[];
   try {
-    await createTable(s, 'visit_plan');
+    outcomes = await s.db.batch(records);
   } catch (e) {
+    // Nothing of the transaction stays, `visit_plan` included.
     throw halt(s, e);
   }
-  const tme = s.settings.get('user_role') === '2';
-  startDetached(s.create_duvur_iriderazid());
-  startDetached(s.create_products_master_table());
-  startDetached(s.create_competitor_table());
-  startDetached(s.create_competitor_log());
-  if (!tme) {
-    startDetached(s.create_stock_in_hand_promoter_table());
-    return;
+  const failure = (name: TableName): SqlError | undefined => {
+    const error = outcomes[creation.get(name)!]?.error;
+    return error === undefined ? undefined : new SqlError(error);
+  };
+  const planFailed = failure('visit_plan');
+  if (planFailed) throw halt(s, planFailed);
+  for (const t of tables) {
+    const e = failure(t);
+    if (e && PICTURE_TABLES.has(t)) showDbError(s, e);
   }
-  startDetached(s.create_ruroz_uveze());
-  startDetached(s.create_stock_in_hand_table());
-  startDetached(s.create_posm_options_table());
-  startDetached(s.create_posm_options_items_table());
-  startDetached(s.create_posm_generic_images_master_table());
-  startDetached(s.create_posm_generic_images_data_table());
-  startDetached(s.create_posm_model_images_master_table());
-  startDetached(s.create_posm_model_images_data_table());
-  startDetached(s.create_generic_retail_images_master_table());
-  startDetached(s.create_generic_retail_images_data_table());
-  await s.get_visitplan_user(0);
+  if (!failure('competitor_master')) startDetached(s.get_competitor_master(0));
+  if (tme) await s.get_visitplan_user(0);
 }
 
 /**

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type Fault } from '../../../backoffice/src/server';
 import { useBackoffice } from '../../testing/backoffice-rig';
-import { HaltError } from '../shared/halt';
 import { recreateTable } from './lifecycle';
 import { DELIVERED, NOTHING, kept } from './outcome';
 import type { PosmOptionRow, PosmProductRow } from './posm-options';

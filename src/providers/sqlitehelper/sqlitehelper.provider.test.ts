@@ -290,22 +290,29 @@ describe('rebuild at login', () => {
     'a first %s login on a new device goes on although every drop fails; the next empties every table',
     async (_l, role) => {
       const rig = makeDataService();
-      const drops: Promise<unknown>[] = [];
+      const drops: string[] = [];
+      let rebuilds = 0;
+      const statements: string[] = [];
+      const batch = rig.s.db.batch.bind(rig.s.db);
       const run = rig.s.db.run.bind(rig.s.db);
       vi.spyOn(rig.s.db, 'run').mockImplementation((sql, params) => {
-        const p = run(sql, params);
-        if (sql.startsWith('DROP TABLE '))
-          drops.push(
-            p.then(
-              () => 'dropped',
-              () => 'failed',
-            ),
-          );
-        return p;
+        statements.push(sql);
+        return run(sql, params);
+      });
+      vi.spyOn(rig.s.db, 'batch').mockImplementation(async (records) => {
+        const outcomes = await batch(records);
+        if (records.some((r) => r.found?.sql.startsWith('DROP TABLE '))) rebuilds++;
+        records.forEach((r, i) => {
+          if (r.found?.sql.startsWith('DROP TABLE ')) drops.push(outcomes[i]!.error ? 'failed' : 'dropped');
+        });
+        return outcomes;
       });
 
       await login(rig, role);
-      expect(await Promise.all(drops)).toEqual(tablesOf(role).map(() => 'failed'));
+      expect(drops).toEqual(tablesOf(role).map(() => 'failed'));
+      // The whole rebuild is one batch, so one transaction: no drop or creation runs on its own.
+      expect(rebuilds).toBe(1);
+      expect(statements.filter((sql) => /^(DROP|CREATE)/.test(sql))).toEqual([]);
       expect(rig.ui.alerts()).toEqual([]);
 
       // Everything, sent or not: a punch-in still open, a stock line not yet complete.
@@ -313,7 +320,7 @@ describe('rebuild at login', () => {
       await rig.s.db.run('UPDATE duvur_iriderazid SET status = ?', [0]);
       drops.length = 0;
       await login(rig, role);
-      expect(await Promise.all(drops)).toEqual(tablesOf(role).map(() => 'dropped'));
+      expect(drops).toEqual(tablesOf(role).map(() => 'dropped'));
       for (const t of tablesOf(role)) expect.soft(await rowCount(rig, t), t).toBe(0);
     },
   );

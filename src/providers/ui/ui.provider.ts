@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Signal, inject, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -29,7 +29,13 @@ export abstract class UiProvider {
   /** A confirmation with "NO" and "YES"; resolves true for "YES". */
   abstract confirm(message: string, title?: string): Promise<boolean>;
   abstract toast(message: string, position: ToastPosition, durationMs: number): Promise<void>;
+  /**
+   * Shows a blocking overlay. Resolves at once, before the overlay's animation, so the work it
+   * covers starts without waiting; `dismiss` likewise resolves once the overlay is on its way out.
+   */
   abstract loading(text: string): Promise<LoadingHandle>;
+  /** Loading overlays not yet dismissed. */
+  readonly openLoadingCount: Signal<number> = signal(0);
   abstract actionSheet(header: string, buttons: SheetButton[]): Promise<void>;
   /** Opens a component as a modal and resolves with the data it was dismissed with. */
   abstract modal<T>(component: unknown, props?: Record<string, unknown>): Promise<T | undefined>;
@@ -81,14 +87,27 @@ export class IonicUiProvider extends UiProvider {
     await t.present();
   }
 
-  async loading(text: string): Promise<LoadingHandle> {
-    const l = await this.loadings.create({ message: text });
-    await l.present();
-    return {
-      dismiss: async () => {
-        await l.dismiss();
+  private readonly loadingsOpen = signal(0);
+  override readonly openLoadingCount = this.loadingsOpen.asReadonly();
+
+  loading(text: string): Promise<LoadingHandle> {
+    this.loadingsOpen.update((n) => n + 1);
+    // Ionic orders present and dismiss of one overlay itself: a dismiss waits for the present.
+    const shown = this.loadings.create({ message: text }).then((l) => {
+      l.present().catch(() => undefined);
+      return l;
+    });
+    let open = true;
+    return Promise.resolve({
+      dismiss: () => {
+        if (open) {
+          open = false;
+          this.loadingsOpen.update((n) => n - 1);
+          shown.then((l) => l.dismiss()).catch(() => undefined);
+        }
+        return Promise.resolve();
       },
-    };
+    });
   }
 
   async actionSheet(header: string, buttons: SheetButton[]): Promise<void> {
