@@ -1,9 +1,5 @@
 import type { Fault } from '../backoffice/src/server';
-import type { KelvaApp } from './support/app';
-import { CompetitorScreen, screensShown, toastsShown, watchToastsAndScreens } from './support/competitor';
-import { expect, test, type Page } from './support/fixtures';
-import { LoginForm, dismissAlert } from './support/login';
-import { Visit } from './support/visit';
+import { expect, test, type KelvaApp } from './support/fixtures';
 
 const SELECT_MODEL = 'Please select atleast one model to proceed ';
 const FILL_FIELDS = 'Please fill all the fields to proceed ';
@@ -11,56 +7,40 @@ const METHOD = 'create_competition_data';
 const STORE_1002 = {
   storeid: '1002',
   locationid: '502',
-  storeName: 'Second store',
+  storeName: 'Harbour Mobile , Old Port',
   storeCode: 'KS-1002',
 };
 
-type User = 'promoter.demo' | 'tme.demo';
-
-// Each test logs in afresh against its worker's own back office; the sync tests are long.
+// Each test signs in afresh against its worker's own back office; the sync tests are long.
 test.describe.configure({ mode: 'parallel', timeout: 90_000 });
 
-/** Logged in for real (so the master is downloaded), punched in at store 1001, on the competitor screen. */
-async function openAtStore(app: KelvaApp, user: User, models = 12): Promise<CompetitorScreen> {
-  await watchToastsAndScreens(app.page);
-  const visit = new Visit(app);
-  await app.open();
-  await new LoginForm(app.page).signInAs(user);
-  // A TME's login downloads the whole territory: slower than the default wait on a busy machine.
-  await expect(app.screen(user === 'tme.demo' ? 'visit-plan' : 'punch-in')).toBeVisible({ timeout: 30_000 });
-  await expect.poll(async () => (await app.sql('SELECT ci_id FROM competitor_master')).length).toBe(models);
-  if (user === 'tme.demo') await visit.chooseStore(1001);
-  await visit.punchIn();
-  const screen = new CompetitorScreen(app);
-  await screen.open();
-  await expect(screen.title()).toHaveText('Competitor Info');
-  return screen;
+/** On the competitor screen of the visit, with toasts and screens recorded. */
+async function open(app: KelvaApp, punchIn: boolean, models = 12) {
+  await app.competitor.watch();
+  if (punchIn) await app.punchIn.punchIn();
+  await app.competitor.openFromLanding(models);
+  await expect(app.competitor.title()).toHaveText('Competitor Info');
+  return app.competitor;
 }
 
-/** Reopens the app punched in at another store, as a second visit before the sync would. */
-async function moveTo(app: KelvaApp, store: Record<string, string>): Promise<CompetitorScreen> {
+/** Reopens the app punched in at another store, as the next visit before a sync would. */
+async function moveTo(app: KelvaApp, store: Record<string, string>) {
   await app.restartWith({ ...(await app.settings()), ...store, punchin_status: 'true' });
-  await app.expectScreen('store-landing');
-  const screen = new CompetitorScreen(app);
-  await screen.open();
-  return screen;
+  await app.landing.expectOpen();
+  await app.competitor.openFromLanding();
+  return app.competitor;
 }
 
-async function saveAndLand(screen: CompetitorScreen): Promise<void> {
-  await screen.saveButton().click();
-  await screen.app.expectScreen('store-landing');
-}
-
-async function sync(app: KelvaApp, user: User): Promise<void> {
-  // The sync controls are on the visit plan (TME) and the punch-in screen (promoter).
+/** The Sync of the visit plan (TME) or of punch-in (promoter), reached by ending the visit's state. */
+async function sync(app: KelvaApp, tme: boolean): Promise<void> {
   await app.restartWith({ ...(await app.settings()), punchin_status: 'false' });
-  await app.expectScreen(user === 'tme.demo' ? 'visit-plan' : 'punch-in');
-  await app.page.locator('[data-action="sync"]').click();
-  await dismissAlert(app.page, 'Are you sure you want to sync the data with server ?', 'YES');
+  await (tme ? app.visitPlan : app.punchIn).sync();
 }
 
-const syncEnded = (page: Page, text: string) =>
-  expect(page.locator('ion-toast', { hasText: text })).toBeVisible({ timeout: 30_000 });
+/** A sync ends no sooner than 8 s after it starts, and later on a busy machine. */
+async function syncEnded(app: KelvaApp, toast: string): Promise<void> {
+  await expect(app.toast(toast)).toBeVisible({ timeout: 30_000 });
+}
 
 test.describe('picking models', () => {
   test('brands in first-occurrence order, collapsed; names with quotes, HTML and other scripts show as text', async ({
@@ -94,14 +74,13 @@ test.describe('picking models', () => {
         ],
       },
     });
-    const screen = await openAtStore(app, 'promoter.demo', 4);
+    await app.loginAs('promoter.demo');
+    const screen = await open(app, true, 4);
 
     await expect(screen.brandCards().locator('.brand-name')).toHaveText([odd.other, odd.brand]);
     await expect(screen.root.locator('[data-action="model"], [data-action="all"]')).toHaveCount(0);
     await screen.toggleCard(odd.brand);
-    await expect(screen.card(odd.brand).locator('[data-action="all"]')).toHaveText(
-      /^\s*Model name\s*ALL\s*$/,
-    );
+    await expect(screen.headerRow(odd.brand)).toHaveText(/^\s*Model name\s*ALL\s*$/);
     await expect(screen.modelRows(odd.brand)).toHaveText([odd.model, 'Plain']);
     await expect(screen.modelRows(odd.other)).toHaveCount(0);
     await screen.pick(odd.brand, odd.model);
@@ -118,9 +97,9 @@ test.describe('picking models', () => {
   });
 
   test('taps toggle: a model twice, "ALL" twice, also after single picks, leave nothing picked', async ({
-    app,
+    promoter: app,
   }) => {
-    const screen = await openAtStore(app, 'promoter.demo');
+    const screen = await open(app, true);
     expect((await app.settings())['competitor_show']).toBeUndefined();
 
     await screen.next();
@@ -139,22 +118,22 @@ test.describe('picking models', () => {
     expect(await screen.priceView()).toEqual([
       { brand: 'Talmo', models: ['Talmo One', 'Talmo Two', 'Talmo Edge'] },
     ]);
-    await screen.back();
+    await screen.tapBack();
     await screen.tapAll('Talmo');
     await screen.next();
     await screen.expectToast(SELECT_MODEL, 3);
 
     // Back from the list leaves without writing; the mark is green on the landing.
-    await screen.back();
-    await app.expectScreen('store-landing');
-    await expect(app.screen('store-landing').locator('[data-entry="competitor"] .mark')).toHaveClass(/done/);
+    await screen.tapBack();
+    await app.landing.expectOpen();
+    expect((await app.landing.marks())['competitor']).toBe(true);
     expect(await screen.log()).toEqual([]);
   });
 
   test('picks in two brands, one card collapsed again, reach the price view in group order with its labels', async ({
-    app,
+    tmeAtStore: app,
   }) => {
-    const screen = await openAtStore(app, 'tme.demo');
+    const screen = await open(app, false);
     await screen.pick('Zenix', 'Zenix Fold');
     await screen.toggleCard('Zenix');
     await expect(screen.modelRows('Zenix')).toHaveCount(0);
@@ -181,9 +160,9 @@ test.describe('picking models', () => {
 
 test.describe('saving prices', () => {
   test('an empty trade offer writes nothing; back and Next keep what was typed; 0 and decimals are saved', async ({
-    app,
+    promoter: app,
   }) => {
-    const screen = await openAtStore(app, 'promoter.demo');
+    const screen = await open(app, true);
     await screen.pick('Brava', 'Brava Lite', 'Brava Neo');
     await screen.next();
     await screen.fill('Brava Lite', { cost: '120.5', rrp: '199.99', tradeoffer: '0' });
@@ -191,9 +170,9 @@ test.describe('saving prices', () => {
     await screen.saveButton().click();
     await screen.expectToast(FILL_FIELDS, 1);
     expect(await screen.log()).toEqual([]);
-    await app.expectScreen('competitorinfo-new');
+    await screen.expectOpen();
 
-    await screen.back();
+    await screen.tapBack();
     await expect(screen.brandCards()).toHaveCount(4);
     await screen.next();
     expect(await screen.values('Brava Lite')).toEqual({ cost: '120.5', rrp: '199.99', tradeoffer: '0' });
@@ -206,7 +185,7 @@ test.describe('saving prices', () => {
     expect(await screen.log()).toEqual([]);
 
     await screen.fill('Brava Lite', { rrp: '199.99' });
-    await saveAndLand(screen);
+    await screen.saveAndLand();
     expect(await screen.log()).toEqual([
       {
         ci_id: 1,
@@ -228,33 +207,33 @@ test.describe('saving prices', () => {
     ]);
 
     // A new opening starts from scratch, and saving the same model again appends a row.
-    await screen.open();
+    await screen.openFromLanding();
     await screen.next();
     await screen.expectToast(SELECT_MODEL, 1);
     await screen.pick('Brava', 'Brava Lite');
     await screen.next();
     expect(await screen.values('Brava Lite')).toEqual({ cost: '', rrp: '', tradeoffer: '' });
     await screen.fill('Brava Lite', { cost: '1', rrp: '2', tradeoffer: '3' });
-    await saveAndLand(screen);
+    await screen.saveAndLand();
     expect((await screen.log()).map((r) => r['competition_id'])).toEqual([10, 11, 10]);
   });
 
   test('saving three models writes three rows and returns to the landing once, also on a double tap', async ({
-    app,
+    tmeAtStore: app,
   }) => {
-    const screen = await openAtStore(app, 'tme.demo');
+    const screen = await open(app, false);
     await screen.pick('Talmo', 'Talmo Two');
     await screen.pick('Zenix', 'Zenix 5', 'Zenix 7 Plus');
     await screen.next();
     for (const [i, m] of ['Talmo Two', 'Zenix 5', 'Zenix 7 Plus'].entries())
       await screen.fill(m, { cost: `${i + 1}`, rrp: `${i + 10}`, tradeoffer: `${i + 100}` });
-    const landings = await screensShown(app.page, 'store-landing');
+    const landings = await screen.shown('store-landing');
     // Two taps in one go: the second comes while the first is writing.
     await screen.saveButton().evaluate((b: HTMLElement) => {
       b.click();
       b.click();
     });
-    await app.expectScreen('store-landing');
+    await app.landing.expectOpen();
     expect(
       (await screen.log()).map((r) => [r['model_name'], r['cost'], r['rrp'], r['trade_offer'], r['storeid']]),
     ).toEqual([
@@ -262,51 +241,44 @@ test.describe('saving prices', () => {
       ['Zenix 5', 2, 11, 101, 1001],
       ['Zenix 7 Plus', 3, 12, 102, 1001],
     ]);
-    expect(await screensShown(app.page, 'store-landing')).toBe(landings + 1);
+    expect(await screen.shown('store-landing')).toBe(landings + 1);
   });
 
   test('the back key goes from the price view to the list and from the list to the landing', async ({
-    app,
+    promoter: app,
   }) => {
-    const screen = await openAtStore(app, 'promoter.demo');
-    const visit = new Visit(app);
+    const screen = await open(app, true);
     await screen.pick('Orvin', 'Orvin P10');
     await screen.next();
     await screen.fill('Orvin P10', { cost: '7' });
-    await visit.pressBack();
+    await app.pressBack();
     await expect(screen.modelRows('Orvin')).toHaveCount(3);
     await expect(screen.priceSections()).toHaveCount(0);
     await screen.next();
     expect(await screen.values('Orvin P10')).toEqual({ cost: '7', rrp: '', tradeoffer: '' });
-    await visit.pressBack();
-    await visit.pressBack();
-    await app.expectScreen('store-landing');
+    await app.pressBack();
+    await app.pressBack();
+    await app.landing.expectOpen();
     expect(await screen.log()).toEqual([]);
-    expect((await toastsShown(app.page)).map((t) => t.message)).toEqual([]);
+    expect(await screen.toasts()).toEqual([]);
   });
 });
 
 test.describe('the competitor log in the sync', () => {
-  // A login, saves and one or two syncs of at least 8 s each.
+  // A sign-in, saves and one or two syncs of at least 8 s each.
   test.describe.configure({ timeout: 120_000 });
 
   test('a TME’s sync sends every row of every store with each column in order and type, then empties the log', async ({
-    app,
+    tmeAtStore: app,
     backoffice,
   }) => {
-    let screen = await openAtStore(app, 'tme.demo');
-    await screen.pick('Orvin', 'Orvin P10');
-    await screen.next();
-    await screen.fill('Orvin P10', { cost: '120.5', rrp: '199', tradeoffer: '0' });
-    await saveAndLand(screen);
+    let screen = await open(app, false);
+    await screen.record('Orvin', 'Orvin P10', { cost: '120.5', rrp: '199', tradeoffer: '0' });
     screen = await moveTo(app, STORE_1002);
-    await screen.pick('Brava', 'Brava Ultra');
-    await screen.next();
-    await screen.fill('Brava Ultra', { cost: '900', rrp: '999', tradeoffer: '50' });
-    await saveAndLand(screen);
+    await screen.record('Brava', 'Brava Ultra', { cost: '900', rrp: '999', tradeoffer: '50' });
 
-    await sync(app, 'tme.demo');
-    await syncEnded(app.page, 'Success!! Data Sync Successfully.');
+    await sync(app, true);
+    await syncEnded(app, 'Success!! Data Sync Successfully.');
     const calls = backoffice.received(METHOD);
     expect(calls).toHaveLength(1);
     const body = calls[0].body as { userid: string; data: Record<string, unknown>[] };
@@ -346,7 +318,7 @@ test.describe('the competitor log in the sync', () => {
         ['created_on', null],
       ],
     ]);
-    await expect.poll(() => new CompetitorScreen(app).log()).toEqual([]);
+    expect(await screen.log()).toEqual([]);
     expect((await app.settings())['competitor_show']).toBe('0');
   });
 
@@ -355,15 +327,15 @@ test.describe('the competitor log in the sync', () => {
     ['HTTP 500', { kind: 'http500' }],
     ['a dropped connection', { kind: 'drop' }],
   ] as [string, Fault][])
-    test(`a promoter’s log stays after ${name}, and goes at the next sync`, async ({ app, backoffice }) => {
-      const screen = await openAtStore(app, 'promoter.demo');
-      await screen.pick('Talmo', 'Talmo One');
-      await screen.next();
-      await screen.fill('Talmo One', { cost: '1', rrp: '2', tradeoffer: '3' });
-      await saveAndLand(screen);
+    test(`a promoter’s log stays after ${name}, and goes at the next sync`, async ({
+      promoter: app,
+      backoffice,
+    }) => {
+      const screen = await open(app, true);
+      await screen.record('Talmo', 'Talmo One', { cost: '1', rrp: '2', tradeoffer: '3' });
       backoffice.setFault(METHOD, fault);
-      await sync(app, 'promoter.demo');
-      await syncEnded(app.page, 'Some data could not be sent');
+      await sync(app, false);
+      await syncEnded(app, 'Some data could not be sent');
       // The browser itself may retry a POST whose connection was dropped.
       const refused = backoffice.received(METHOD);
       expect(refused.length).toBeGreaterThan(0);
@@ -371,28 +343,24 @@ test.describe('the competitor log in the sync', () => {
       expect((await screen.log()).map((r) => r['model_name'])).toEqual(['Talmo One']);
 
       backoffice.clearFaults();
-      await app.page.locator('[data-action="sync"]').click();
-      await dismissAlert(app.page, 'Are you sure you want to sync the data with server ?', 'YES');
-      await syncEnded(app.page, 'Success!! Data Sync Successfully.');
+      await app.punchIn.sync();
+      await syncEnded(app, 'Success!! Data Sync Successfully.');
       expect(backoffice.received(METHOD)).toHaveLength(refused.length + 1);
       expect(await screen.log()).toEqual([]);
     });
 
-  test('a row saved while the reply is awaited survives it', async ({ app, backoffice }) => {
-    const screen = await openAtStore(app, 'promoter.demo');
-    await screen.pick('Zenix', 'Zenix 5');
-    await screen.next();
-    await screen.fill('Zenix 5', { cost: '1', rrp: '2', tradeoffer: '3' });
-    await saveAndLand(screen);
+  test('a row saved while the reply is awaited survives it', async ({ promoter: app, backoffice }) => {
+    const screen = await open(app, true);
+    await screen.record('Zenix', 'Zenix 5', { cost: '1', rrp: '2', tradeoffer: '3' });
     // Within the sync's own wait, and long enough to write a row while the reply is held.
     backoffice.setFault(METHOD, { kind: 'delay', ms: 7000 });
-    await sync(app, 'promoter.demo');
+    await sync(app, false);
     await expect.poll(() => backoffice.received(METHOD).length).toBe(1);
     await app.sql(
       `INSERT INTO competitor_log (competition_id, price_band_id, model_name, brand_name, price_range, cost, rrp, trade_offer, storeid)
        VALUES (8, 3, 'Zenix 7 Plus', 'Zenix', '1000 - 2000', 4, 5, 6, 1001)`,
     );
-    await syncEnded(app.page, 'Success!! Data Sync Successfully.');
+    await syncEnded(app, 'Success!! Data Sync Successfully.');
     expect(await screen.log()).toEqual([expect.objectContaining({ ci_id: 2, model_name: 'Zenix 7 Plus' })]);
     const sent = (backoffice.received(METHOD)[0].body as { data: { ci_id: number }[] }).data;
     expect(sent.map((r) => r.ci_id)).toEqual([1]);

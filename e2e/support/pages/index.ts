@@ -1,3 +1,4 @@
+import { CompetitorScreen } from './competitor';
 import { FinalCommentsScreen } from './final-comments';
 import { LoginScreen } from './login';
 import { PunchInScreen } from './punch-in';
@@ -11,6 +12,7 @@ import { VisitPlanScreen } from './visit-plan';
  * screen: one file beside this one, one line here.
  */
 export const SCREENS = {
+  competitor: CompetitorScreen,
   finalComments: FinalCommentsScreen,
   landing: LandingScreen,
   login: LoginScreen,
