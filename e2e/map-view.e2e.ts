@@ -1,76 +1,6 @@
-import { expect, test, type Page } from './support/fixtures';
-import type { KelvaApp } from './support/app';
-import { LoginForm } from './support/login';
-import { Visit } from './support/visit';
-
-/** What the test build's fake map recorded; maps are numbered from 0. */
-interface MapLog {
-  maps: { center: { lat: number; lng: number }; zoom: number }[];
-  markers: { map: number; position: { lat: number; lng: number }; text: string }[];
-  routes: {
-    origin: { lat: number; lng: number };
-    destination: { lat: number; lng: number };
-    waypoints: { location: { lat: number; lng: number }; stopover: boolean }[];
-    optimizeWaypoints: boolean;
-    travelMode: string;
-  }[];
-  drawn: { map: number }[];
-  removed: number[];
-}
-
-interface FakeMapControls {
-  log(): MapLog;
-  answerWith(a: { status: string; routes: { warnings: string[] }[] }): void;
-}
+import { expect, test, type KelvaApp } from './support/fixtures';
 
 const NO_POSITION_STORE = '1021';
-
-async function mapLog(page: Page): Promise<MapLog> {
-  await page.waitForFunction(() => 'kelvaTest' in window);
-  return page.evaluate(() =>
-    (window as unknown as { kelvaTest: { map: FakeMapControls } }).kelvaTest.map.log(),
-  );
-}
-
-async function answerWith(page: Page, status: string, warnings: string[]): Promise<void> {
-  await page.evaluate(
-    ([s, w]) =>
-      (window as unknown as { kelvaTest: { map: FakeMapControls } }).kelvaTest.map.answerWith({
-        status: s,
-        routes: [{ warnings: w }],
-      }),
-    [status, warnings] as const,
-  );
-}
-
-/** The map screen as a user meets it. */
-class RoutePlan {
-  readonly screen;
-  constructor(readonly app: KelvaApp) {
-    this.screen = app.screen('map-view');
-  }
-
-  /** From the visit plan's floating button. */
-  async open(): Promise<void> {
-    const page = this.app.page;
-    await page.getByRole('button', { name: 'More' }).click();
-    await page.locator('[data-action="map"]').click();
-    await this.app.expectScreen('map-view');
-  }
-
-  pictures() {
-    return this.screen.locator('.strip button.store');
-  }
-
-  strip(): Promise<(string | null)[]> {
-    return this.pictures().evaluateAll((els) => els.map((e) => e.getAttribute('data-storeid')));
-  }
-
-  async settled(count: number): Promise<void> {
-    await expect(this.pictures()).toHaveCount(count);
-    await expect(this.app.page.locator('ion-loading')).toHaveCount(0);
-  }
-}
 
 /** Every plan row in ascending position, as the screen must list it. */
 async function planInPositionOrder(app: KelvaApp) {
@@ -86,13 +16,10 @@ async function planInPositionOrder(app: KelvaApp) {
 
 test.describe('route plan with the fake map', () => {
   test.beforeEach(async ({ app }) => {
-    await app.page.addInitScript(() => {
-      (window as unknown as { kelvaFakeMap: boolean }).kelvaFakeMap = true;
-    });
-    await app.open();
-    await new LoginForm(app.page).signInAs('tme.demo');
-    await app.expectScreen('visit-plan');
-    await expect(app.page.locator('ion-card.store')).toHaveCount(22);
+    await app.mapView.useFakeMap();
+    await app.loginAs('tme.demo');
+    await app.visitPlan.expectOpen();
+    await expect(app.visitPlan.cards()).toHaveCount(22);
   });
 
   test('strip, markers and route follow the position order of every store, whatever route is chosen; the map is centred on the fix', async ({
@@ -103,9 +30,8 @@ test.describe('route plan with the fake map', () => {
     // Reverse the plan, then narrow the visit plan to one route.
     await app.sql('UPDATE visit_plan SET position = 100 - position');
     await page.reload();
-    await page.locator('[data-field="route"]').click();
-    await page.locator('.action-sheet-button', { hasText: /^South\(\d+\)$/ }).click();
-    await expect(page.locator('ion-card.store')).not.toHaveCount(22);
+    await app.visitPlan.chooseRoute(/^South\(\d+\)$/);
+    await expect(app.visitPlan.cards()).not.toHaveCount(22);
     await position.set(10.5, 20.25);
 
     const plan = await planInPositionOrder(app);
@@ -113,15 +39,15 @@ test.describe('route plan with the fake map', () => {
     expect(plan[0].id).toBe('1022');
     expect(placed).toHaveLength(21);
 
-    const routePlan = new RoutePlan(app);
+    const routePlan = app.mapView;
     await routePlan.open();
-    await expect(routePlan.screen.locator('ion-title')).toHaveText('Route Plan');
+    await expect(routePlan.root.locator('ion-title')).toHaveText('Route Plan');
     await routePlan.settled(22);
     expect(await routePlan.strip()).toEqual(plan.map((s) => s.id));
-    await expect(routePlan.screen.locator(`[data-storeid="${NO_POSITION_STORE}"]`)).toBeVisible();
+    await expect(routePlan.picture(NO_POSITION_STORE)).toBeVisible();
 
-    await expect.poll(async () => (await mapLog(page)).routes.length).toBe(1);
-    const log = await mapLog(page);
+    await expect.poll(() => routePlan.routesAsked()).toBe(1);
+    const log = await routePlan.mapLog();
     expect(log.maps).toEqual([{ center: { lat: 10.5, lng: 20.25 }, zoom: 13 }]);
     expect(log.markers).toEqual(placed.map((s) => ({ map: 0, position: s.at, text: s.name })));
     expect(log.routes[0]).toEqual({
@@ -136,18 +62,17 @@ test.describe('route plan with the fake map', () => {
   test('a refresh shows each store once and asks for the route once more, each store once', async ({
     app,
   }) => {
-    const page = app.page;
-    const routePlan = new RoutePlan(app);
+    const routePlan = app.mapView;
     await routePlan.open();
     await routePlan.settled(22);
-    await expect.poll(async () => (await mapLog(page)).routes.length).toBe(1);
+    await expect.poll(() => routePlan.routesAsked()).toBe(1);
 
-    await routePlan.screen.locator('[data-action="refresh"]').click();
-    await expect.poll(async () => (await mapLog(page)).routes.length).toBe(2);
+    await routePlan.action('refresh').click();
+    await expect.poll(() => routePlan.routesAsked()).toBe(2);
     await routePlan.settled(22);
     const ids = await routePlan.strip();
     expect(new Set(ids).size).toBe(22);
-    const log = await mapLog(page);
+    const log = await routePlan.mapLog();
     expect(log.maps).toHaveLength(2);
     expect(log.removed).toEqual([0]);
     expect(log.routes[1]).toEqual(log.routes[0]);
@@ -159,12 +84,12 @@ test.describe('route plan with the fake map', () => {
   test('one store gives origin, destination and the one stop all equal', async ({ app }) => {
     await app.sql('DELETE FROM visit_plan WHERE storeid <> ?', [1004]);
     await app.page.reload();
-    const routePlan = new RoutePlan(app);
+    const routePlan = app.mapView;
     await routePlan.open();
     await routePlan.settled(1);
-    await expect.poll(async () => (await mapLog(app.page)).routes.length).toBe(1);
+    await expect.poll(() => routePlan.routesAsked()).toBe(1);
     const [store] = await planInPositionOrder(app);
-    const { routes, markers } = await mapLog(app.page);
+    const { routes, markers } = await routePlan.mapLog();
     expect(markers).toEqual([{ map: 0, position: store.at, text: store.name }]);
     expect(routes[0]).toMatchObject({
       origin: store.at,
@@ -187,13 +112,13 @@ test.describe('route plan with the fake map', () => {
       app,
     }) => {
       const page = app.page;
-      await answerWith(page, c.status, c.warnings);
-      const routePlan = new RoutePlan(app);
+      const routePlan = app.mapView;
+      await routePlan.answerWith(c.status, c.warnings);
       await routePlan.open();
       await routePlan.settled(22);
-      await expect.poll(async () => (await mapLog(page)).routes.length).toBe(1);
-      await expect(routePlan.screen.locator('b.warnings')).toHaveText(c.shown);
-      const log = await mapLog(page);
+      await expect.poll(() => routePlan.routesAsked()).toBe(1);
+      await expect(routePlan.warnings()).toHaveText(c.shown);
+      const log = await routePlan.mapLog();
       expect(log.drawn).toHaveLength(c.drawn);
       expect(log.markers).toHaveLength(21);
       await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -203,14 +128,14 @@ test.describe('route plan with the fake map', () => {
   test('a failed fix shows "Map Error" and nothing else', async ({ app, position }) => {
     const page = app.page;
     await position.deny();
-    const routePlan = new RoutePlan(app);
+    const routePlan = app.mapView;
     await routePlan.open();
     const alert = page.locator('ion-alert');
     await expect(alert).toContainText('Map Error');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(routePlan.pictures()).toHaveCount(0);
-    await expect(routePlan.screen.locator('b.warnings')).toHaveText('');
-    const log = await mapLog(page);
+    await expect(routePlan.warnings()).toHaveText('');
+    const log = await routePlan.mapLog();
     expect([log.maps, log.markers, log.routes]).toEqual([[], [], []]);
     await alert.getByRole('button', { name: 'OK' }).click();
     await app.expectScreen('map-view');
@@ -223,10 +148,10 @@ test.describe('route plan with the fake map', () => {
       'SELECT store_image AS picture FROM visit_plan WHERE storeid = ?',
       [1004],
     )) as { picture: string }[];
-    const routePlan = new RoutePlan(app);
+    const routePlan = app.mapView;
     await routePlan.open();
     await routePlan.settled(22);
-    await routePlan.screen.locator('[data-storeid="1004"]').click();
+    await routePlan.picture(1004).click();
     await app.expectScreen('punch-in');
     await expect(app.screen('punch-in').locator('.store-code')).toHaveText('KS-1004');
     expect(await app.settings()).toMatchObject({
@@ -236,7 +161,7 @@ test.describe('route plan with the fake map', () => {
       storeCountry: 'Port Amari , Amaria',
       storeImage: picture,
     });
-    await new Visit(app).punchIn();
+    await app.punchIn.punchIn();
     await expect(app.screen('store-landing').locator('img.store-image')).toHaveAttribute('src', picture);
   });
 });
@@ -260,13 +185,12 @@ test.describe('route plan without the map library', () => {
         const res = await route.fetch();
         await route.fulfill({ response: res, json: { ...(await res.json()), mapsApiKey: c.key } });
       });
-      await app.open();
-      await new LoginForm(page).signInAs('tme.demo');
-      await app.expectScreen('visit-plan');
-      const routePlan = new RoutePlan(app);
+      await app.loginAs('tme.demo');
+      await app.visitPlan.expectOpen();
+      const routePlan = app.mapView;
       await routePlan.open();
       await routePlan.settled(22);
-      await expect(routePlan.screen.locator('[data-map-note]')).toHaveText(c.note);
+      await expect(routePlan.note()).toHaveText(c.note);
 
       const before = fetched.length;
       if (c.key === '') expect(before).toBe(0);
@@ -276,12 +200,12 @@ test.describe('route plan without the map library', () => {
           fetched.every((u) => u.startsWith('https://maps.googleapis.com/maps/api/js?key=test-key')),
         ).toBe(true);
       }
-      await routePlan.screen.locator('[data-action="refresh"]').click();
+      await routePlan.action('refresh').click();
       await routePlan.settled(22);
-      await expect(routePlan.screen.locator('[data-map-note]')).toHaveText(c.note);
+      await expect(routePlan.note()).toHaveText(c.note);
       if (c.key !== '') await expect.poll(() => fetched.length).toBeGreaterThan(before);
 
-      await routePlan.screen.locator('[data-action="back"]').click();
+      await routePlan.tapBack();
       await app.expectScreen('visit-plan');
     });
   }

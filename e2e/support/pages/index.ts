@@ -1,6 +1,7 @@
 import { CompetitorScreen } from './competitor';
 import { FinalCommentsScreen } from './final-comments';
 import { LoginScreen } from './login';
+import { MapViewScreen } from './map-view';
 import { PunchInScreen } from './punch-in';
 import { PunchOutScreen } from './punch-out';
 import { RetailAssetsScreen } from './retail-assets';
@@ -16,6 +17,7 @@ export const SCREENS = {
   finalComments: FinalCommentsScreen,
   landing: LandingScreen,
   login: LoginScreen,
+  mapView: MapViewScreen,
   punchIn: PunchInScreen,
   punchOut: PunchOutScreen,
   retailAssets: RetailAssetsScreen,
