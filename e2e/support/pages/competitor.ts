@@ -127,8 +127,12 @@ export class CompetitorScreen extends Screen {
     return this.root.locator('section.brand-prices');
   }
 
-  /** The price view as shown: each brand heading with its models, in order. */
-  priceView(): Promise<{ brand: string; models: string[] }[]> {
+  /**
+   * The price view as shown: each brand heading with its models, in order. Waits for the view,
+   * which replaces the list in one render, so a read straight after `next` sees all of it.
+   */
+  async priceView(): Promise<{ brand: string; models: string[] }[]> {
+    await expect(this.priceSections().first()).toBeVisible();
     return this.priceSections().evaluateAll((sections) =>
       sections.map((s) => ({
         brand: s.querySelector('.brand-heading')?.textContent ?? '',
