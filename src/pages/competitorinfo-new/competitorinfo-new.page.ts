@@ -173,8 +173,18 @@ export class CompetitorinfoNewPage implements OnInit {
     }));
   }
 
-  protected insert_competitor_log(): Promise<void> {
-    return this.work.run(() => this.saveLog()).then(() => undefined);
+  /**
+   * Every picked model must be complete before anything is written. A refused save is no work:
+   * it holds nothing, so a back tap while its toast comes in still goes back.
+   */
+  protected async insert_competitor_log(): Promise<void> {
+    if (this.work.busy()) return;
+    const picked = this.competitor_data().flatMap((g) => g.brand_detail.filter((m) => m.status));
+    if (picked.some((m) => PRICE_FIELDS.some((f) => !filled(m[f])))) {
+      await this.presentToast(TOAST_FILL_FIELDS);
+      return;
+    }
+    await this.work.run(() => this.saveLog(picked));
   }
 
   protected redirectPage(): Promise<void> {
@@ -195,13 +205,7 @@ export class CompetitorinfoNewPage implements OnInit {
     return replyText(v) ?? '';
   }
 
-  /** Every picked model must be complete before anything is written. */
-  private async saveLog(): Promise<void> {
-    const picked = this.competitor_data().flatMap((g) => g.brand_detail.filter((m) => m.status));
-    if (picked.some((m) => PRICE_FIELDS.some((f) => !filled(m[f])))) {
-      await this.presentToast(TOAST_FILL_FIELDS);
-      return;
-    }
+  private async saveLog(picked: readonly CompetitorModel[]): Promise<void> {
     // Issued in order; a failed insert has shown its alert and the others still go.
     const writes = picked.map((m) => this.sqlite.insert_competitor_log(entryOf(m), this.storeid));
     await Promise.allSettled(writes);
