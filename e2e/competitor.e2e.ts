@@ -167,13 +167,14 @@ test.describe('saving prices', () => {
     await screen.next();
     await screen.fill('Brava Lite', { cost: '120.5', rrp: '199.99', tradeoffer: '0' });
     await screen.fill('Brava Neo', { cost: '300', rrp: '349' });
-    await screen.saveButton().click();
+    // Save, then back while the refusal's toast comes in: a refused save holds up nothing.
+    await screen.root.evaluate((root) => {
+      root.querySelector<HTMLElement>('[data-action="save"]')!.click();
+      root.querySelector<HTMLElement>('[data-action="back"]')!.click();
+    });
     await screen.expectToast(FILL_FIELDS, 1);
-    expect(await screen.log()).toEqual([]);
-    await screen.expectOpen();
-
-    await screen.tapBack();
     await expect(screen.brandCards()).toHaveCount(4);
+    expect(await screen.log()).toEqual([]);
     await screen.next();
     expect(await screen.values('Brava Lite')).toEqual({ cost: '120.5', rrp: '199.99', tradeoffer: '0' });
     expect(await screen.values('Brava Neo')).toEqual({ cost: '300', rrp: '349', tradeoffer: '' });
