@@ -1,5 +1,5 @@
 import { verifyPassword } from './auth';
-import type { Resends } from './resend';
+import { forgetAtLogin, type Resends } from './resend';
 import type { Row, SlotKind, Store, UserRow } from './store';
 import {
   BadInput,
@@ -124,6 +124,7 @@ const METHODS: Record<string, Handler> = {
     const user = ctx.store.userByName(username);
     const good = await verifyPassword(password, user?.password_hash);
     if (!user || !good) return refuse('Username or Password is Incorrect');
+    forgetAtLogin(ctx.store, user.userid);
     const results: Row = {
       userid: user.userid,
       firstname: user.firstname,

@@ -152,6 +152,23 @@ describe('a resent request', () => {
     expect(count('posm_visuals')).toBe(2);
   });
 
+  it('of competitor prices reaches no further back than the sender’s last login, which restarts the phone’s ids', async () => {
+    const method = 'create_competition_data';
+    const body = { userid: '101', data: [competitorRow] };
+    const login = (username: string, password: string) =>
+      call(bo, 'get_validate_user', { username, password, version: '1.7' });
+    await ok(bo, method, body);
+    // Neither a refused login nor another user's login starts the sender's ids afresh.
+    await login('tme.demo', 'wrong');
+    await login('promoter.demo', 'kelva123');
+    await ok(bo, method, body);
+    expect(count('competitor_prices')).toBe(1);
+    // The same prices of the same model at the same store, saved after a new login.
+    await login('tme.demo', 'kelva123');
+    await ok(bo, method, body);
+    expect(count('competitor_prices')).toBe(2);
+  });
+
   it('from another user is a new request', async () => {
     const data = [{ storeid: 1001, latitude: '25.1', longitude: '55.2' }];
     await ok(bo, 'update_store_latlong', { userid: '101', data });

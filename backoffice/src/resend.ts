@@ -28,6 +28,18 @@ export const RESENDS: Readonly<Record<string, 'rows' | 'body' | 'window'>> = {
 
 export const RESEND_WINDOW_MS = 30_000;
 
+/**
+ * Methods whose rows carry no time, only the phone's local id, which restarts when a login
+ * rebuilds the phone's tables. After the sender's login nothing from before can come again, while
+ * the same row content can be a new record, so what counts as a resend starts afresh.
+ */
+export const FORGOTTEN_AT_LOGIN: readonly string[] = ['create_competition_data'];
+
+/** Called on a sender's accepted login. */
+export function forgetAtLogin(store: Store, userid: number): void {
+  store.forgetRequests(String(userid), FORGOTTEN_AT_LOGIN);
+}
+
 /** JSON text with the keys of every object sorted, so equal content gives equal text. */
 function canonical(v: unknown): string {
   if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;

@@ -455,6 +455,11 @@ export class Store {
       .run({ ...r, reply: JSON.stringify(r.reply), row_keys: JSON.stringify(r.row_keys) });
   }
 
+  forgetRequests(user: string, methods: readonly string[]): void {
+    const forget = this.db.prepare(`DELETE FROM last_requests WHERE user = ? AND method = ?`);
+    for (const m of methods) forget.run(user, m);
+  }
+
   addCheckin(userid: number, version: string | null): void {
     this.db
       .prepare(`INSERT INTO checkins (userid, version, received_at) VALUES (?, ?, ?)`)
