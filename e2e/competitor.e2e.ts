@@ -1,4 +1,4 @@
-import type { Fault } from '../backoffice/src/server';
+import type { Backoffice, Fault } from '../backoffice/src/server';
 import { expect, test, type KelvaApp } from './support/fixtures';
 
 const SELECT_MODEL = 'Please select atleast one model to proceed ';
@@ -35,6 +35,15 @@ async function moveTo(app: KelvaApp, store: Record<string, string>) {
 async function sync(app: KelvaApp, tme: boolean): Promise<void> {
   await app.restartWith({ ...(await app.settings()), punchin_status: 'false' });
   await (tme ? app.visitPlan : app.punchIn).sync();
+}
+
+/** The competitor price records the back office keeps, newest first, as its JSON gives them. */
+async function stored(backoffice: Backoffice): Promise<Record<string, unknown>[]> {
+  const data = (await (await fetch(`${backoffice.url}/backoffice/api/data`)).json()) as Record<
+    string,
+    Record<string, unknown>[]
+  >;
+  return data['competitor_prices'];
 }
 
 /** A sync ends no sooner than 8 s after it starts, and later on a busy machine. */
@@ -94,6 +103,19 @@ test.describe('picking models', () => {
     // Nothing of the names became markup.
     await expect(screen.root.locator('b, img, i')).toHaveCount(0);
     expect(await app.page.evaluate(() => 'kelvaHacked' in window)).toBe(false);
+  });
+
+  test('with no models downloaded, the screen says so and Next asks for a model', async ({
+    app,
+    backoffice,
+  }) => {
+    backoffice.setFault('get_competition_data', { kind: 'reply', body: { code: 1, results: [] } });
+    await app.loginAs('promoter.demo');
+    const screen = await open(app, true, 0);
+    await screen.expectToast('No Competitor models available !!');
+    await expect(screen.brandCards()).toHaveCount(0);
+    await screen.next();
+    await screen.expectToast(SELECT_MODEL);
   });
 
   test('taps toggle: a model twice, "ALL" twice, also after single picks, leave nothing picked', async ({
@@ -321,6 +343,23 @@ test.describe('the competitor log in the sync', () => {
     ]);
     expect(await screen.log()).toEqual([]);
     expect((await app.settings())['competitor_show']).toBe('0');
+
+    // One record per row, on the read-only page and in its JSON.
+    expect(
+      (await stored(backoffice)).map((r) => [
+        r['userid'],
+        r['storeid'],
+        r['model_name'],
+        r['cost'],
+        r['rrp'],
+        r['trade_offer'],
+      ]),
+    ).toEqual([
+      [101, 1002, 'Brava Ultra', 900, 999, 50],
+      [101, 1001, 'Orvin P10', 120.5, 199, 0],
+    ]);
+    const page = await (await fetch(`${backoffice.url}/backoffice/`)).text();
+    for (const model of ['Orvin P10', 'Brava Ultra']) expect(page).toContain(model);
   });
 
   for (const [name, fault] of [
@@ -342,13 +381,38 @@ test.describe('the competitor log in the sync', () => {
       expect(refused.length).toBeGreaterThan(0);
       expect(refused.every((c) => c.fault === fault.kind)).toBe(true);
       expect((await screen.log()).map((r) => r['model_name'])).toEqual(['Talmo One']);
+      expect(await stored(backoffice)).toEqual([]);
 
       backoffice.clearFaults();
       await app.punchIn.sync();
       await syncEnded(app, 'Success!! Data Sync Successfully.');
       expect(backoffice.received(METHOD)).toHaveLength(refused.length + 1);
       expect(await screen.log()).toEqual([]);
+      expect((await stored(backoffice)).map((r) => r['model_name'])).toEqual(['Talmo One']);
     });
+
+  test('rows whose reply was lost after the back office stored them come again and are kept once', async ({
+    promoter: app,
+    backoffice,
+  }) => {
+    const screen = await open(app, true);
+    await screen.record('Talmo', 'Talmo One', { cost: '1', rrp: '2', tradeoffer: '3' });
+    backoffice.setFault(METHOD, { kind: 'drop', afterHandling: true });
+    await sync(app, false);
+    // The browser may itself resend the dropped POST, get the first reply and end the sync well.
+    await expect(app.toast(/Some data could not be sent|Success!! Data Sync Successfully\./)).toBeVisible({
+      timeout: 30_000,
+    });
+    backoffice.clearFaults();
+    await (await moveTo(app, {})).record('Talmo', 'Talmo Edge', { cost: '4', rrp: '5', tradeoffer: '6' });
+    await sync(app, false);
+    await syncEnded(app, 'Success!! Data Sync Successfully.');
+    expect(await screen.log()).toEqual([]);
+    expect((await stored(backoffice)).map((r) => r['model_name']).sort()).toEqual([
+      'Talmo Edge',
+      'Talmo One',
+    ]);
+  });
 
   test('a row saved while the reply is awaited survives it', async ({ promoter: app, backoffice }) => {
     const screen = await open(app, true);
