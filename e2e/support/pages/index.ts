@@ -1,6 +1,8 @@
 import { CompetitorScreen } from './competitor';
 import { FinalCommentsScreen } from './final-comments';
 import { LoginScreen } from './login';
+import { PosmScreen } from './posm';
+import { PosmPictureScreen } from './posm-picture';
 import { PunchInScreen } from './punch-in';
 import { PunchOutScreen } from './punch-out';
 import { RetailAssetsScreen } from './retail-assets';
@@ -16,6 +18,8 @@ export const SCREENS = {
   finalComments: FinalCommentsScreen,
   landing: LandingScreen,
   login: LoginScreen,
+  posm: PosmScreen,
+  posmPicture: PosmPictureScreen,
   punchIn: PunchInScreen,
   punchOut: PunchOutScreen,
   retailAssets: RetailAssetsScreen,
