@@ -1,57 +1,50 @@
-import { expect, test } from './support/fixtures';
-import { PosmScreens, dataDirectory, jpeg, sha256, toast } from './support/posm';
+import { sha256 } from './support/camera';
+import { expect, test, type KelvaApp } from './support/fixtures';
 
 const TAKEN = Date.parse('2026-03-05T09:30:00.000Z');
 const NAME = `${TAKEN}101.jpg`;
 const NO_OPTION = 'Please select atleast one option from below to proceed';
 
-let posm: PosmScreens;
-
-test.beforeEach(async ({ app }) => {
-  posm = new PosmScreens(app);
-  await posm.punchedInAt(1001);
-});
-
 test.describe('POSM screen', () => {
   test('"NEXT" needs an answer since punch-in; after one it opens the pictures, also from a later opening', async ({
-    app,
+    tmeAtStore: app,
   }) => {
-    const page = app.page;
-    await posm.open();
-    await expect(posm.posm.locator('ion-title')).toContainText('POSM');
-    await expect(posm.posm.getByText('LIVE MODEL | DUMMY')).toBeVisible();
-    await expect(posm.posm.locator('[data-action="next"]')).toHaveCount(0);
+    const posm = app.posm;
+    await posm.openFromLanding();
+    await expect(posm.title()).toContainText('POSM');
+    await expect(posm.root.getByText('LIVE MODEL | DUMMY')).toBeVisible();
+    await expect(posm.nextButton()).toHaveCount(0);
     await posm.modelTab();
 
     await posm.next();
-    await expect(toast(page, NO_OPTION)).toBeVisible();
+    const toast = app.toast(NO_OPTION);
+    await expect(toast).toBeVisible();
     expect(
-      await toast(page, NO_OPTION).evaluate((e) => {
+      await toast.evaluate((e) => {
         const t = e as HTMLElement & { position: string; duration: number };
         return [t.position, t.duration];
       }),
     ).toEqual(['top', 3000]);
-    await app.expectScreen('posm');
+    await posm.expectOpen();
 
-    await posm.toggle('KA7-128');
-    await posm.choice('KA7-128', 'Price tag visible', 'NA').click();
-    await expect(posm.product('KA7-128').locator('[data-check]')).toBeVisible();
+    await posm.answer('KA7-128', 'Price tag visible', 'NA');
+    await expect(posm.check('KA7-128')).toBeVisible();
     await expect.poll(() => app.settings()).toMatchObject({ option_selected: '1', menu_posm: '1' });
 
     // Back arrow to the landing, then a later opening in the same visit still goes on.
-    await posm.posm.locator('[data-action="back"]').click();
-    await app.expectScreen('store-landing');
-    await expect(posm.visit.entry('posm').locator('.mark')).toHaveAttribute('data-done', 'true');
-    await posm.open();
+    await posm.tapBack();
+    await app.landing.expectOpen();
+    await expect(app.landing.entry('posm').locator('.mark')).toHaveAttribute('data-done', 'true');
+    await posm.openFromLanding();
     await posm.modelTab();
-    await expect(posm.product('KA7-128').locator('[data-check]')).toBeVisible();
-    await posm.next();
-    await app.expectScreen('posm-picture');
+    await expect(posm.check('KA7-128')).toBeVisible();
+    await posm.toPictures();
   });
 
   test('the latest answer is the one stored, once per store, product and option; checks are per store', async ({
-    app,
+    tmeAtStore: app,
   }) => {
+    const posm = app.posm;
     // An answer at another store gives no check mark here.
     const [p] = await app.sql("SELECT pro_id FROM ke_products_master WHERE partnumber = 'ORS-64'");
     await app.sql(
@@ -59,14 +52,13 @@ test.describe('POSM screen', () => {
          options_status, checkin, createdon) VALUES (1, ?, 1002, 6, 601, 1, 0, 1, '2026-03-05T08:00:00.000Z')`,
       [p['pro_id']],
     );
-    await posm.open();
+    await posm.openFromLanding();
     await posm.modelTab();
-    await expect(posm.posm.locator('.product')).toHaveCount(15);
-    await expect(posm.product('ORS-64').locator('[data-check]')).toHaveCount(0);
+    await expect(posm.products()).toHaveCount(15);
+    await expect(posm.check('ORS-64')).toHaveCount(0);
 
     await posm.toggle('ORS-64');
-    const titles = posm.product('ORS-64').locator('.row[data-option-id] .title');
-    await expect(titles).toHaveText([
+    await expect(posm.options('ORS-64').locator('.title')).toHaveText([
       'Brand poster on wall',
       'Dummy phone on display',
       'Price tag visible',
@@ -92,11 +84,11 @@ test.describe('POSM screen', () => {
       ]);
 
     // The back key leads to the landing, and a new opening shows what was stored.
-    await posm.visit.pressBack();
-    await app.expectScreen('store-landing');
-    await posm.open();
+    await app.pressBack();
+    await app.landing.expectOpen();
+    await posm.openFromLanding();
     await posm.modelTab();
-    await expect(posm.product('ORS-64').locator('[data-check]')).toBeVisible();
+    await expect(posm.check('ORS-64')).toBeVisible();
     await posm.toggle('ORS-64');
     await expect(posm.choice('ORS-64', 'Dummy phone on display', 'No')).toHaveAttribute(
       'data-marked',
@@ -105,49 +97,54 @@ test.describe('POSM screen', () => {
     await expect(posm.choice('ORS-64', 'Standee at entrance', 'NA')).toHaveAttribute('data-marked', 'false');
   });
 
-  test('expanding A, then B, then tapping A once shows no options; twice shows A’s', async () => {
-    await posm.open();
+  test('expanding A, then B, then tapping A once shows no options; twice shows A’s', async ({
+    tmeAtStore: app,
+  }) => {
+    const posm = app.posm;
+    await posm.openFromLanding();
     await posm.modelTab();
-    const options = (partnumber: string) => posm.product(partnumber).locator('.row[data-option-id]');
     await posm.toggle('KA7-128');
     await posm.choice('KA7-128', 'Standee at entrance', 'Yes').click();
     await posm.toggle('NX1-128-GRY');
-    await expect(options('NX1-128-GRY')).toHaveCount(4);
-    await expect(options('KA7-128')).toHaveCount(0);
+    await expect(posm.options('NX1-128-GRY')).toHaveCount(4);
+    await expect(posm.options('KA7-128')).toHaveCount(0);
     await expect(posm.choice('NX1-128-GRY', 'Standee at entrance', 'Yes')).toHaveAttribute(
       'data-marked',
       'false',
     );
     await posm.toggle('KA7-128');
-    await expect(posm.posm.locator('.row[data-option-id]')).toHaveCount(0);
+    await expect(posm.root.locator('.row[data-option-id]')).toHaveCount(0);
     await posm.toggle('KA7-128');
-    await expect(options('KA7-128')).toHaveCount(4);
+    await expect(posm.options('KA7-128')).toHaveCount(4);
     await expect(posm.choice('KA7-128', 'Standee at entrance', 'Yes')).toHaveAttribute('data-marked', 'true');
     // Tapping the tab already shown changes nothing.
-    await posm.posm.locator('[data-tab="model"]').click();
-    await expect(options('KA7-128')).toHaveCount(4);
+    await posm.root.locator('[data-tab="model"]').click();
+    await expect(posm.options('KA7-128')).toHaveCount(4);
   });
 
-  test('a generic picture shows at once and is kept under the picture name rule', async ({ app }) => {
-    const page = app.page;
-    await posm.open();
-    await expect(posm.posm.locator('ion-card.slot ion-card-title')).toHaveText([
+  test('a generic picture shows at once and is kept under the picture name rule', async ({
+    tmeAtStore: app,
+  }) => {
+    const posm = app.posm;
+    await posm.openFromLanding();
+    await expect(posm.genericSlots().locator('ion-card-title')).toHaveText([
       'Shop front',
       'Counter display',
       'Window branding',
     ]);
-    const picture = await jpeg(page);
-    await page.clock.setFixedTime(TAKEN);
-    await posm.takePicture(posm.genericSlot(2).locator('[data-action="picture"]'), picture);
+    // Tapping the tab already shown keeps it.
+    await posm.genericTab();
+    await expect(posm.genericSlots()).toHaveCount(3);
+    const picture = await app.camera.jpeg();
+    await app.page.clock.setFixedTime(TAKEN);
+    await posm.takeGenericPicture(2, picture);
     const img = posm.genericSlot(2).locator('img[alt="Click to Upload a Counter display Image"]');
-    await expect(img).toBeVisible();
     await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.naturalWidth)).toBe(80);
+    await expect(posm.genericSlot(1).locator('ion-icon.camera')).toBeVisible();
     await expect
-      .poll(() =>
-        app.sql('SELECT store_id, image_name, image_type, status, createdby FROM posm_generic_assets_data'),
-      )
+      .poll(() => posm.genericRecords())
       .toEqual([{ store_id: 1001, image_name: NAME, image_type: 2, status: 1, createdby: 101 }]);
-    expect(await dataDirectory(page)).toEqual({ [NAME]: sha256(picture) });
+    expect(await app.camera.dataDirectory()).toEqual({ [NAME]: sha256(picture) });
     // Generic pictures are no answer.
     expect(await app.settings()).toMatchObject({ option_selected: '0' });
     expect((await app.settings())['menu_posm']).not.toBe('1');
@@ -155,88 +152,70 @@ test.describe('POSM screen', () => {
 });
 
 test.describe('POSM picture screen', () => {
-  async function openPictures(): Promise<void> {
-    await posm.open();
-    await posm.modelTab();
-    await posm.toggle('KA7-128');
-    await posm.choice('KA7-128', 'Price tag visible', 'Yes').click();
-    await posm.next();
-    await posm.app.expectScreen('posm-picture');
+  /** One answer, then "NEXT". */
+  async function openPictures(app: KelvaApp): Promise<void> {
+    await app.posm.openFromLanding();
+    await app.posm.modelTab();
+    await app.posm.answer('KA7-128', 'Price tag visible', 'Yes');
+    await app.posm.toPictures();
   }
 
   test('every opening shows "N" and a disabled button; "Y" takes a picture that shows at once and is stored', async ({
-    app,
+    tmeAtStore: app,
   }) => {
-    const page = app.page;
-    await openPictures();
-    await expect(posm.pictures.locator('ion-title')).toHaveText('POSM Picture');
-    await expect(posm.pictures.locator('ion-card.slot ion-card-title')).toHaveText([
+    const pictures = app.posmPicture;
+    await openPictures(app);
+    await expect(pictures.title()).toHaveText('POSM Picture');
+    await expect(pictures.slots().locator('ion-card-title')).toHaveText([
       'Demo table',
       'Shelf strip',
       'Hanging banner',
     ]);
-    const picture = await jpeg(page);
-    await page.clock.setFixedTime(TAKEN);
-    await posm.takePicture(posm.modelSlot(12).locator('[data-action="available-y"]'), picture);
-    const img = posm.modelSlot(12).locator('img[alt="Click to Upload a Shelf strip Image"]');
-    await expect(img).toBeVisible();
+    const picture = await app.camera.jpeg();
+    await app.page.clock.setFixedTime(TAKEN);
+    await pictures.takePicture(12, picture);
+    const img = pictures.slot(12).locator('img[alt="Click to Upload a Shelf strip Image"]');
     await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.naturalWidth)).toBe(80);
     await expect
-      .poll(() =>
-        app.sql(
-          'SELECT store_id, image_name, visual_id, image_type, status, createdby FROM posm_model_image_data',
-        ),
-      )
+      .poll(() => pictures.records())
       .toEqual([
         { store_id: 1001, image_name: NAME, visual_id: null, image_type: 12, status: '1', createdby: 101 },
       ]);
-    expect(await dataDirectory(page)).toEqual({ [NAME]: sha256(picture) });
+    expect(await app.camera.dataDirectory()).toEqual({ [NAME]: sha256(picture) });
 
     // "N" clears it on the screen only.
-    await posm.modelSlot(12).locator('[data-action="available-n"]').click();
-    await expect(posm.modelSlot(12).locator('ion-icon.camera')).toBeVisible();
+    await pictures.availableNo(12).click();
+    await expect(pictures.slot(12).locator('ion-icon.camera')).toBeVisible();
     expect(await app.sql('SELECT image_name FROM posm_model_image_data')).toEqual([{ image_name: NAME }]);
 
     // The back key leads to the POSM screen; the next opening starts at "N" again.
-    await posm.visit.pressBack();
-    await app.expectScreen('posm');
-    await posm.modelTab();
-    await posm.next();
-    await app.expectScreen('posm-picture');
+    await app.pressBack();
+    await app.posm.expectOpen();
+    await app.posm.modelTab();
+    await app.posm.toPictures();
     for (const type of [11, 12, 13]) {
-      await expect(posm.modelSlot(type).locator('[data-action="available-n"]')).toHaveAttribute(
-        'data-marked',
-        'true',
-      );
-      await expect(posm.modelSlot(type).locator('[data-action="available-y"]')).toHaveAttribute(
-        'data-marked',
-        'false',
-      );
-      await expect(posm.modelSlot(type).locator('[data-action="picture"]')).toBeDisabled();
+      await expect(pictures.availableNo(type)).toHaveAttribute('data-marked', 'true');
+      await expect(pictures.availableYes(type)).toHaveAttribute('data-marked', 'false');
+      await expect(pictures.pictureButton(type)).toBeDisabled();
     }
-    await expect(posm.modelSlot(12).locator('img')).toBeVisible();
+    await expect(pictures.slot(12).locator('img')).toBeVisible();
   });
 
   test('"Y" with the source choice cancelled writes nothing; back arrow and save lead on', async ({
-    app,
+    tmeAtStore: app,
   }) => {
-    const page = app.page;
-    await openPictures();
-    await posm.modelSlot(11).locator('[data-action="available-y"]').click();
-    await page.locator('ion-action-sheet').getByRole('button', { name: 'Cancel' }).click();
-    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
-    await expect(posm.modelSlot(11).locator('[data-action="available-y"]')).toHaveAttribute(
-      'data-marked',
-      'true',
-    );
-    await expect(posm.modelSlot(11).locator('[data-action="picture"]')).toBeEnabled();
-    expect(await app.sql('SELECT * FROM posm_model_image_data')).toEqual([]);
+    const pictures = app.posmPicture;
+    await openPictures(app);
+    await pictures.availableYes(11).click();
+    await app.chooseInSheet('Cancel');
+    await expect(pictures.availableYes(11)).toHaveAttribute('data-marked', 'true');
+    await expect(pictures.pictureButton(11)).toBeEnabled();
+    expect(await pictures.records()).toEqual([]);
 
-    await posm.pictures.locator('[data-action="back"]').click();
-    await app.expectScreen('posm');
-    await posm.modelTab();
-    await posm.next();
-    await posm.pictures.locator('[data-action="save"]').click();
-    await app.expectScreen('store-landing');
+    await pictures.tapBack();
+    await app.posm.expectOpen();
+    await app.posm.modelTab();
+    await app.posm.toPictures();
+    await pictures.save();
   });
 });

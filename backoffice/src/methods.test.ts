@@ -358,8 +358,6 @@ describe('JSON uploads', () => {
 
   it('create_posm_visual_generic opens a new generic visual at each sync', async () => {
     const a = await ok<{ p_id: number }>(bo, 'create_posm_visual_generic', { user_id: '101' });
-    // the next sync comes later than a resend could
-    bo.db.prepare('UPDATE last_requests SET at = at - 3600000').run();
     const b = await ok<{ p_id: number }>(bo, 'create_posm_visual_generic', { user_id: '101' });
     expect(b.p_id).toBeGreaterThan(a.p_id);
   });

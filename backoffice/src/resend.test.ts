@@ -176,20 +176,38 @@ describe('a resent request', () => {
     expect(count('store_positions')).toBe(2);
   });
 
-  it.each([
-    ['update_last_checkin', { userid: '101', version: '1.7' }, 'checkins'],
-    ['create_posm_visual_generic', { user_id: '101' }, 'generic_visuals'],
-  ])(
-    '%s, which carries nothing new, is kept once only when it comes again at once',
-    async (method, body, table) => {
-      const first = await lostReplyThenResend(method, body);
-      expect(await ok(bo, method, body)).toEqual(first);
-      expect(count(table)).toBe(1);
-      bo.db.prepare('UPDATE last_requests SET at = at - 3600000').run();
-      await ok(bo, method, body);
-      expect(count(table)).toBe(2);
-    },
-  );
+  it('update_last_checkin, which carries nothing new, is kept once only when it comes again at once', async () => {
+    const body = { userid: '101', version: '1.7' };
+    const first = await lostReplyThenResend('update_last_checkin', body);
+    expect(await ok(bo, 'update_last_checkin', body)).toEqual(first);
+    expect(count('checkins')).toBe(1);
+    bo.db.prepare('UPDATE last_requests SET at = at - 3600000').run();
+    await ok(bo, 'update_last_checkin', body);
+    expect(count('checkins')).toBe(2);
+  });
+
+  it('create_posm_visual_generic opens a new visual every time; a picture sent again moves to the newer one', async () => {
+    // Sync 1 gets its visual, but the reply to its picture is lost; sync 2 follows at once.
+    const v1 = await ok<{ p_id: number }>(bo, 'create_posm_visual_generic', { user_id: '101' });
+    const form = {
+      fileName: 'a101.jpg',
+      store_id: '1001',
+      type: '2',
+      status: '1',
+      createdby: '101',
+      createdon: '2025-03-01T08:30:00.000Z',
+    };
+    const method = 'create_posm_visual_images_generic';
+    bo.setFault(method, { kind: 'drop', afterHandling: true });
+    await expect(upload(bo, method, { ...form, visual_id: String(v1.p_id) }, jpegBytes())).rejects.toThrow();
+    bo.clearFaults();
+    const v2 = await ok<{ p_id: number }>(bo, 'create_posm_visual_generic', { user_id: '101' });
+    expect(v2.p_id).not.toBe(v1.p_id);
+    expect((await upload(bo, method, { ...form, visual_id: String(v2.p_id) }, jpegBytes())).status).toBe(200);
+    expect(bo.db.prepare('SELECT visual_id, times_received FROM pictures').all()).toEqual([
+      { visual_id: v2.p_id, times_received: 2 },
+    ]);
+  });
 
   it('of a picture is kept once', async () => {
     const form = {

@@ -14,6 +14,12 @@ import { isObject, type Fields } from './validate';
  * - `window`: the body carries nothing that tells two requests apart, so only an equal
  *   request within RESEND_WINDOW_MS counts as a resend.
  * An equal request gets the reply the first one got, and stores nothing.
+ *
+ * `create_posm_visual_generic` is left out on purpose: it carries only the user, and its
+ * reply is a new visual that the pictures after it are filed under. Handing an earlier visual
+ * back to a request that merely looks the same would file a later sync's pictures (or another
+ * phone's) under the earlier one; a visual opened for a lost reply only stays empty, as the
+ * visual of every sync without pictures does.
  */
 export const RESENDS: Readonly<Record<string, 'rows' | 'body' | 'window'>> = {
   update_store_latlong: 'rows',
@@ -23,7 +29,6 @@ export const RESENDS: Readonly<Record<string, 'rows' | 'body' | 'window'>> = {
   create_posm_visual: 'rows',
   create_attendance_v1: 'body',
   update_last_checkin: 'window',
-  create_posm_visual_generic: 'window',
 };
 
 export const RESEND_WINDOW_MS = 30_000;

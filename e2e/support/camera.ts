@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 export const sha256 = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
 
@@ -24,12 +24,14 @@ export class Camera {
 
   /**
    * With the source sheet open: taps the source ("Use Camera" or "Load from Gallery") and
-   * hands the picture to the file chooser it opens.
+   * hands the picture to the file chooser it opens. Waits until the sheet has gone, so the
+   * next picture's sheet is the only one.
    */
   async take(picture: Buffer, source = 'Use Camera'): Promise<void> {
     const chooser = this.page.waitForEvent('filechooser');
     await this.page.locator('ion-action-sheet').getByRole('button', { name: source }).click();
     await (await chooser).setFiles({ name: 'shot.jpg', mimeType: 'image/jpeg', buffer: picture });
+    await expect(this.page.locator('ion-action-sheet')).toHaveCount(0);
   }
 
   /** The files of the data directory (the plugin's IndexedDB store), by name, with their sha256. */

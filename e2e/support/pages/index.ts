@@ -2,6 +2,8 @@ import { CompetitorScreen } from './competitor';
 import { FinalCommentsScreen } from './final-comments';
 import { LoginScreen } from './login';
 import { MapViewScreen } from './map-view';
+import { PosmScreen } from './posm';
+import { PosmPictureScreen } from './posm-picture';
 import { PunchInScreen } from './punch-in';
 import { PunchOutScreen } from './punch-out';
 import { RetailAssetsScreen } from './retail-assets';
@@ -18,6 +20,8 @@ export const SCREENS = {
   landing: LandingScreen,
   login: LoginScreen,
   mapView: MapViewScreen,
+  posm: PosmScreen,
+  posmPicture: PosmPictureScreen,
   punchIn: PunchInScreen,
   punchOut: PunchOutScreen,
   retailAssets: RetailAssetsScreen,
