@@ -17,8 +17,8 @@ import { startDetached } from '../../providers/shared/halt';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { SyncFlow } from '../../providers/sync/sync-flow';
 import { UiProvider } from '../../providers/ui/ui.provider';
-import { StoreLocation } from '../store-landing/store-location';
-import { isBlank, locationIsOn, punchHeader } from './punch-common';
+import { StoreLocation } from '../../providers/visit/store-location';
+import { isBlank, locationIsOn, punchHeader } from '../../providers/visit/punch-common';
 
 @Component({
   selector: 'page-punch-in',

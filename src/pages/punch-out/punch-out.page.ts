@@ -15,7 +15,7 @@ import { errorJson } from '../../providers/shared/error-json';
 import { isHalt, startDetached } from '../../providers/shared/halt';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { UiProvider } from '../../providers/ui/ui.provider';
-import { locationIsOn, punchHeader } from '../punch-in/punch-common';
+import { locationIsOn, punchHeader } from '../../providers/visit/punch-common';
 
 @Component({
   selector: 'page-punch-out',

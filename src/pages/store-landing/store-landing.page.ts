@@ -14,7 +14,7 @@ import { startDetached } from '../../providers/shared/halt';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { UiProvider } from '../../providers/ui/ui.provider';
 import { WebServiceProvider } from '../../providers/web-service/web-service.provider';
-import { StoreLocation } from './store-location';
+import { StoreLocation } from '../../providers/visit/store-location';
 
 interface MenuEntry {
   entry: string;

@@ -29,7 +29,7 @@ import type { RouteRow, VisitPlanRow } from '../../providers/sqlitehelper/visit-
 import { UiProvider } from '../../providers/ui/ui.provider';
 import { WebServiceProvider } from '../../providers/web-service/web-service.provider';
 import { SyncFlow } from '../../providers/sync/sync-flow';
-import { chooseStoreFromPlan } from './store-choice';
+import { chooseStoreFromPlan } from '../../providers/visit/store-choice';
 
 /** Cards drawn at first and added per scroll step: a territory of thousands stays quick to open. */
 const PAGE = 60;

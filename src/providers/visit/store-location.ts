@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { PositionService } from '../../platform/position/position';
-import { SettingsProvider } from '../../providers/settings/settings.provider';
-import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
-import { UiProvider } from '../../providers/ui/ui.provider';
-import { isBlank } from '../punch-in/punch-common';
+import { SettingsProvider } from '../settings/settings.provider';
+import { SqlitehelperProvider } from '../sqlitehelper/sqlitehelper.provider';
+import { UiProvider } from '../ui/ui.provider';
+import { isBlank } from './punch-common';
 
 /**
  * The question whether the phone's position becomes the store's, asked at punch-in and from
