@@ -14,6 +14,7 @@ import { SettingsProvider } from '../../providers/settings/settings.provider';
 import { Clock } from '../../providers/shared/clock';
 import { errorJson } from '../../providers/shared/error-json';
 import { startDetached } from '../../providers/shared/halt';
+import { WorkGuard } from '../../providers/shared/work-guard';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { SyncFlow } from '../../providers/sync/sync-flow';
 import { UiProvider } from '../../providers/ui/ui.provider';
@@ -50,25 +51,19 @@ export class PunchInPage {
   /** The visit plan row, handed over on the TME's way here only. */
   private readonly storeDetails = this.nav.params().storeDetails;
 
-  private busy = false;
+  /** Punch-in, back, Sync and logout: one at a time; a second punch-in tap would open a second record. */
+  private readonly work = new WorkGuard();
 
   constructor() {
     addIcons({ arrowBack, fingerPrint, logOut, sync });
   }
 
-  protected backToPage(): Promise<void> {
-    return this.nav.setRoot('visit-plan');
+  protected async backToPage(): Promise<void> {
+    await this.work.run(() => this.nav.setRoot('visit-plan'));
   }
 
   protected async punchinSend(): Promise<void> {
-    // A second tap while the first is under way would open a second record.
-    if (this.busy) return;
-    this.busy = true;
-    try {
-      await this.punchIn();
-    } finally {
-      this.busy = false;
-    }
+    await this.work.run(() => this.punchIn());
   }
 
   private async punchIn(): Promise<void> {
@@ -124,11 +119,11 @@ export class PunchInPage {
     );
   }
 
-  protected syncOfflineDataToServer(): Promise<void> {
-    return this.syncFlow.syncOfflineDataToServer();
+  protected async syncOfflineDataToServer(): Promise<void> {
+    await this.work.run(() => this.syncFlow.syncOfflineDataToServer());
   }
 
-  protected logout(): Promise<void> {
-    return this.syncFlow.logout();
+  protected async logout(): Promise<void> {
+    await this.work.run(() => this.syncFlow.logout());
   }
 }

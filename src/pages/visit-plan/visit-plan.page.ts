@@ -23,6 +23,7 @@ import { NavigationProvider } from '../../app/navigation.provider';
 import { Dialler } from '../../platform/dialler/dialler';
 import { NetworkInfo } from '../../platform/network/network';
 import { Clock } from '../../providers/shared/clock';
+import { WorkGuard } from '../../providers/shared/work-guard';
 import { SettingsProvider, replyText } from '../../providers/settings/settings.provider';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import type { RouteRow, VisitPlanRow } from '../../providers/sqlitehelper/visit-plan';
@@ -100,6 +101,8 @@ export class VisitPlanPage implements OnInit {
   private readonly drawn = signal(PAGE);
   protected readonly shownCards = computed(() => this.stores().slice(0, this.drawn()));
   protected readonly moreToDraw = computed(() => this.drawn() < this.stores().length);
+  /** Sync, logout, the map and a store choice: one at a time, once per tap. */
+  private readonly work = new WorkGuard();
 
   constructor() {
     addIcons({ add, call, logOut, map, sync });
@@ -167,8 +170,8 @@ export class VisitPlanPage implements OnInit {
     void this.sqlite.update_visit_plan(list);
   }
 
-  protected chooseStore(row: VisitPlanRow): void {
-    void chooseStoreFromPlan(this.settings, this.nav, row);
+  protected async chooseStore(row: VisitPlanRow): Promise<void> {
+    await this.work.run(() => chooseStoreFromPlan(this.settings, this.nav, row));
   }
 
   protected callStore(row: VisitPlanRow): void {
@@ -177,19 +180,21 @@ export class VisitPlanPage implements OnInit {
   }
 
   protected async openMap(): Promise<void> {
-    if (!(await this.network.isOnline())) {
-      await this.ui.alert('Internet connection needed to access Map');
-      return;
-    }
-    await this.nav.setRoot('map-view');
+    await this.work.run(async () => {
+      if (!(await this.network.isOnline())) {
+        await this.ui.alert('Internet connection needed to access Map');
+        return;
+      }
+      await this.nav.setRoot('map-view');
+    });
   }
 
-  protected syncOfflineDataToServer(): Promise<void> {
-    return this.syncFlow.syncOfflineDataToServer(() => this.reloadAfterSync());
+  protected async syncOfflineDataToServer(): Promise<void> {
+    await this.work.run(() => this.syncFlow.syncOfflineDataToServer(() => this.reloadAfterSync()));
   }
 
-  protected logout(): Promise<void> {
-    return this.syncFlow.logout(() => this.reloadAfterSync());
+  protected async logout(): Promise<void> {
+    await this.work.run(() => this.syncFlow.logout(() => this.reloadAfterSync()));
   }
 
   private reloadAfterSync(): Promise<void> {

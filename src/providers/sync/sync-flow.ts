@@ -43,7 +43,7 @@ export class SyncFlow {
   async syncToServer(obj: { logout: boolean }, afterSync?: () => Promise<void>): Promise<void> {
     if (this.settings.get('isSyncUpdate') !== '1') {
       if (obj.logout) await this.leave();
-      else await this.ui.toast('Sorry!! No data to sync.', 'bottom', 3000);
+      else void this.ui.toast('Sorry!! No data to sync.', 'bottom', 3000).catch(() => undefined);
       return;
     }
     const overlay = await this.ui.loading('Please wait data sending...');
@@ -58,12 +58,13 @@ export class SyncFlow {
       await overlay.dismiss();
     }
     if (delivered) {
-      await this.ui.toast('Success!! Data Sync Successfully.', 'bottom', 3000);
+      // The message is not part of the work: the controls are free while it shows.
+      void this.ui.toast('Success!! Data Sync Successfully.', 'bottom', 3000).catch(() => undefined);
       if (obj.logout) await this.leave();
       return;
     }
     if (obj.logout) await this.ui.alert(STILL_LOGGED_IN);
-    else await this.ui.toast(NOT_ALL_SENT, 'bottom', 4000);
+    else void this.ui.toast(NOT_ALL_SENT, 'bottom', 4000).catch(() => undefined);
   }
 
   async checkconnection(): Promise<boolean> {
