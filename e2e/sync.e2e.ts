@@ -184,6 +184,7 @@ test.describe('logout', () => {
       await app.visitPlan.expectOpen();
       expect(await app.settings()).toMatchObject({ userid: '101', isSyncUpdate: '1' });
       expect(await app.count('duvur_iriderazid')).toBe(1);
+      await expect(app.visitPlan.unsent()).toHaveText('2');
 
       // Asked to discard, the second question names the loss; keeping it changes nothing.
       await app.visitPlan.tapLogout();

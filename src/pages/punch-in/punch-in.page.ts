@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -25,11 +26,11 @@ import { isBlank, locationIsOn, punchHeader } from '../../providers/visit/punch-
   selector: 'page-punch-in',
   templateUrl: './punch-in.page.html',
   styleUrl: './punch-in.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonBadge, IonIcon, IonContent],
   host: { class: 'ion-page', 'data-screen': 'punch-in' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PunchInPage {
+export class PunchInPage implements OnInit {
   private readonly sqlite = inject(SqlitehelperProvider);
   private readonly settings = inject(SettingsProvider);
   private readonly ui = inject(UiProvider);
@@ -53,9 +54,19 @@ export class PunchInPage {
 
   /** Punch-in, back, Sync and logout: one at a time; a second punch-in tap would open a second record. */
   private readonly work = new WorkGuard();
+  /** Recorded items waiting to be sent, on the Sync control; counted as the screen opens and after each sync. */
+  protected readonly unsent = this.syncFlow.unsent;
+  protected readonly syncLabel = computed(() => {
+    const n = this.unsent();
+    return n ? `Sync, ${n} waiting to be sent` : 'Sync';
+  });
 
   constructor() {
     addIcons({ arrowBack, fingerPrint, logOut, sync });
+  }
+
+  ngOnInit(): void {
+    if (this.role === '3') void this.syncFlow.countUnsent();
   }
 
   protected async backToPage(): Promise<void> {

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -63,6 +64,7 @@ export function parseLabels(text: string | undefined): Record<string, unknown> {
     IonTitle,
     IonButtons,
     IonButton,
+    IonBadge,
     IonIcon,
     IonContent,
     IonSelect,
@@ -103,6 +105,12 @@ export class VisitPlanPage implements OnInit {
   protected readonly moreToDraw = computed(() => this.drawn() < this.stores().length);
   /** Sync, logout, the map and a store choice: one at a time, once per tap. */
   private readonly work = new WorkGuard();
+  /** Recorded items waiting to be sent, on the Sync control; counted as the screen opens and after each sync. */
+  protected readonly unsent = this.syncFlow.unsent;
+  protected readonly syncLabel = computed(() => {
+    const n = this.unsent();
+    return n ? `Sync, ${n} waiting to be sent` : 'Sync';
+  });
 
   constructor() {
     addIcons({ add, call, logOut, map, sync });
@@ -112,6 +120,7 @@ export class VisitPlanPage implements OnInit {
     this.readHeader();
     void this.loadRoutes();
     void this.loadList();
+    void this.syncFlow.countUnsent();
   }
 
   private readHeader(): void {
