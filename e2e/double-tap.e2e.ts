@@ -59,3 +59,14 @@ test('a double tap on Sync asks once (two questions would stack) and syncs once'
   await app.expectToast('Success!! Data Sync Successfully.');
   expect(backoffice.received('create_attendance_v1')).toHaveLength(1);
 });
+
+test('a double tap on "Y" of a picture slot opens one source sheet', async ({ tmeAtStore: app }) => {
+  await expect.poll(() => app.count('generic_retail_image')).toBe(4);
+  await app.landing.open('retail-assets');
+  const ra = app.retailAssets;
+  await expect(ra.slots()).toHaveCount(4);
+  await ra.rentalYes(21).dblclick();
+  // Two sheets would make the button ambiguous here.
+  await app.chooseInSheet('Cancel');
+  await expect(app.page.locator('ion-action-sheet')).toHaveCount(0);
+});
