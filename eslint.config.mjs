@@ -31,6 +31,21 @@ export default tseslint.config(
     },
   },
   {
+    // A screen's folder is its own: what two screens share lives under src/providers or src/styles.
+    files: ['src/pages/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Use the platform layer in src/platform.' },
+            { regex: '^\\.\\./(?!\\.\\./)', message: 'Another screen\'s folder: move what is shared to src/providers.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended],
     rules: {},

@@ -4,7 +4,10 @@ const PUNCH_IN = '2026-03-05T09:00:00.000Z';
 const PUNCH_OUT = '2026-03-05T09:40:00.000Z';
 
 /** A closed visit as punch-in and punch-out leave it, plus a store position taken on the phone. */
-async function recordVisit(app: KelvaApp, opts: { comments?: string; fix?: boolean } = {}): Promise<void> {
+async function recordVisit(
+  app: KelvaApp,
+  opts: { comments?: string; fix?: boolean; positionChange?: boolean } = {},
+): Promise<void> {
   const fix = opts.fix ?? true;
   await app.sql(
     `INSERT INTO duvur_iriderazid (store_id, location_id, type, punch_in, punch_out, tme_comments, time_spent, status,
@@ -25,13 +28,20 @@ async function recordVisit(app: KelvaApp, opts: { comments?: string; fix?: boole
       fix ? '72.5715' : null,
     ],
   );
-  await app.sql(
-    "UPDATE visit_plan SET latitude = ?, longitude = ?, lat_long_status = '1' WHERE storeid = ?",
-    ['23.1', '72.6', 1021],
-  );
+  if (opts.positionChange ?? true)
+    await app.sql(
+      "UPDATE visit_plan SET latitude = ?, longitude = ?, lat_long_status = '1' WHERE storeid = ?",
+      ['23.1', '72.6', 1021],
+    );
   await app.putSettings({ isSyncUpdate: '1', menu_posm: '1' });
   await app.page.reload();
   await app.visitPlan.expectLoaded();
+}
+
+/** The question that ends a logout's sync, which lasts at least 8 s. */
+async function answerAfterSync(app: KelvaApp, text: string | RegExp, button: string): Promise<void> {
+  await expect(app.alert(text)).toBeVisible({ timeout: 30_000 });
+  await app.answer(text, button);
 }
 
 test.describe('sync', () => {
@@ -158,14 +168,60 @@ test.describe('logout', () => {
     expect(await app.settings()).toEqual({});
   });
 
-  test('with refused data stays logged in and says why', async ({ tme: app, backoffice }) => {
-    await recordVisit(app);
-    backoffice.setFault('create_attendance_v1', { kind: 'http500' });
+  test.describe('with refused data: says what stays and why, and offers a way out', () => {
+    const ASKED =
+      /1 visit, 1 store position could not be sent and stays on this device\. The service refused it\./;
+
+    test('staying logged in (the default) keeps everything for the next sync', async ({
+      tme: app,
+      backoffice,
+    }) => {
+      await recordVisit(app);
+      backoffice.setFault('create_attendance_v1', { kind: 'http500' });
+      backoffice.setFault('update_store_latlong', { kind: 'code0' });
+      await app.visitPlan.tapLogout();
+      await answerAfterSync(app, ASKED, 'STAY LOGGED IN');
+      await app.visitPlan.expectOpen();
+      expect(await app.settings()).toMatchObject({ userid: '101', isSyncUpdate: '1' });
+      expect(await app.count('duvur_iriderazid')).toBe(1);
+      await expect(app.visitPlan.unsent()).toHaveText('2');
+
+      // Asked to discard, the second question names the loss; keeping it changes nothing.
+      await app.visitPlan.tapLogout();
+      await answerAfterSync(app, ASKED, 'LOG OUT AND DISCARD');
+      await app.answer(
+        '1 visit, 1 store position will be deleted from this device and will never reach the service.',
+        'KEEP IT',
+      );
+      await app.visitPlan.expectOpen();
+      expect(await app.count('duvur_iriderazid')).toBe(1);
+      expect(backoffice.received('create_attendance_v1')).toHaveLength(2);
+    });
+
+    test('discarding, confirmed, logs out with the rows gone', async ({ tme: app, backoffice }) => {
+      await recordVisit(app);
+      backoffice.setFault('create_attendance_v1', { kind: 'code0' });
+      backoffice.setFault('update_store_latlong', { kind: 'code0' });
+      await app.visitPlan.tapLogout();
+      await answerAfterSync(app, ASKED, 'LOG OUT AND DISCARD');
+      await app.answer(/1 visit, 1 store position will be deleted from this device/, 'DISCARD AND LOG OUT');
+      await app.login.expectOpen();
+      expect(await app.settings()).toEqual({});
+      expect(await app.count('duvur_iriderazid')).toBe(0);
+      expect(await app.sql("SELECT storeid FROM visit_plan WHERE lat_long_status = '1'")).toEqual([]);
+    });
+  });
+
+  test('a service out of reach is named as such', async ({ tme: app, backoffice }) => {
+    await recordVisit(app, { positionChange: false });
+    backoffice.setFault('create_attendance_v1', { kind: 'drop' });
     await app.visitPlan.tapLogout();
-    await app.answer('you are still logged in', 'OK');
+    await answerAfterSync(
+      app,
+      /Not everything was sent.*1 visit could not be sent.*The service could not be reached\./s,
+      'STAY LOGGED IN',
+    );
     await app.visitPlan.expectOpen();
-    expect(await app.settings()).toMatchObject({ userid: '101', isSyncUpdate: '1' });
-    expect(await app.sql('SELECT COUNT(*) AS n FROM duvur_iriderazid')).toEqual([{ n: 1 }]);
   });
 });
 

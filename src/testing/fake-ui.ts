@@ -4,12 +4,16 @@ export type UiEvent =
   | { kind: 'alert'; message: string }
   | { kind: 'alertTitled'; title: string; message: string; button: string }
   | { kind: 'confirm'; message: string }
+  | { kind: 'choose'; title: string; message: string; keep: string; change: string }
   | { kind: 'toast'; message: string; position: ToastPosition; durationMs: number }
   | { kind: 'loading'; text: string }
   | { kind: 'dismissLoading'; text: string }
   | { kind: 'actionSheet'; header: string; buttons: string[] };
 
-/** Records what the user would see; confirmations answer from a queue (default YES). */
+/**
+ * Records what the user would see. Confirmations and choices answer from one queue: a
+ * confirmation says YES and a choice keeps things as they are when it is empty.
+ */
 export class FakeUi extends UiProvider {
   readonly events: UiEvent[] = [];
   readonly answers: boolean[] = [];
@@ -30,6 +34,10 @@ export class FakeUi extends UiProvider {
   confirm(message: string): Promise<boolean> {
     this.events.push({ kind: 'confirm', message });
     return Promise.resolve(this.answers.shift() ?? true);
+  }
+  choose(title: string, message: string, keep: string, change: string): Promise<boolean> {
+    this.events.push({ kind: 'choose', title, message, keep, change });
+    return Promise.resolve(this.answers.shift() ?? false);
   }
   toast(message: string, position: ToastPosition, durationMs: number): Promise<void> {
     this.events.push({ kind: 'toast', message, position, durationMs });

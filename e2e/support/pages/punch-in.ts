@@ -17,6 +17,11 @@ export class PunchInScreen extends Screen {
     await this.app.landing.expectOpen();
   }
 
+  /** The count on the Sync control of what waits to be sent; absent when nothing does. */
+  unsent() {
+    return this.action('sync').locator('ion-badge.unsent');
+  }
+
   /** The promoter's Sync, answered YES. */
   async sync(): Promise<void> {
     await this.action('sync').click();

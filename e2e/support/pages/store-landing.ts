@@ -35,6 +35,15 @@ export class LandingScreen extends Screen {
     await this.entry(name).click();
   }
 
+  /** Ends the visit from here: final comments (a TME), punch-out, then the home screen. */
+  async closeVisit(as: 'tme' | 'promoter', comments = 'All good'): Promise<void> {
+    await this.open('final');
+    if (as === 'tme') await this.app.finalComments.save(comments);
+    await this.app.punchOut.expectOpen();
+    await this.app.punchOut.tapPunchOut();
+    await (as === 'tme' ? this.app.visitPlan : this.app.punchIn).expectOpen();
+  }
+
   /** "Store Location", answered YES, up to its toast. */
   async setStoreLocation(storeName: string): Promise<void> {
     await this.open('location');

@@ -47,6 +47,11 @@ export class VisitPlanScreen extends Screen {
     await this.action('map').click();
   }
 
+  /** The count on the Sync control of what waits to be sent; absent when nothing does. */
+  unsent() {
+    return this.action('sync').locator('ion-badge.unsent');
+  }
+
   /** Sync, answered YES. */
   async sync(): Promise<void> {
     await this.action('sync').click();

@@ -14,6 +14,7 @@ import { NavigationProvider } from '../../app/navigation.provider';
 import { HardwareBack } from '../../platform/hardware-back/hardware-back';
 import { SettingsProvider } from '../../providers/settings/settings.provider';
 import { isHalt, startDetached } from '../../providers/shared/halt';
+import { WorkGuard } from '../../providers/shared/work-guard';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 
 export const MAX_COMMENTS = 1000;
@@ -44,7 +45,8 @@ export class FinalCommentsPage implements OnInit {
 
   protected readonly maxLength = MAX_COMMENTS;
   protected readonly comments = signal('');
-  private saving = false;
+  /** Save, COME BACK AGAIN and back: one at a time, once per tap. */
+  private readonly work = new WorkGuard();
 
   constructor() {
     addIcons({ arrowBack, save });
@@ -58,13 +60,15 @@ export class FinalCommentsPage implements OnInit {
     this.comments.set((v ?? '').slice(0, MAX_COMMENTS));
   }
 
-  protected redirectPage(): Promise<void> {
-    return this.nav.setRoot('store-landing');
+  protected async redirectPage(): Promise<void> {
+    await this.work.run(() => this.nav.setRoot('store-landing'));
   }
 
   protected async loaddata(): Promise<void> {
-    if (this.saving) return;
-    this.saving = true;
+    await this.work.run(() => this.save());
+  }
+
+  private async save(): Promise<void> {
     try {
       await this.sqlite.updateAttendance({
         page: 1,
@@ -76,15 +80,16 @@ export class FinalCommentsPage implements OnInit {
       });
     } catch (e) {
       // The failed update has shown its message; the text stays for another try.
-      this.saving = false;
       if (!isHalt(e)) throw e;
       return;
     }
     await this.nav.setRoot('punch-out');
   }
 
-  protected comebackPage(): Promise<void> {
-    startDetached(this.sqlite.update_visited_plan(3, this.settings.get('storeid') ?? ''));
-    return this.nav.setRoot('punch-out');
+  protected async comebackPage(): Promise<void> {
+    await this.work.run(() => {
+      startDetached(this.sqlite.update_visited_plan(3, this.settings.get('storeid') ?? ''));
+      return this.nav.setRoot('punch-out');
+    });
   }
 }

@@ -19,6 +19,7 @@ import { Pictures, TOAST_STORE_FAILED, type PictureHost } from '../../providers/
 import { SettingsProvider, replyText } from '../../providers/settings/settings.provider';
 import type { RetailSlotRow } from '../../providers/sqlitehelper/retail-assets';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
+import { WorkGuard } from '../../providers/shared/work-guard';
 
 /** A slot as shown: the RENTAL choice and the picture button live only on this screen. */
 export interface RetailSlot extends RetailSlotRow {
@@ -52,6 +53,8 @@ export class FourRetailAssetsPage implements OnInit, OnDestroy, PictureHost {
   private readonly nav = inject(NavigationProvider);
   private readonly back = inject(HardwareBack);
   private readonly flow = inject(Pictures).forScreen(this);
+  /** The way back to the landing, once per tap. */
+  private readonly leaving = new WorkGuard();
 
   userid: string | undefined;
   private storeid: string | undefined;
@@ -93,8 +96,8 @@ export class FourRetailAssetsPage implements OnInit, OnDestroy, PictureHost {
     void this.storeSlot(index);
   }
 
-  protected redirectPage(): Promise<void> {
-    return this.nav.setRoot('store-landing');
+  protected async redirectPage(): Promise<void> {
+    await this.leaving.run(() => this.nav.setRoot('store-landing'));
   }
 
   protected presentActionSheet(index: number): Promise<void> {

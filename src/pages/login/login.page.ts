@@ -11,6 +11,7 @@ import { NavigationProvider } from '../../app/navigation.provider';
 import { PositionService } from '../../platform/position/position';
 import { SettingsProvider, joinNames, replyText } from '../../providers/settings/settings.provider';
 import { isHalt, startDetached } from '../../providers/shared/halt';
+import { WorkGuard } from '../../providers/shared/work-guard';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { LoadingHandle, UiProvider } from '../../providers/ui/ui.provider';
 import { WebServiceProvider, isSuccess } from '../../providers/web-service/web-service.provider';
@@ -37,7 +38,11 @@ export class LoginPage {
   protected readonly password = signal('');
   /** Why the last sign-in went back to the form, if it did. */
   protected readonly notice = signal('');
-  protected readonly canSignIn = computed(() => this.username() !== '' && this.password() !== '');
+  /** One login at a time: a second tap would download every master table twice. */
+  private readonly work = new WorkGuard();
+  protected readonly canSignIn = computed(
+    () => this.username() !== '' && this.password() !== '' && !this.work.busy(),
+  );
 
   constructor() {
     addIcons({ person, lockClosed });
@@ -52,6 +57,10 @@ export class LoginPage {
   }
 
   protected async login(): Promise<void> {
+    await this.work.run(() => this.signIn());
+  }
+
+  private async signIn(): Promise<void> {
     const username = this.username();
     const password = this.password();
     // Nothing is trimmed: spaces count.

@@ -25,7 +25,7 @@ import { WorkGuard } from '../../providers/shared/work-guard';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import type { VisitPlanRow } from '../../providers/sqlitehelper/visit-plan';
 import { UiProvider } from '../../providers/ui/ui.provider';
-import { chooseStoreFromPlan } from '../visit-plan/store-choice';
+import { chooseStoreFromPlan } from '../../providers/visit/store-choice';
 
 const ZOOM = 13;
 

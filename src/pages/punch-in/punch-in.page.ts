@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,21 +15,22 @@ import { SettingsProvider } from '../../providers/settings/settings.provider';
 import { Clock } from '../../providers/shared/clock';
 import { errorJson } from '../../providers/shared/error-json';
 import { startDetached } from '../../providers/shared/halt';
+import { WorkGuard } from '../../providers/shared/work-guard';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { SyncFlow } from '../../providers/sync/sync-flow';
 import { UiProvider } from '../../providers/ui/ui.provider';
-import { StoreLocation } from '../store-landing/store-location';
-import { isBlank, locationIsOn, punchHeader } from './punch-common';
+import { StoreLocation } from '../../providers/visit/store-location';
+import { isBlank, locationIsOn, punchHeader } from '../../providers/visit/punch-common';
 
 @Component({
   selector: 'page-punch-in',
   templateUrl: './punch-in.page.html',
   styleUrl: './punch-in.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonBadge, IonIcon, IonContent],
   host: { class: 'ion-page', 'data-screen': 'punch-in' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PunchInPage {
+export class PunchInPage implements OnInit {
   private readonly sqlite = inject(SqlitehelperProvider);
   private readonly settings = inject(SettingsProvider);
   private readonly ui = inject(UiProvider);
@@ -50,25 +52,29 @@ export class PunchInPage {
   /** The visit plan row, handed over on the TME's way here only. */
   private readonly storeDetails = this.nav.params().storeDetails;
 
-  private busy = false;
+  /** Punch-in, back, Sync and logout: one at a time; a second punch-in tap would open a second record. */
+  private readonly work = new WorkGuard();
+  /** Recorded items waiting to be sent, on the Sync control; counted as the screen opens and after each sync. */
+  protected readonly unsent = this.syncFlow.unsent;
+  protected readonly syncLabel = computed(() => {
+    const n = this.unsent();
+    return n ? `Sync, ${n} waiting to be sent` : 'Sync';
+  });
 
   constructor() {
     addIcons({ arrowBack, fingerPrint, logOut, sync });
   }
 
-  protected backToPage(): Promise<void> {
-    return this.nav.setRoot('visit-plan');
+  ngOnInit(): void {
+    if (this.role === '3') void this.syncFlow.countUnsent();
+  }
+
+  protected async backToPage(): Promise<void> {
+    await this.work.run(() => this.nav.setRoot('visit-plan'));
   }
 
   protected async punchinSend(): Promise<void> {
-    // A second tap while the first is under way would open a second record.
-    if (this.busy) return;
-    this.busy = true;
-    try {
-      await this.punchIn();
-    } finally {
-      this.busy = false;
-    }
+    await this.work.run(() => this.punchIn());
   }
 
   private async punchIn(): Promise<void> {
@@ -124,11 +130,11 @@ export class PunchInPage {
     );
   }
 
-  protected syncOfflineDataToServer(): Promise<void> {
-    return this.syncFlow.syncOfflineDataToServer();
+  protected async syncOfflineDataToServer(): Promise<void> {
+    await this.work.run(() => this.syncFlow.syncOfflineDataToServer());
   }
 
-  protected logout(): Promise<void> {
-    return this.syncFlow.logout();
+  protected async logout(): Promise<void> {
+    await this.work.run(() => this.syncFlow.logout());
   }
 }

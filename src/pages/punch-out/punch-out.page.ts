@@ -13,9 +13,10 @@ import { SettingsProvider } from '../../providers/settings/settings.provider';
 import { Clock } from '../../providers/shared/clock';
 import { errorJson } from '../../providers/shared/error-json';
 import { isHalt, startDetached } from '../../providers/shared/halt';
+import { WorkGuard } from '../../providers/shared/work-guard';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { UiProvider } from '../../providers/ui/ui.provider';
-import { locationIsOn, punchHeader } from '../punch-in/punch-common';
+import { locationIsOn, punchHeader } from '../../providers/visit/punch-common';
 
 @Component({
   selector: 'page-punch-out',
@@ -43,7 +44,8 @@ export class PunchOutPage implements OnInit {
   protected readonly storeCountry = this.settings.get('storeCountry') ?? '';
   private readonly role = this.settings.get('user_role');
 
-  private busy = false;
+  /** Punch-out and the back key: one at a time; a second tap must not close the visit twice. */
+  private readonly work = new WorkGuard();
 
   constructor() {
     addIcons({ exit });
@@ -51,17 +53,11 @@ export class PunchOutPage implements OnInit {
 
   ngOnInit(): void {
     // The visit stays open.
-    this.back.setHandler(() => void this.nav.setRoot('store-landing'));
+    this.back.setHandler(() => void this.work.run(() => this.nav.setRoot('store-landing')));
   }
 
   protected async punchOut(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    try {
-      await this.close();
-    } finally {
-      this.busy = false;
-    }
+    await this.work.run(() => this.close());
   }
 
   private async close(): Promise<void> {

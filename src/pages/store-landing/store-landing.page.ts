@@ -11,10 +11,11 @@ import { AppControl } from '../../platform/app-control/app-control';
 import { HardwareBack } from '../../platform/hardware-back/hardware-back';
 import { SettingsKey, SettingsProvider } from '../../providers/settings/settings.provider';
 import { startDetached } from '../../providers/shared/halt';
+import { WorkGuard } from '../../providers/shared/work-guard';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { UiProvider } from '../../providers/ui/ui.provider';
 import { WebServiceProvider } from '../../providers/web-service/web-service.provider';
-import { StoreLocation } from './store-location';
+import { StoreLocation } from '../../providers/visit/store-location';
 
 interface MenuEntry {
   entry: string;
@@ -47,6 +48,8 @@ export class StoreLandingPage implements OnInit {
   protected readonly title = `${this.settings.get('storeName') ?? ''} - ${this.settings.get('storeCode') ?? ''}`;
   protected readonly storeImage = this.settings.get('storeImage');
   protected readonly menu: readonly (MenuEntry & { done: boolean })[] = this.buildMenu();
+  /** The moves to another screen: one at a time, once per tap. */
+  private readonly work = new WorkGuard();
 
   constructor() {
     addIcons({ chatbubbles, clipboard, cube, exit, images, location, pricetags });
@@ -97,29 +100,35 @@ export class StoreLandingPage implements OnInit {
       .map((e) => ({ ...e, done: e.mark !== undefined && this.settings.get(e.mark) === '1' }));
   }
 
+  private async move(work: () => Promise<void>): Promise<void> {
+    await this.work.run(work);
+  }
+
   protected CompetitorSellout(): Promise<void> {
-    return this.nav.setRoot('competitorinfo-new');
+    return this.move(() => this.nav.setRoot('competitorinfo-new'));
   }
 
   protected POSM(): Promise<void> {
-    return this.nav.setRoot('posm');
+    return this.move(() => this.nav.setRoot('posm'));
   }
 
   protected stock_on_hand(): Promise<void> {
-    return this.nav.setRoot(this.tme ? 'stock-on-hand' : 'stock-on-hand-promoter');
+    return this.move(() => this.nav.setRoot(this.tme ? 'stock-on-hand' : 'stock-on-hand-promoter'));
   }
 
-  /** Its fix and toast may come after the user has moved on. */
+  /** Its fix and toast may come after the user has moved on; the service asks one question at a time. */
   protected updatelocation(): void {
     startDetached(this.storeLocation.updatelocation());
   }
 
   protected ltp(): Promise<void> {
-    return this.nav.setRoot('four-retail-assets');
+    return this.move(() => this.nav.setRoot('four-retail-assets'));
   }
 
   protected finalcomments(): Promise<void> {
-    return this.tme ? this.nav.setRoot('final-comments') : this.stockinhandSelloutConfirm();
+    return this.move(() =>
+      this.tme ? this.nav.setRoot('final-comments') : this.stockinhandSelloutConfirm(),
+    );
   }
 
   /** A promoter may not punch out while a stocked product lacks its sell-out quantity. */

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -23,13 +24,14 @@ import { NavigationProvider } from '../../app/navigation.provider';
 import { Dialler } from '../../platform/dialler/dialler';
 import { NetworkInfo } from '../../platform/network/network';
 import { Clock } from '../../providers/shared/clock';
+import { WorkGuard } from '../../providers/shared/work-guard';
 import { SettingsProvider, replyText } from '../../providers/settings/settings.provider';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import type { RouteRow, VisitPlanRow } from '../../providers/sqlitehelper/visit-plan';
 import { UiProvider } from '../../providers/ui/ui.provider';
 import { WebServiceProvider } from '../../providers/web-service/web-service.provider';
 import { SyncFlow } from '../../providers/sync/sync-flow';
-import { chooseStoreFromPlan } from './store-choice';
+import { chooseStoreFromPlan } from '../../providers/visit/store-choice';
 
 /** Cards drawn at first and added per scroll step: a territory of thousands stays quick to open. */
 const PAGE = 60;
@@ -62,6 +64,7 @@ export function parseLabels(text: string | undefined): Record<string, unknown> {
     IonTitle,
     IonButtons,
     IonButton,
+    IonBadge,
     IonIcon,
     IonContent,
     IonSelect,
@@ -100,6 +103,14 @@ export class VisitPlanPage implements OnInit {
   private readonly drawn = signal(PAGE);
   protected readonly shownCards = computed(() => this.stores().slice(0, this.drawn()));
   protected readonly moreToDraw = computed(() => this.drawn() < this.stores().length);
+  /** Sync, logout, the map and a store choice: one at a time, once per tap. */
+  private readonly work = new WorkGuard();
+  /** Recorded items waiting to be sent, on the Sync control; counted as the screen opens and after each sync. */
+  protected readonly unsent = this.syncFlow.unsent;
+  protected readonly syncLabel = computed(() => {
+    const n = this.unsent();
+    return n ? `Sync, ${n} waiting to be sent` : 'Sync';
+  });
 
   constructor() {
     addIcons({ add, call, logOut, map, sync });
@@ -109,6 +120,7 @@ export class VisitPlanPage implements OnInit {
     this.readHeader();
     void this.loadRoutes();
     void this.loadList();
+    void this.syncFlow.countUnsent();
   }
 
   private readHeader(): void {
@@ -167,8 +179,8 @@ export class VisitPlanPage implements OnInit {
     void this.sqlite.update_visit_plan(list);
   }
 
-  protected chooseStore(row: VisitPlanRow): void {
-    void chooseStoreFromPlan(this.settings, this.nav, row);
+  protected async chooseStore(row: VisitPlanRow): Promise<void> {
+    await this.work.run(() => chooseStoreFromPlan(this.settings, this.nav, row));
   }
 
   protected callStore(row: VisitPlanRow): void {
@@ -177,19 +189,21 @@ export class VisitPlanPage implements OnInit {
   }
 
   protected async openMap(): Promise<void> {
-    if (!(await this.network.isOnline())) {
-      await this.ui.alert('Internet connection needed to access Map');
-      return;
-    }
-    await this.nav.setRoot('map-view');
+    await this.work.run(async () => {
+      if (!(await this.network.isOnline())) {
+        await this.ui.alert('Internet connection needed to access Map');
+        return;
+      }
+      await this.nav.setRoot('map-view');
+    });
   }
 
-  protected syncOfflineDataToServer(): Promise<void> {
-    return this.syncFlow.syncOfflineDataToServer(() => this.reloadAfterSync());
+  protected async syncOfflineDataToServer(): Promise<void> {
+    await this.work.run(() => this.syncFlow.syncOfflineDataToServer(() => this.reloadAfterSync()));
   }
 
-  protected logout(): Promise<void> {
-    return this.syncFlow.logout(() => this.reloadAfterSync());
+  protected async logout(): Promise<void> {
+    await this.work.run(() => this.syncFlow.logout(() => this.reloadAfterSync()));
   }
 
   private reloadAfterSync(): Promise<void> {

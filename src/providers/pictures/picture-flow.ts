@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { CameraService, type PictureSource } from '../../platform/camera/camera';
 import { LocalFiles } from '../../platform/files/local-files';
 import { Clock } from '../shared/clock';
+import { WorkGuard } from '../shared/work-guard';
 import { UiProvider } from '../ui/ui.provider';
 import { imageLocation, libraryFileName, pictureFileName, splitLocation } from './picture-names';
 
@@ -25,6 +26,8 @@ export interface PictureHost {
 export class PictureFlow {
   private readonly shown = new Set<string>();
   private released = false;
+  /** A second tap while the sheet is on its way would stack a second sheet. */
+  private readonly sheet = new WorkGuard();
 
   constructor(
     private readonly camera: CameraService,
@@ -34,12 +37,14 @@ export class PictureFlow {
     private readonly host: PictureHost,
   ) {}
 
-  presentActionSheet(index: number): Promise<void> {
-    return this.ui.actionSheet('Select Image Source', [
-      { text: 'Load from Gallery', handler: () => void this.takePicture('library', index) },
-      { text: 'Use Camera', handler: () => void this.takePicture('camera', index) },
-      { text: 'Cancel', role: 'cancel' },
-    ]);
+  async presentActionSheet(index: number): Promise<void> {
+    await this.sheet.run(() =>
+      this.ui.actionSheet('Select Image Source', [
+        { text: 'Load from Gallery', handler: () => void this.takePicture('library', index) },
+        { text: 'Use Camera', handler: () => void this.takePicture('camera', index) },
+        { text: 'Cancel', role: 'cancel' },
+      ]),
+    );
   }
 
   async takePicture(source: PictureSource, index: number): Promise<void> {

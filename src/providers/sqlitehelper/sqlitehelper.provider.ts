@@ -24,6 +24,7 @@ import * as storeLocation from './store-location';
 import * as sync from './sync';
 import { SyncDelay } from './sync';
 import * as syncAck from './sync-ack';
+import * as unsent from './unsent';
 import * as visitPlan from './visit-plan';
 
 /** A feature function, written to take the service as its first argument. */
@@ -219,4 +220,8 @@ export class SqlitehelperProvider {
 
   // Sync of everything recorded: resolves after at least 8000 ms, once every step has ended
   readonly synAllOfflineDataToServer = op(this, sync.synAllOfflineDataToServer);
+
+  // What waits to be sent, by kind; and dropping it, only when the user chose to
+  readonly count_unsent_data = op(this, unsent.count_unsent_data);
+  readonly delete_unsent_data = op(this, unsent.delete_unsent_data);
 }

@@ -115,48 +115,93 @@ describe('Sync and logout', () => {
     expect(r.nav.roots).toEqual(['login']);
   });
 
-  it.each([
-    [
-      'Sync',
-      (f: SyncFlow) => f.syncOfflineDataToServer(),
-      {
+  it('Sync with data left unsent says so, keeps isSyncUpdate "1", counts what waits; the next one sends it', async () => {
+    const r = await promoter();
+    bo.setFault('create_attendance_v1', { kind: 'code0' });
+
+    await r.flow.syncOfflineDataToServer();
+
+    expect(r.ui.events.filter((e) => e.kind !== 'confirm')).toEqual([
+      ...OVERLAY,
+      expect.objectContaining({
         kind: 'toast',
         message: 'Some data could not be sent and stays on this device. It will be sent at the next sync.',
-      },
-    ],
-    [
-      'Logout',
-      (f: SyncFlow) => f.logout(),
-      {
-        kind: 'alert',
-        message:
-          'Some data could not be sent, so you are still logged in. Please sync again when the connection is better.',
-      },
-    ],
-  ])(
-    '%s with data left unsent says so, keeps isSyncUpdate "1" and the user logged in',
-    async (_, act, told) => {
-      const r = await promoter();
-      bo.setFault('create_attendance_v1', { kind: 'code0' });
+      }),
+    ]);
+    expect(r.settings.get('isSyncUpdate')).toBe('1');
+    expect(r.flow.unsent()).toBe(1);
+    expect(await attendanceRows(r)).toHaveLength(1);
 
-      await act(r.flow);
+    bo.setFault('create_attendance_v1', null);
+    await r.flow.syncOfflineDataToServer();
+    expect(r.flow.unsent()).toBe(0);
+    expect(bo.received('create_attendance_v1')).toHaveLength(2);
+  });
 
-      expect(r.ui.events.filter((e) => e.kind !== 'confirm')).toEqual([
-        ...OVERLAY,
-        expect.objectContaining(told),
-      ]);
-      expect(r.settings.get('isSyncUpdate')).toBe('1');
+  describe('a logout that leaves rows behind', () => {
+    const ASKED = (why: string) => ({
+      kind: 'choose',
+      title: 'Not everything was sent',
+      message: `1 visit could not be sent and stays on this device. ${why} Stay logged in to send it at the next sync, or log out and lose it.`,
+      keep: 'STAY LOGGED IN',
+      change: 'LOG OUT AND DISCARD',
+    });
+    const SURE = {
+      kind: 'choose',
+      title: 'Discard unsent data?',
+      message:
+        '1 visit will be deleted from this device and will never reach the service. This cannot be undone.',
+      keep: 'KEEP IT',
+      change: 'DISCARD AND LOG OUT',
+    };
+    const choices = (r: Rig) => r.ui.events.filter((e) => e.kind === 'choose');
+    const stillIn = async (r: Rig) => {
       expect(r.settings.get('userid')).toBe('201');
+      expect(r.settings.get('isSyncUpdate')).toBe('1');
       expect(r.nav.roots).toEqual([]);
       expect(await attendanceRows(r)).toHaveLength(1);
+    };
 
-      // The next try sends what stayed, and a logout then goes through.
+    it.each([
+      ['refused', { kind: 'code0' } as const, 'The service refused it.'],
+      ['refused with HTTP 500', { kind: 'http500' } as const, 'The service refused it.'],
+      ['never answered', { kind: 'drop' } as const, 'The service could not be reached.'],
+    ])('%s: says what stays and why; staying (the default) keeps it all', async (_, fault, why) => {
+      const r = await promoter();
+      bo.setFault('create_attendance_v1', fault);
+
+      await r.flow.logout();
+
+      expect(r.ui.events).toEqual([...OVERLAY, ASKED(why)]);
+      await stillIn(r);
+      // The next try sends what stayed, and that logout goes through.
       bo.setFault('create_attendance_v1', null);
       await r.flow.logout();
       expect(r.nav.roots).toEqual(['login']);
       expect(bo.received('create_attendance_v1')).toHaveLength(2);
-    },
-  );
+    });
+
+    it('"LOG OUT AND DISCARD", then "KEEP IT" at the second question: nothing is lost', async () => {
+      const r = await promoter();
+      bo.setFault('create_attendance_v1', { kind: 'code0' });
+      r.ui.answers.push(true, false);
+      await r.flow.logout();
+      expect(choices(r)).toEqual([ASKED('The service refused it.'), SURE]);
+      await stillIn(r);
+    });
+
+    it('discarding twice: the rows are deleted, the settings cleared, and login opens', async () => {
+      const r = await promoter();
+      bo.setFault('create_attendance_v1', { kind: 'code0' });
+      r.ui.answers.push(true, true);
+      await r.flow.logout();
+      expect(choices(r)).toEqual([ASKED('The service refused it.'), SURE]);
+      expect(await attendanceRows(r)).toEqual([]);
+      expect(r.settings.get('userid')).toBeUndefined();
+      expect(r.nav.roots).toEqual(['login']);
+      expect(bo.received('create_attendance_v1')).toHaveLength(1);
+    });
+  });
 
   it.each([
     ['Sync', (f: SyncFlow) => f.syncOfflineDataToServer(), 'toast:Sorry!! No data to sync.', []],

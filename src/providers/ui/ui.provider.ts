@@ -28,6 +28,11 @@ export abstract class UiProvider {
   abstract alertTitled(title: string, message: string, button: string): Promise<boolean>;
   /** A confirmation with "NO" and "YES"; resolves true for "YES". */
   abstract confirm(message: string, title?: string): Promise<boolean>;
+  /**
+   * A choice between keeping things as they are (the first button, also a tap beside the
+   * alert or the back key) and a change (the second); resolves true only for the change.
+   */
+  abstract choose(title: string, message: string, keep: string, change: string): Promise<boolean>;
   abstract toast(message: string, position: ToastPosition, durationMs: number): Promise<void>;
   /**
    * Shows a blocking overlay. Resolves at once, before the overlay's animation, so the work it
@@ -65,6 +70,20 @@ export class IonicUiProvider extends UiProvider {
     // A tap beside the alert (or the back key) closes it with the role 'backdrop'.
     const { role } = await a.onDidDismiss();
     return role === 'confirm';
+  }
+
+  async choose(title: string, message: string, keep: string, change: string): Promise<boolean> {
+    const a = await this.alerts.create({
+      header: title,
+      message,
+      buttons: [
+        { text: keep, role: 'cancel' },
+        { text: change, role: 'destructive' },
+      ],
+    });
+    await a.present();
+    const { role } = await a.onDidDismiss();
+    return role === 'destructive';
   }
 
   async confirm(message: string, title?: string): Promise<boolean> {

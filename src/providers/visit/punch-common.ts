@@ -1,5 +1,5 @@
 import type { LocationDiagnostic } from '../../platform/location-diagnostic/location-diagnostic';
-import type { UiProvider } from '../../providers/ui/ui.provider';
+import type { UiProvider } from '../ui/ui.provider';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 

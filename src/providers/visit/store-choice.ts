@@ -1,6 +1,6 @@
 import type { NavigationProvider } from '../../app/navigation.provider';
-import { SettingsProvider, joinNames, replyText } from '../../providers/settings/settings.provider';
-import type { VisitPlanRow } from '../../providers/sqlitehelper/visit-plan';
+import { SettingsProvider, joinNames, replyText } from '../settings/settings.provider';
+import type { VisitPlanRow } from '../sqlitehelper/visit-plan';
 
 /**
  * A TME's store choice, from the visit plan or the map: the six store settings, then the

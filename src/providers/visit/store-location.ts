@@ -1,9 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { PositionService } from '../../platform/position/position';
-import { SettingsProvider } from '../../providers/settings/settings.provider';
-import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
-import { UiProvider } from '../../providers/ui/ui.provider';
-import { isBlank } from '../punch-in/punch-common';
+import { SettingsProvider } from '../settings/settings.provider';
+import { SqlitehelperProvider } from '../sqlitehelper/sqlitehelper.provider';
+import { WorkGuard } from '../shared/work-guard';
+import { UiProvider } from '../ui/ui.provider';
+import { isBlank } from './punch-common';
 
 /**
  * The question whether the phone's position becomes the store's, asked at punch-in and from
@@ -16,6 +17,8 @@ export class StoreLocation {
   private readonly settings = inject(SettingsProvider);
   private readonly position = inject(PositionService);
   private readonly ui = inject(UiProvider);
+  /** One question at a time: a tap while one is open does nothing. The fix is not held: it may never come. */
+  private readonly asking = new WorkGuard();
 
   /** At punch-in, for a store without a position: only a store still without one is set. */
   async askStoreUpdate(): Promise<void> {
@@ -37,9 +40,13 @@ export class StoreLocation {
     await this.ui.toast('Store location updated successfully', 'bottom', 2000);
   }
 
-  private ask(): Promise<boolean> {
+  /** False when the answer is NO or a question is already open. */
+  private async ask(): Promise<boolean> {
     const name = this.settings.get('storeName') ?? '';
-    return this.ui.confirm(`Do you want to update the current location as the location of ${name}?`);
+    const yes = await this.asking.run(() =>
+      this.ui.confirm(`Do you want to update the current location as the location of ${name}?`),
+    );
+    return yes === true;
   }
 
   /** A failed fix shows nothing and writes nothing. */
