@@ -58,7 +58,7 @@ class App {
     return this.page.evaluate(() => (window as unknown as { kelvaTest: SettingsHooks }).kelvaTest.settings());
   }
 
-  /** Writes settings beside the others, through the app; they are in the database when it resolves. */
+  /** Writes settings behind the app's back, into its database; a reload makes it read them. */
   async putSettings(settings: Settings): Promise<void> {
     await this.writeSettings(settings, false);
   }

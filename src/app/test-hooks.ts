@@ -9,7 +9,7 @@ import { AppControl } from '../platform/app-control/app-control';
 import { MapService, type MapUnavailableReason, type RouteAnswer } from '../platform/map/map';
 import { FakeMapService } from '../platform/map/map.fake';
 import type { BatchRecord } from '../platform/sqlite/sql-engine';
-import { SETTINGS_TABLE, SettingsProvider, type SettingsKey } from '../providers/settings/settings.provider';
+import { SETTINGS_TABLE, SettingsProvider } from '../providers/settings/settings.provider';
 import { SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper.provider';
 
 declare const KELVA_TEST_HOOKS: boolean | undefined;
@@ -57,11 +57,14 @@ function hooks(): EnvironmentProviders[] {
           );
           return Object.fromEntries(rows.map((r) => [r.key, r.value]));
         },
+        // Behind the running app's back, as a previous run would have left them: the next start reads them.
         putSettings: async (values: Record<string, string>, replace: boolean) => {
           await settings.whenLoaded();
-          if (replace) settings.clear();
-          for (const [k, v] of Object.entries(values)) settings.set(k as SettingsKey, v);
-          await settings.written();
+          const put = `INSERT OR REPLACE INTO ${SETTINGS_TABLE} (key, value) VALUES (?, ?)`;
+          await sqlite.db.batch([
+            ...(replace ? [{ found: { sql: `DELETE FROM ${SETTINGS_TABLE}` } }] : []),
+            ...Object.entries(values).map(([k, v]) => ({ found: { sql: put, params: [k, v] } })),
+          ]);
         },
         map: fakeMap && {
           log: () => structuredClone(fakeMap.log),
