@@ -75,3 +75,15 @@ test('the back button follows each screen: store landing closes the app', async 
   await expect(app.page.locator('html')).toHaveAttribute('data-kelva-exited', 'true');
   await app.expectScreen('store-landing');
 });
+
+test('a user logged in before the settings moved into the database stays logged in', async ({ app }) => {
+  // The old storage is filled on the app's origin before the app has ever started there.
+  await app.page.goto(app.origin + '/config.json');
+  await app.page.evaluate((s) => {
+    for (const [k, v] of Object.entries(s)) localStorage.setItem('kelva.' + k, v);
+  }, TME);
+  await app.open();
+  await app.expectScreen('visit-plan');
+  expect(await app.settings()).toEqual(TME);
+  expect(await app.page.evaluate(() => localStorage.length)).toBe(0);
+});

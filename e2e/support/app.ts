@@ -4,11 +4,14 @@ import { SCREENS, type Screens } from './pages';
 import { PASSWORD } from './pages/login';
 import { alertWith, answerAlert, chooseInSheet, loadingWith, sheetButton, toastWith } from './ui';
 
-/** The settings store keeps each key under this prefix in localStorage. */
-const PREFIX = 'kelva.';
-
 export type Settings = Record<string, string>;
 export type Row = Record<string, unknown>;
+
+/** The test build's hooks into the settings store. */
+interface SettingsHooks {
+  settings(): Promise<Settings>;
+  putSettings(values: Settings, replace: boolean): Promise<void>;
+}
 
 /** The running app: its screens (`app.login`, `app.visitPlan`, …), the overlays and the device's data. */
 export type KelvaApp = App & Screens;
@@ -45,34 +48,26 @@ class App {
   /** Puts settings in place as a previous run would have left them, then reloads. */
   async restartWith(settings: Settings, path = '/'): Promise<void> {
     await this.page.goto(this.origin + path);
-    await this.page.evaluate(
-      ([prefix, s]) => {
-        localStorage.clear();
-        for (const [k, v] of Object.entries(s)) localStorage.setItem(prefix + k, v);
-      },
-      [PREFIX, settings] as const,
-    );
+    await this.writeSettings(settings, true);
     await this.page.reload();
   }
 
+  /** The settings as the database holds them, so as the next start would load them. */
   async settings(): Promise<Settings> {
-    return this.page.evaluate((prefix) => {
-      const out: Record<string, string> = {};
-      for (let i = 0; i < localStorage.length; i++) {
-        const k = localStorage.key(i)!;
-        if (k.startsWith(prefix)) out[k.slice(prefix.length)] = localStorage.getItem(k)!;
-      }
-      return out;
-    }, PREFIX);
+    await this.page.waitForFunction(() => 'kelvaTest' in window);
+    return this.page.evaluate(() => (window as unknown as { kelvaTest: SettingsHooks }).kelvaTest.settings());
   }
 
-  /** Writes settings behind the app's back; a reload makes it read them. */
+  /** Writes settings behind the app's back, into its database; a reload makes it read them. */
   async putSettings(settings: Settings): Promise<void> {
+    await this.writeSettings(settings, false);
+  }
+
+  private async writeSettings(settings: Settings, replace: boolean): Promise<void> {
+    await this.page.waitForFunction(() => 'kelvaTest' in window);
     await this.page.evaluate(
-      ([prefix, s]) => {
-        for (const [k, v] of Object.entries(s)) localStorage.setItem(prefix + k, v);
-      },
-      [PREFIX, settings] as const,
+      ([s, r]) => (window as unknown as { kelvaTest: SettingsHooks }).kelvaTest.putSettings(s, r),
+      [settings, replace] as const,
     );
   }
 

@@ -2,6 +2,7 @@ import { test as base, expect, type BrowserContext, type Page } from '@playwrigh
 import { resolve } from 'node:path';
 import { startBackoffice, type Backoffice } from '../../backoffice/src/server';
 import { kelvaApp, type KelvaApp } from './app';
+import { KillableBrowser } from './killable-browser';
 import { HeldPositions } from './positions';
 
 // Parallel builds may each use their own folder.
@@ -34,6 +35,8 @@ interface TestFixtures {
   /** Position requests held until released; use with `app` and sign in in the test. */
   heldPositions: HeldPositions;
   network: { offline(): Promise<void>; online(): Promise<void> };
+  /** A browser of its own on a profile of its own, for tests that kill it and start it again. */
+  killableBrowser: KillableBrowser;
   position: { set(latitude: number, longitude: number): Promise<void>; deny(): Promise<void> };
 }
 
@@ -76,6 +79,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
   heldPositions: async ({ page }, use) => {
     await use(await HeldPositions.install(page));
+  },
+  killableBrowser: async ({ backoffice }, use) => {
+    const browser = await KillableBrowser.create(backoffice.url);
+    await use(browser);
+    await browser.dispose();
   },
   network: async ({ context }, use) => {
     await use({

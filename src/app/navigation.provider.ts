@@ -1,5 +1,6 @@
 import { Injectable, Type, inject, signal } from '@angular/core';
 import { HardwareBack } from '../platform/hardware-back/hardware-back';
+import { SettingsProvider } from '../providers/settings/settings.provider';
 import { SCREENS, ScreenName } from './screens';
 
 /** The one record a move may hand to the next screen. */
@@ -22,13 +23,16 @@ export interface ShownScreen {
 @Injectable({ providedIn: 'root' })
 export class NavigationProvider {
   private readonly back = inject(HardwareBack);
+  private readonly settings = inject(SettingsProvider);
   private readonly shownScreen = signal<ShownScreen | null>(null);
   private moves = 0;
   readonly current = this.shownScreen.asReadonly();
 
   async setRoot(name: ScreenName, params: NavParams = {}): Promise<void> {
     const key = ++this.moves;
-    const component = await SCREENS[name].load();
+    // The settings the leaving step wrote are on disk before the next screen shows, so
+    // a restart from there opens where the user was.
+    const [component] = await Promise.all([SCREENS[name].load(), this.settings.written()]);
     // A later move that finished loading first wins.
     if (key !== this.moves) return;
     // The leaving screen's back action ends with it; the new screen sets its own.

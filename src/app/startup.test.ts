@@ -1,5 +1,7 @@
 import { Injector } from '@angular/core';
 import { describe, expect, it } from 'vitest';
+import { MemorySqlEngine } from '../platform/sqlite/memory-sql-engine';
+import { SqlEngine } from '../platform/sqlite/sql-engine';
 import { KeyValueStorage } from '../platform/storage/key-value-storage';
 import { FakeKeyValueStorage } from '../platform/storage/key-value-storage.fake';
 import { SettingsProvider } from '../providers/settings/settings.provider';
@@ -8,7 +10,11 @@ import { firstScreen } from './startup';
 function settingsWith(values: Record<string, string>): SettingsProvider {
   const storage = new FakeKeyValueStorage();
   const s = Injector.create({
-    providers: [{ provide: KeyValueStorage, useValue: storage }, SettingsProvider],
+    providers: [
+      { provide: KeyValueStorage, useValue: storage },
+      { provide: SqlEngine, useValue: new MemorySqlEngine() },
+      SettingsProvider,
+    ],
   }).get(SettingsProvider);
   for (const [k, v] of Object.entries(values)) s.set(k as never, v);
   return s;

@@ -9,6 +9,7 @@ import { AppControl } from '../platform/app-control/app-control';
 import { MapService, type MapUnavailableReason, type RouteAnswer } from '../platform/map/map';
 import { FakeMapService } from '../platform/map/map.fake';
 import type { BatchRecord } from '../platform/sqlite/sql-engine';
+import { SETTINGS_TABLE, SettingsProvider } from '../providers/settings/settings.provider';
 import { SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper.provider';
 
 declare const KELVA_TEST_HOOKS: boolean | undefined;
@@ -35,6 +36,7 @@ function hooks(): EnvironmentProviders[] {
     makeEnvironmentProviders(overrides),
     provideAppInitializer(() => {
       const sqlite = inject(SqlitehelperProvider);
+      const settings = inject(SettingsProvider);
       // A browser tab cannot be closed by the app, so the tests look for this mark instead.
       const app = inject(AppControl);
       const exit = app.exitApp.bind(app);
@@ -47,6 +49,23 @@ function hooks(): EnvironmentProviders[] {
         // One transaction in one trip to the app's own worker (the benchmarks' engine floor).
         batch: (records: BatchRecord[]) => sqlite.db.batch(records),
         dbCreate: () => sqlite.dbCreate(),
+        // What the next start would load: the table itself, read behind every write issued.
+        settings: async () => {
+          await settings.whenLoaded();
+          const rows = await sqlite.db.getAll<{ key: string; value: string }>(
+            `SELECT key, value FROM ${SETTINGS_TABLE}`,
+          );
+          return Object.fromEntries(rows.map((r) => [r.key, r.value]));
+        },
+        // Behind the running app's back, as a previous run would have left them: the next start reads them.
+        putSettings: async (values: Record<string, string>, replace: boolean) => {
+          await settings.whenLoaded();
+          const put = `INSERT OR REPLACE INTO ${SETTINGS_TABLE} (key, value) VALUES (?, ?)`;
+          await sqlite.db.batch([
+            ...(replace ? [{ found: { sql: `DELETE FROM ${SETTINGS_TABLE}` } }] : []),
+            ...Object.entries(values).map(([k, v]) => ({ found: { sql: put, params: [k, v] } })),
+          ]);
+        },
         map: fakeMap && {
           log: () => structuredClone(fakeMap.log),
           answerWith: (a: RouteAnswer) => (fakeMap.answer = a),

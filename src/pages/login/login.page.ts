@@ -152,10 +152,12 @@ export class LoginPage {
 
   /** Runs alongside the database step; a failure leaves the position keys absent. */
   private requestPosition(): void {
+    // A fix that comes after this login was given up is not this user's.
+    const session = this.settings.session();
     this.position.getCurrentPosition().then(
       (fix) => {
-        this.settings.set('current_latitude', String(fix.latitude));
-        this.settings.set('current_longitude', String(fix.longitude));
+        session.set('current_latitude', String(fix.latitude));
+        session.set('current_longitude', String(fix.longitude));
       },
       () => undefined,
     );

@@ -79,7 +79,9 @@ export class PunchInPage implements OnInit {
 
   private async punchIn(): Promise<void> {
     if (!(await locationIsOn(this.diagnostic, this.ui))) return;
+    // Written first, so a crash after the record leaves it marked to be sent.
     this.settings.set('isSyncUpdate', '1');
+    const session = this.settings.session();
     const wait = await this.ui.loading('Please wait...');
     const storeid = this.settings.get('storeid');
     const userid = this.settings.get('userid');
@@ -106,9 +108,9 @@ export class PunchInPage implements OnInit {
     // Later fixes go to this record, whatever visit is current when they arrive.
     const attendanceId = inserted.results.insertId;
     // Reset now rather than when the fix comes: a late fix must not undo a POSM answer of this visit.
-    this.settings.set('option_selected', '0');
+    session.set('option_selected', '0');
     this.requestPunchInPosition(attendanceId);
-    this.settings.set('punchin_status', 'true');
+    session.set('punchin_status', 'true');
     await wait.dismiss();
     await this.nav.setRoot('store-landing');
   }

@@ -64,6 +64,7 @@ export class PunchOutPage implements OnInit {
     if (!(await locationIsOn(this.diagnostic, this.ui))) return;
     const userid = this.settings.get('userid');
     const attendanceId = this.settings.get('attendance_id');
+    const session = this.settings.session();
     try {
       await this.sqlite.updateAttendance({
         page: 2,
@@ -81,7 +82,7 @@ export class PunchOutPage implements OnInit {
       if (!isHalt(e)) throw e;
       return;
     }
-    this.settings.set('punchin_status', 'false');
+    session.set('punchin_status', 'false');
     this.requestPunchOutPosition(attendanceId);
     await this.nav.setRoot(this.role === '2' ? 'visit-plan' : 'punch-in');
   }

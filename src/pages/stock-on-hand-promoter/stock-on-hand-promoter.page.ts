@@ -114,13 +114,14 @@ export class StockOnHandPromoterPage implements OnInit {
     }
     const checkin = filled(line.stock_qty) && filled(line.sellout_qty) ? 1 : 0;
     const entry: PromoterStockEntry = { ...line };
+    const session = this.settings.session();
     return this.sqlite
       .create_update_stock_in_hand_promoter(entry, checkin)
       .then(
         () => undefined,
         () => undefined,
       )
-      .finally(() => this.settings.set('menu_stock_in_hand', '1'));
+      .finally(() => session.set('menu_stock_in_hand', '1'));
   }
 
   protected backPage(): Promise<void> {

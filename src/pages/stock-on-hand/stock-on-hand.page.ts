@@ -117,13 +117,14 @@ export class StockOnHandPage implements OnInit {
   stockinhandChange(line: StockLine): Promise<void> {
     const checkin = filled(line.stock_qty) && filled(line.sellout_price) ? 1 : 0;
     const entry: StockEntry = { ...line };
+    const session = this.settings.session();
     return this.sqlite
       .create_update_stock_in_hand(entry, checkin)
       .then(
         () => undefined,
         () => undefined,
       )
-      .finally(() => this.settings.set('menu_stock_in_hand', '1'));
+      .finally(() => session.set('menu_stock_in_hand', '1'));
   }
 
   protected commentsChange(line: StockLine): Promise<void> {

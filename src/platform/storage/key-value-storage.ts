@@ -1,10 +1,11 @@
-/** Persistent text storage behind the settings store. */
+/**
+ * Where the settings were kept before they moved into the database: read once at the
+ * first start after that move, then emptied.
+ */
 export abstract class KeyValueStorage {
-  /** Every stored pair, read once at start. */
+  /** Every stored pair of these keys. */
   abstract loadAll(keys: readonly string[]): Promise<Map<string, string>>;
-  /** Durable as soon as possible; callers never wait. */
-  abstract set(key: string, value: string): void;
-  abstract clear(keys: readonly string[]): void;
+  abstract clear(keys: readonly string[]): Promise<void>;
 }
 
 export const STORAGE_PREFIX = 'kelva.';

@@ -1,6 +1,6 @@
 import { KeyValueStorage, STORAGE_PREFIX } from './key-value-storage';
 
-/** localStorage: synchronous and durable at once. */
+/** localStorage, under our prefix. */
 export class WebKeyValueStorage extends KeyValueStorage {
   constructor(private readonly ls: Storage = globalThis.localStorage) {
     super();
@@ -13,10 +13,8 @@ export class WebKeyValueStorage extends KeyValueStorage {
     }
     return Promise.resolve(out);
   }
-  set(key: string, value: string): void {
-    this.ls.setItem(STORAGE_PREFIX + key, value);
-  }
-  clear(keys: readonly string[]): void {
+  clear(keys: readonly string[]): Promise<void> {
     for (const k of keys) this.ls.removeItem(STORAGE_PREFIX + k);
+    return Promise.resolve();
   }
 }

@@ -1,36 +1,116 @@
 import { Injector } from '@angular/core';
 import { describe, expect, it } from 'vitest';
+import { MemorySqlEngine } from '../../platform/sqlite/memory-sql-engine';
+import { SqlEngine } from '../../platform/sqlite/sql-engine';
 import { KeyValueStorage } from '../../platform/storage/key-value-storage';
 import { FakeKeyValueStorage } from '../../platform/storage/key-value-storage.fake';
+import { DB_NAME, SqlExecutor } from '../sqlitehelper/executor';
 import { SettingsProvider } from './settings.provider';
 
-function make(storage = new FakeKeyValueStorage()) {
+/** One start of the app on a device: the engine (its database) and the old storage outlive it. */
+async function start(engine = new MemorySqlEngine(), legacy = new FakeKeyValueStorage()) {
   const inj = Injector.create({
-    providers: [{ provide: KeyValueStorage, useValue: storage }, SettingsProvider],
+    providers: [
+      { provide: SqlEngine, useValue: engine },
+      { provide: KeyValueStorage, useValue: legacy },
+      SettingsProvider,
+    ],
   });
-  return { settings: inj.get(SettingsProvider), storage };
+  const settings = inj.get(SettingsProvider);
+  await settings.load();
+  const db = new SqlExecutor(engine, DB_NAME);
+  return { settings, engine, legacy, db };
+}
+
+/** What the database holds, as the next start would load it. */
+async function stored(db: SqlExecutor): Promise<Record<string, string>> {
+  const rows = await db.getAll<{ key: string; value: string }>('SELECT key, value FROM app_settings');
+  return Object.fromEntries(rows.map((r) => [r.key, r.value]));
 }
 
 describe('SettingsProvider', () => {
-  it('reads synchronously what it wrote, and the write is durable at once', async () => {
-    const { settings, storage } = make();
-    settings.set('userid', '42');
-    expect(settings.get('userid')).toBe('42');
-    expect(storage.data.get('userid')).toBe('42');
-    const again = make(storage).settings;
-    await again.load();
-    expect(again.get('userid')).toBe('42');
+  it('reads at once what it wrote, and the next start finds it in the database', async () => {
+    const first = await start();
+    first.settings.set('userid', '42');
+    first.settings.set('visitRouteId', '');
+    expect(first.settings.get('userid')).toBe('42');
+    expect(await stored(first.db)).toEqual({ userid: '42', visitRouteId: '' });
+    const again = await start(first.engine);
+    expect(again.settings.get('userid')).toBe('42');
+    expect(again.settings.get('visitRouteId')).toBe('');
+    expect(again.settings.get('storeid')).toBeUndefined();
   });
 
-  it('keeps absent distinct from the empty text, and clear removes every key', () => {
-    const { settings, storage } = make();
-    settings.set('visitRouteId', '');
-    expect(settings.get('visitRouteId')).toBe('');
-    expect(settings.get('storeid')).toBeUndefined();
-    settings.set('menu_posm', '1');
+  it('clear removes every key, from the mirror and from the database', async () => {
+    const first = await start();
+    first.settings.set('userid', '42');
+    first.settings.set('menu_posm', '1');
+    first.settings.clear();
+    expect(first.settings.get('userid')).toBeUndefined();
+    expect(await stored(first.db)).toEqual({});
+    expect((await start(first.engine)).settings.get('userid')).toBeUndefined();
+  });
+
+  it('a write goes into the queue behind the row written before it', async () => {
+    const { settings, engine, db } = await start();
+    await db.run('CREATE TABLE visits (id INTEGER PRIMARY KEY)');
+    engine.log.length = 0;
+    void db.run('INSERT INTO visits DEFAULT VALUES');
+    settings.set('punchin_status', 'true');
+    await settings.written();
+    expect(engine.log).toEqual([
+      'INSERT INTO visits DEFAULT VALUES',
+      'INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)',
+    ]);
+    expect(await stored(db)).toEqual({ punchin_status: 'true' });
+  });
+
+  it('a session taken before a clear writes nothing after it; one taken after does', async () => {
+    const { settings, db } = await start();
+    settings.set('userid', '101');
+    const before = settings.session();
+    before.set('menu_posm', '1');
     settings.clear();
-    expect(settings.get('visitRouteId')).toBeUndefined();
-    expect(storage.data.size).toBe(0);
+    const after = settings.session();
+    before.set('current_latitude', '1.5');
+    after.set('userid', '102');
+    await settings.written();
+
+    expect([before.live, after.live]).toEqual([false, true]);
+    expect(settings.get('current_latitude')).toBeUndefined();
+    expect(settings.get('menu_posm')).toBeUndefined();
+    expect(await stored(db)).toEqual({ userid: '102' });
+  });
+
+  it('takes over, once, what the old storage held, so a logged-in user stays logged in', async () => {
+    const legacy = new FakeKeyValueStorage();
+    legacy.data.set('userid', '101');
+    legacy.data.set('punchin_status', 'true');
+    legacy.data.set('notASetting', 'x');
+    const first = await start(undefined, legacy);
+    expect(first.settings.get('userid')).toBe('101');
+    expect(first.settings.get('punchin_status')).toBe('true');
+    expect(await stored(first.db)).toEqual({ userid: '101', punchin_status: 'true' });
+    expect([...legacy.data.keys()]).toEqual(['notASetting']);
+
+    // A logout, then a start that finds the old storage filled again: nothing comes back.
+    first.settings.clear();
+    legacy.data.set('userid', '101');
+    expect((await start(first.engine, legacy)).settings.get('userid')).toBeUndefined();
+  });
+
+  it('a database that cannot be opened leaves every key absent and the old storage as it was', async () => {
+    const legacy = new FakeKeyValueStorage();
+    legacy.data.set('userid', '101');
+    const engine = new MemorySqlEngine({ failOpen: 'disk I/O error' });
+    const first = await start(engine, legacy);
+    expect(first.settings.get('userid')).toBeUndefined();
+    first.settings.set('userid', '7');
+    expect(first.settings.get('userid')).toBe('7');
+    expect(legacy.data.get('userid')).toBe('101');
+
+    engine.failOpen = undefined;
+    expect((await start(engine, legacy)).settings.get('userid')).toBe('101');
   });
 
   it.each([
@@ -38,18 +118,9 @@ describe('SettingsProvider', () => {
     ['', false],
     ['unknown', false],
     ['17', true],
-  ])('userid %j counts as logged in: %s', (id, expected) => {
-    const { settings } = make();
+  ])('userid %j counts as logged in: %s', async (id, expected) => {
+    const { settings } = await start();
     if (id !== undefined) settings.set('userid', id);
     expect(settings.isLoggedIn()).toBe(expected);
-  });
-
-  it('loads only the known keys', async () => {
-    const storage = new FakeKeyValueStorage();
-    storage.data.set('userid', '1');
-    storage.data.set('somethingElse', 'x');
-    const { settings } = make(storage);
-    await settings.load();
-    expect(settings.get('userid')).toBe('1');
   });
 });

@@ -137,6 +137,15 @@ describe('attendance record', () => {
     expect([b.in_latitude, b.in_longitude]).toEqual([null, null]);
   });
 
+  it('an insert still running at a logout does not make its record current for the next user', async () => {
+    const r = await rig();
+    const inserting = r.s.insert_duvur_iriderazid(record());
+    r.settings.clear();
+    r.settings.set('userid', '102');
+    expect((await inserting).status).toBe(1);
+    expect(r.settings.get('attendance_id')).toBeUndefined();
+  });
+
   it('a failed insert is shown, completes with status 0 and keeps the previous current record', async () => {
     const r = await rig();
     const previous = await punchIn(r);

@@ -62,6 +62,7 @@ export async function insert_duvur_iriderazid(
   s: SqlitehelperProvider,
   record: AttendanceInsert,
 ): Promise<DbResult<{ insertId: number }>> {
+  const session = s.settings.session();
   try {
     await s.db.open();
   } catch (e) {
@@ -80,7 +81,7 @@ export async function insert_duvur_iriderazid(
       s.clock.isoNow(),
     ]);
     if (r.insertId === undefined) throw new Error('the insert gave no row id');
-    s.settings.set('attendance_id', String(r.insertId));
+    session.set('attendance_id', String(r.insertId));
     return ok({ insertId: r.insertId });
   } catch (e) {
     showDbError(s, e, 'ERROR attendance: ');

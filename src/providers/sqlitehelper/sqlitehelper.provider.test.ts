@@ -327,6 +327,7 @@ describe('rebuild at login', () => {
 
   it('a restart with a user logged in opens the same database and drops nothing', async () => {
     const before = makeDataService();
+    await before.settings.load();
     await login(before, '2');
     await before.s.db.run('INSERT INTO visit_plan (storeid, store_name) VALUES (?, ?)', [5, 'Corner']);
     // The engine (the device's database) outlives the app: its log goes on across the restart.
@@ -339,6 +340,8 @@ describe('rebuild at login', () => {
       { storeid: 5, store_name: 'Corner' },
     ]);
     expect(rebuilds()).toBe(rebuildsBefore);
+    // The login's rebuild left the settings' own table alone.
+    expect(after.settings.get('user_role')).toBe('2');
   });
 });
 

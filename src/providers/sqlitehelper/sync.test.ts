@@ -22,6 +22,7 @@ const JSON_METHODS = [
  */
 async function afterVisit(role: '2' | '3'): Promise<DataServiceRig> {
   const r = makeDataService({ webServiceBase: bo.serviceBase });
+  await r.settings.load();
   const tme = role === '2';
   r.settings.set('userid', tme ? '101' : '201');
   r.settings.set('user_role', role);
@@ -174,6 +175,37 @@ describe('sync of everything recorded', () => {
       '10.5',
       '20.5',
     ]);
+  });
+});
+
+describe('a step that ends after a logout', () => {
+  it('its position fix writes neither into the cleared settings nor into those of the next user', async () => {
+    const r = await afterVisit('2');
+    r.position.manual = true;
+    r.syncDelay.instant = true;
+    const sync = r.s.synAllOfflineDataToServer({});
+    await sync;
+    // Logout, and the next user signs in before the fix of the first one's sync comes.
+    r.settings.clear();
+    r.settings.set('userid', '102');
+    r.position.answer({ latitude: 1.5, longitude: 2.5 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await r.settings.written();
+
+    expect(r.settings.get('current_latitude')).toBeUndefined();
+    expect(r.settings.get('current_longitude')).toBeUndefined();
+    const stored = await r.s.db.getAll('SELECT key, value FROM app_settings');
+    expect(stored).toEqual([{ key: 'userid', value: '102' }]);
+  });
+
+  it('a fix of the same session still lands', async () => {
+    const r = await afterVisit('3');
+    r.position.manual = true;
+    r.syncDelay.instant = true;
+    await r.s.synAllOfflineDataToServer({});
+    r.position.answer({ latitude: 1.5, longitude: 2.5 });
+    await until(() => r.settings.get('current_latitude') === '1.5');
+    expect(r.settings.get('current_longitude')).toBe('2.5');
   });
 });
 

@@ -84,16 +84,18 @@ function download(
   };
 }
 
-// Not waited for: a fix may never come, and it carries nothing recorded.
+// Not waited for: a fix may never come, and it carries nothing recorded. One that comes
+// after a logout belongs to nobody.
 const positionFix: SyncStep = {
   name: 'position fix',
   run: (s) => {
+    const session = s.settings.session();
     Promise.resolve()
       .then(() => s.position.getCurrentPosition())
       .then(
         (fix) => {
-          s.settings.set('current_latitude', String(fix.latitude));
-          s.settings.set('current_longitude', String(fix.longitude));
+          session.set('current_latitude', String(fix.latitude));
+          session.set('current_longitude', String(fix.longitude));
         },
         () => undefined,
       );
