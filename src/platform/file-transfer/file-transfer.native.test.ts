@@ -39,7 +39,10 @@ describe('the phone file upload', () => {
       seen.push(o);
       return answers(201)(o);
     };
-    await expect(new NativeFileTransferService({ uploadFile }).upload(REQ)).resolves.toBe(201);
+    await expect(new NativeFileTransferService({ uploadFile }).upload(REQ)).resolves.toEqual({
+      status: 201,
+      body: '',
+    });
     expect(seen).toMatchObject([
       {
         url: REQ.url,

@@ -1,6 +1,12 @@
 import { FileTransfer, type FileTransferPlugin } from '@capacitor/file-transfer';
 import { TimeLimitReached, withinTimeLimit } from '../time-limit';
-import { FileTransferService, UploadError, isSuccessStatus, type UploadRequest } from './file-transfer';
+import {
+  FileTransferService,
+  UploadError,
+  isSuccessStatus,
+  type UploadReply,
+  type UploadRequest,
+} from './file-transfer';
 
 /**
  * The plugin reads the file itself and names the part after the file, which is the name
@@ -13,8 +19,9 @@ export class NativeFileTransferService extends FileTransferService {
     super();
   }
 
-  async upload(req: UploadRequest): Promise<number> {
+  async upload(req: UploadRequest): Promise<UploadReply> {
     let status: number;
+    let body: string;
     try {
       const r = await withinTimeLimit(req.timeoutMs, () =>
         this.plugin.uploadFile({
@@ -29,6 +36,7 @@ export class NativeFileTransferService extends FileTransferService {
         }),
       );
       status = Number(r.responseCode);
+      body = typeof r.response === 'string' ? r.response : '';
     } catch (e) {
       if (e instanceof TimeLimitReached) throw new UploadError('no reply in time');
       const httpStatus = (e as { httpStatus?: unknown }).httpStatus;
@@ -38,6 +46,6 @@ export class NativeFileTransferService extends FileTransferService {
       );
     }
     if (!isSuccessStatus(status)) throw new UploadError(`HTTP ${status}`, status);
-    return status;
+    return { status, body };
   }
 }

@@ -27,12 +27,18 @@ export class UploadError extends Error {
   }
 }
 
+/** A 2xx answer to an upload: its status and its body as text. */
+export interface UploadReply {
+  status: number;
+  body: string;
+}
+
 /**
  * Sends the whole body in one piece with its length declared, and resolves with the
- * reply's status when it is 2xx. The reply's body is not read.
+ * reply's status and body when the status is 2xx.
  */
 export abstract class FileTransferService {
-  abstract upload(req: UploadRequest): Promise<number>;
+  abstract upload(req: UploadRequest): Promise<UploadReply>;
 }
 
 export function isSuccessStatus(status: number): boolean {

@@ -51,7 +51,7 @@ function send(s: number) {
 
 describe('the browser upload on the wire', () => {
   it('declares the length, sends the fields in order, then the file part typed as a form', async () => {
-    await expect(send(201)).resolves.toBe(201);
+    await expect(send(201)).resolves.toEqual({ status: 201, body: 'whatever' });
     const { headers, body } = seen!;
     expect(headers['transfer-encoding']).toBeUndefined();
     expect(Number(headers['content-length'])).toBe(body.length);

@@ -1,6 +1,12 @@
 import type { LocalFiles } from '../files/local-files';
 import { TimeLimitReached, withinTimeLimit } from '../time-limit';
-import { FileTransferService, UploadError, isSuccessStatus, type UploadRequest } from './file-transfer';
+import {
+  FileTransferService,
+  UploadError,
+  isSuccessStatus,
+  type UploadReply,
+  type UploadRequest,
+} from './file-transfer';
 
 /**
  * fetch with a FormData body: every part has a known size, so the browser declares the
@@ -11,7 +17,7 @@ export class WebFileTransferService extends FileTransferService {
     super();
   }
 
-  async upload(req: UploadRequest): Promise<number> {
+  async upload(req: UploadRequest): Promise<UploadReply> {
     try {
       return await withinTimeLimit(req.timeoutMs, (signal) => this.send(req, signal));
     } catch (e) {
@@ -20,7 +26,7 @@ export class WebFileTransferService extends FileTransferService {
     }
   }
 
-  private async send(req: UploadRequest, signal: AbortSignal): Promise<number> {
+  private async send(req: UploadRequest, signal: AbortSignal): Promise<UploadReply> {
     const bytes = await this.files.read(req.location);
     const form = new FormData();
     for (const [name, value] of req.fields) form.append(name, value);
@@ -32,9 +38,15 @@ export class WebFileTransferService extends FileTransferService {
     } catch {
       throw new UploadError('no connection');
     }
-    // Only the status counts; the body is let go unread.
-    res.body?.cancel().catch(() => undefined);
-    if (!isSuccessStatus(res.status)) throw new UploadError(`HTTP ${res.status}`, res.status);
-    return res.status;
+    if (!isSuccessStatus(res.status)) {
+      res.body?.cancel().catch(() => undefined);
+      throw new UploadError(`HTTP ${res.status}`, res.status);
+    }
+    // The body may still say the service refused the picture; a cut-off one tells nothing.
+    try {
+      return { status: res.status, body: await res.text() };
+    } catch {
+      throw new UploadError('reply cut off');
+    }
   }
 }

@@ -17,12 +17,55 @@ let core: WasmCore | undefined;
 let openName: string | undefined;
 
 // One message at a time, in arrival order: statements posted while the open is still
-// loading the module wait behind it instead of failing or overtaking each other.
-let chain: Promise<void> = Promise.resolve();
+// loading the module wait behind it instead of failing or overtaking each other. Single
+// statements that queued up meanwhile run together under one commit (a commit on this file
+// system costs far more than a statement), each still answered with its own result.
+const queue: WorkerRequest[] = [];
+let draining = false;
 scope.addEventListener('message', (e) => {
-  const req = e.data;
-  chain = chain.then(() => handle(req));
+  queue.push(e.data);
+  if (!draining) {
+    draining = true;
+    void drain();
+  }
 });
+
+async function drain(): Promise<void> {
+  while (queue.length > 0) {
+    const req = queue.shift() as WorkerRequest;
+    if (req.op === 'execute' && core && queue[0]?.op === 'execute') {
+      const group: Extract<WorkerRequest, { op: 'execute' }>[] = [req];
+      while (queue[0]?.op === 'execute') group.push(queue.shift() as (typeof group)[number]);
+      runGroup(group);
+    } else await handle(req);
+    // Lets the messages posted meanwhile arrive, so the next round sees them all.
+    if (queue.length === 0) await nextTask();
+  }
+  draining = false;
+}
+
+function runGroup(group: Extract<WorkerRequest, { op: 'execute' }>[]): void {
+  let results: ReturnType<WasmCore['executeMany']>;
+  try {
+    results = ready().executeMany(group);
+  } catch (e) {
+    for (const req of group) scope.postMessage({ id: req.id, ok: false, error: errorInfo(e) });
+    return;
+  }
+  group.forEach((req, i) => {
+    const r = results[i];
+    if (r instanceof SqlError) scope.postMessage({ id: req.id, ok: false, error: errorInfo(r) });
+    else scope.postMessage({ id: req.id, ok: true, value: r as ExecResult });
+  });
+}
+
+const tick = new MessageChannel();
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    tick.port1.onmessage = () => resolve();
+    tick.port2.postMessage(null);
+  });
+}
 
 async function handle(req: WorkerRequest): Promise<void> {
   try {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import init from '@sqlite.org/sqlite-wasm';
 import { MemorySqlEngine } from './memory-sql-engine';
+import { WasmCore } from './wasm-core';
 import { BatchRecord, BindValue, SqlError } from './sql-engine';
 
 async function engineWith(...ddl: string[]): Promise<MemorySqlEngine> {
@@ -169,5 +171,59 @@ describe('MemorySqlEngine', () => {
     const closed = new MemorySqlEngine({ failOpen: 'unable to open database file' });
     await expect(closed.open('x.db')).rejects.toThrow('unable to open database file');
     await expect(closed.execute('SELECT 1')).rejects.toThrow('database is not open');
+  });
+});
+
+describe('statements that queued up, under one commit', () => {
+  async function core(): Promise<WasmCore> {
+    const s = await init();
+    const c = new WasmCore(s, new s.oo1.DB(':memory:', 'c'));
+    c.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, x TEXT NOT NULL UNIQUE)');
+    c.execute("INSERT INTO t (x) VALUES ('taken')");
+    return c;
+  }
+  const x = (c: WasmCore) => c.execute('SELECT x FROM t ORDER BY id').rows.map((r) => r['x']);
+
+  it('answers each statement as if alone: its own rows, insert id and changes; a failing one undoes only itself', async () => {
+    const c = await core();
+    const results = c.executeMany([
+      { sql: 'INSERT INTO t (x) VALUES (?)', params: ['a'] },
+      { sql: 'INSERT INTO t (x) VALUES (?)', params: ['taken'] },
+      { sql: 'SELECT COUNT(*) AS n FROM t', params: [] },
+      { sql: 'DELETE FROM t WHERE x = ?', params: ['taken'] },
+    ]);
+    expect(results[0]).toEqual({ rows: [], insertId: 2, changes: 1 });
+    expect(results[1]).toBeInstanceOf(SqlError);
+    expect((results[1] as SqlError).message).toMatch(/UNIQUE/);
+    expect(results[2]).toEqual({ rows: [{ n: 2 }], insertId: undefined, changes: 0 });
+    expect(results[3]).toMatchObject({ changes: 1 });
+    expect(x(c)).toEqual(['a']);
+    // nothing is left open: the next statement commits on its own
+    expect(c.execute('SELECT 1 AS one').rows).toEqual([{ one: 1 }]);
+    expect(() => c.execute('COMMIT')).toThrow();
+  });
+
+  it('a statement that abandons the transaction leaves the others as if each had run alone', async () => {
+    const c = await core();
+    c.execute('CREATE TABLE r (x TEXT UNIQUE ON CONFLICT ROLLBACK)');
+    c.execute("INSERT INTO r (x) VALUES ('dup')");
+    const results = c.executeMany([
+      { sql: 'INSERT INTO t (x) VALUES (?)', params: ['before'] },
+      { sql: 'INSERT INTO r (x) VALUES (?)', params: ['dup'] },
+      { sql: 'INSERT INTO t (x) VALUES (?)', params: ['after'] },
+    ]);
+    expect(results.map((r) => r instanceof SqlError)).toEqual([false, true, false]);
+    expect(x(c)).toEqual(['taken', 'before', 'after']);
+  });
+
+  it('runs transaction statements on their own', async () => {
+    const c = await core();
+    const results = c.executeMany([
+      { sql: 'BEGIN', params: [] },
+      { sql: 'INSERT INTO t (x) VALUES (?)', params: ['in'] },
+      { sql: 'ROLLBACK', params: [] },
+    ]);
+    expect(results.some((r) => r instanceof SqlError)).toBe(false);
+    expect(x(c)).toEqual(['taken']);
   });
 });

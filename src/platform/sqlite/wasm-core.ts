@@ -91,8 +91,52 @@ export class WasmCore {
     }
   }
 
+  /**
+   * Several statements, each with its own result or error, as if run one after another, but
+   * under one commit: what a worker does with the statements that queued up behind a commit.
+   * A failing statement undoes only itself. Should the engine abandon the transaction, or the
+   * commit fail, nothing of it stays and every statement runs again on its own.
+   */
+  executeMany(stmts: readonly Stmt[]): (ExecResult | SqlError)[] {
+    const alone = (): (ExecResult | SqlError)[] => stmts.map((st) => this.attempt(st));
+    if (stmts.length < 2 || !this.autocommit() || stmts.some((st) => !groupable(st.sql))) return alone();
+    try {
+      this.exec('BEGIN');
+    } catch {
+      return alone();
+    }
+    const results: (ExecResult | SqlError)[] = [];
+    for (const st of stmts) {
+      const r = this.attempt(st);
+      // The engine rolled the whole transaction back: the ones before are undone too.
+      if (r instanceof SqlError && this.autocommit()) return alone();
+      results.push(r);
+    }
+    try {
+      this.exec('COMMIT');
+    } catch {
+      if (!this.autocommit()) {
+        try {
+          this.exec('ROLLBACK');
+        } catch {
+          // nothing of it stays either way
+        }
+      }
+      return alone();
+    }
+    return results;
+  }
+
   close(): void {
     this.db.close();
+  }
+
+  private attempt(st: Stmt): ExecResult | SqlError {
+    try {
+      return this.execute(st.sql, st.params);
+    } catch (e) {
+      return toSqlError(e);
+    }
   }
 
   protected run(stmt: PreparedStatement, sql: string, params: readonly BindValue[] | undefined): ExecResult {
@@ -116,6 +160,11 @@ export class WasmCore {
   private autocommit(): boolean {
     return this.sqlite3.capi.sqlite3_get_autocommit(this.db) !== 0;
   }
+}
+
+/** Statements that open, end or change transactions, or change the connection, run on their own. */
+function groupable(sql: string): boolean {
+  return !/^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE|PRAGMA|VACUUM|ATTACH|DETACH)\b/i.test(sql);
 }
 
 /** Keeps SQLite's message and result code, in a form that survives a worker message. */

@@ -1,5 +1,9 @@
 import { InjectionToken, inject } from '@angular/core';
-import { FileTransferService, type UploadRequest } from '../../platform/file-transfer/file-transfer';
+import {
+  FileTransferService,
+  type UploadReply,
+  type UploadRequest,
+} from '../../platform/file-transfer/file-transfer';
 import { LocalFiles } from '../../platform/files/local-files';
 import { InstallationConfig } from '../settings/installation-config';
 import { imageLocation } from './picture-names';
@@ -20,7 +24,7 @@ export class PictureIo {
   }
 
   /** A hung transfer must end, or the sync that waits for it would never finish. */
-  upload(req: Omit<UploadRequest, 'timeoutMs'>): Promise<number> {
+  upload(req: Omit<UploadRequest, 'timeoutMs'>): Promise<UploadReply> {
     return this.transfer.upload({ ...req, timeoutMs: this.config.value.requestTimeoutMs });
   }
 }

@@ -3,8 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { type Fault } from '../../../backoffice/src/server';
 import { useBackoffice } from '../../testing/backoffice-rig';
 import { MemoryLocalFiles } from '../../platform/files/local-files.fake';
+import { UploadError } from '../../platform/file-transfer/file-transfer';
 import { isHalt } from '../shared/halt';
+import { recordDay, whereabouts } from '../../testing/field-day';
 import { NoPictureFile, type ImageUploadInput } from './image-upload';
+import { DELIVERED, kept } from './outcome';
 import { makeDataService, type DataServiceRig } from './testing';
 
 const bo = useBackoffice();
@@ -89,18 +92,27 @@ describe('uploadImage', () => {
     expect(bo.received()).toEqual([]);
   });
 
-  it.each<[string, Fault, boolean]>([
-    ['a 2xx reply that says code 0', { kind: 'reply', body: { code: 0, results: 'no' } }, true],
-    ['a 2xx reply that is not JSON', { kind: 'notjson' }, true],
-    ['HTTP 500', { kind: 'http500' }, false],
-    ['a dropped connection', { kind: 'drop' }, false],
-  ])('after %s it completes: %s', async (_case, fault, completes) => {
+  it.each<[string, Fault, 'completes' | 'refused' | 'unreachable']>([
+    ['a 2xx reply that says code 0', { kind: 'reply', body: { code: 0, results: 'no' } }, 'refused'],
+    ['a 2xx reply that says code "0"', { kind: 'reply', body: { code: '0' } }, 'refused'],
+    ['a 2xx reply that says code 1 as text', { kind: 'reply', body: { code: '1' } }, 'completes'],
+    ['a 2xx JSON reply without a code', { kind: 'reply', body: { saved: true } }, 'completes'],
+    ['a 2xx JSON reply that is a list', { kind: 'reply', body: [{ code: 0 }] }, 'completes'],
+    ['a 2xx reply that is not JSON', { kind: 'notjson' }, 'completes'],
+    ['HTTP 500', { kind: 'http500' }, 'refused'],
+    ['a dropped connection', { kind: 'drop' }, 'unreachable'],
+  ])('after %s: %s', async (_case, fault, expected) => {
     const { r, files } = rig();
     files.put('1709629200000101.jpg', jpeg(2000));
     bo.setFault(METHOD, fault);
     const done = r.s.uploadImage(input(r, '1709629200000101.jpg'));
-    if (completes) await expect(done).resolves.toBeUndefined();
-    else expect(isHalt(await done.catch((e: unknown) => e))).toBe(true);
+    if (expected === 'completes') await expect(done).resolves.toBeUndefined();
+    else {
+      const reason = await haltReason(done);
+      expect(reason).toBeInstanceOf(UploadError);
+      // a status means the service answered: a refusal, not an unreachable service
+      expect((reason as UploadError).status !== undefined).toBe(expected === 'refused');
+    }
     expect(bo.received(METHOD)).toHaveLength(1);
   });
 
@@ -120,4 +132,31 @@ describe('uploadImage', () => {
     expect(await r.s.pathForImage('')).toBe(dir);
     expect(await r.s.pathForImage('1709629200000101.jpg')).toBe(`${dir}1709629200000101.jpg`);
   });
+});
+
+describe('a picture refused in a 2xx reply, for every picture upload of the sync', () => {
+  const KINDS = [
+    ['retail asset pictures', 'create_store_image_v1', 'retail asset images'],
+    ['model pictures', 'create_posm_visual_images', 'POSM answers, then model pictures'],
+    ['generic POSM pictures', 'create_posm_visual_images_generic', 'POSM generic images'],
+  ] as const;
+  const REPLIES: [string, Fault, 'stays' | 'goes'][] = [
+    ['code 0', { kind: 'reply', body: { code: 0, results: 'duplicate store id' } }, 'stays'],
+    ['code 1', { kind: 'reply', body: { code: 1, results: {} }, afterHandling: true }, 'goes'],
+    ['a body that is not JSON', { kind: 'notjson', afterHandling: true }, 'goes'],
+  ];
+  it.each(KINDS.flatMap(([kind, method, step]) => REPLIES.map((r) => [kind, ...r, method, step] as const)))(
+    '%s, 2xx with %s: the record %s',
+    async (kind, _reply, fault, fate, method, step) => {
+      const day = await recordDay(bo, { role: '2', each: 1 });
+      bo.setFault(method, fault);
+      day.syncDelay.instant = true;
+      const result = await day.s.synAllOfflineDataToServer({});
+      const mine = (await whereabouts(bo, day)).filter((w) => w.row.kind === kind);
+      expect(mine.map((w) => w.onDevice)).toEqual([fate === 'stays']);
+      expect(result.steps.find((s) => s.name === step)!.outcome).toEqual(
+        fate === 'stays' ? kept('refused') : DELIVERED,
+      );
+    },
+  );
 });

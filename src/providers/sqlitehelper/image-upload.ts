@@ -1,4 +1,8 @@
-import { UploadError, type UploadRequest } from '../../platform/file-transfer/file-transfer';
+import {
+  UploadError,
+  type UploadReply,
+  type UploadRequest,
+} from '../../platform/file-transfer/file-transfer';
 import { DELIVERED, NOTHING, kept, type StepOutcome } from './outcome';
 import { HaltError, isHalt } from '../shared/halt';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
@@ -87,9 +91,26 @@ export function pathForImage(s: SqlitehelperProvider, name: string | null | unde
 }
 
 /**
- * Sends one picture and resolves once the service answered with a 2xx status, whatever
- * the body says. Any failure rejects with HaltError and shows nothing; a record without a
- * file fails before any request.
+ * A 2xx body that is a JSON object with a `code` other than 1 is the service refusing the
+ * picture; any other body (none, not JSON, no `code`) is taken as accepted.
+ */
+export function refusedInBody(body: string): boolean {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return false;
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed) || !('code' in parsed))
+    return false;
+  const code = (parsed as { code: unknown }).code;
+  return code !== 1 && code !== '1';
+}
+
+/**
+ * Sends one picture and resolves once the service answered with a 2xx status and did not
+ * refuse it in the body. Any failure rejects with HaltError and shows nothing; a record
+ * without a file fails before any request.
  */
 export async function uploadImage(s: SqlitehelperProvider, input: ImageUploadInput): Promise<void> {
   const location = await s.pathForImage(input.filename);
@@ -97,9 +118,11 @@ export async function uploadImage(s: SqlitehelperProvider, input: ImageUploadInp
   if (location === '' || !(await s.pictureIo.files.isFile(location))) {
     throw new HaltError(new NoPictureFile(input.filename));
   }
+  let reply: UploadReply;
   try {
-    await s.pictureIo.upload(uploadRequest(input, location));
+    reply = await s.pictureIo.upload(uploadRequest(input, location));
   } catch (e) {
     throw new HaltError(e);
   }
+  if (refusedInBody(reply.body)) throw new HaltError(new UploadError('refused by the service', reply.status));
 }

@@ -201,8 +201,9 @@ describe('generic POSM upload', () => {
     expect(await records(rig)).toHaveLength(1);
     bo.clearFaults();
     await expect(upload(rig)).resolves.toEqual(DELIVERED);
-    const [first, second] = bo.received(METHOD).map((c) => (c.body as Record<string, string>)['visual_id']);
-    expect(Number(second)).toBeGreaterThan(Number(first));
+    const [, second] = bo.received(METHOD).map((c) => (c.body as Record<string, string>)['visual_id']);
+    // an equal request soon after gets the same visual back, so the newest one is what counts
+    expect(Number(second)).toBe(bo.db.prepare('SELECT MAX(p_id) FROM generic_visuals').pluck().get());
     expect(await records(rig)).toEqual([]);
   });
 

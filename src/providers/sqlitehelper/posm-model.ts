@@ -69,7 +69,7 @@ const SELECT_RECORDS = `SELECT d.data_id, d.store_id, d.image_name, d.image_type
   ORDER BY d.data_id`;
 
 const COUNT_WAITING = `SELECT COUNT(*) AS n FROM posm_model_image_data
-  WHERE image_name IS NOT NULL AND image_name <> ''`;
+  WHERE image_name IS NOT NULL AND image_name <> '' AND (visual_id IS NULL OR visual_id = '')`;
 
 // Only the picture that was sent: a record whose picture was replaced meanwhile stays.
 const DELETE_SENT = 'DELETE FROM posm_model_image_data WHERE data_id = ? AND image_name = ?';
@@ -136,20 +136,26 @@ export async function delete_model_posm_images(
   }
 }
 
+const numbered = (r: ModelRecordRow): boolean => r.visual_id !== null && r.visual_id !== '';
+
 /**
  * The model picture upload, run by the sync once the answers upload completed: one upload
  * per record with its store's visual number, all at once; each record is deleted after its
  * own upload succeeded. Resolves with what stays on the device; never rejects.
+ * `numberedOnly`: only the records that already carry a visual number, as at a sync without
+ * answers to send (a picture whose own upload failed would otherwise wait for new answers).
  */
 export async function get_model_posm_images_data_to_webservice(
   s: SqlitehelperProvider,
   from?: ModelUploadContext,
+  numberedOnly = false,
 ): Promise<StepOutcome> {
   const createdby = from ? from.userid : s.settings.get('userid');
   const url = s.web.methodUrl(MODEL_UPLOAD_METHOD);
   const read = await s.get_model_posm_images_data();
   if (read.status !== 1) return kept('device');
-  const sent = read.results.map((record) =>
+  const records = numberedOnly ? read.results.filter(numbered) : read.results;
+  const sent = records.map((record) =>
     pictureSent(
       s.uploadImage({
         url,
@@ -168,8 +174,8 @@ export async function get_model_posm_images_data_to_webservice(
 }
 
 /**
- * What the model pictures leave behind at a sync that does not upload them: each picture
- * waits for a visual number that a later sync's answers bring.
+ * What the model pictures without a visual number leave behind at a sync that sends no
+ * answers: each waits for the number that a later sync's answers bring.
  */
 export async function get_model_posm_images_waiting(s: SqlitehelperProvider): Promise<StepOutcome> {
   try {

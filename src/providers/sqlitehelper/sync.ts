@@ -105,13 +105,17 @@ const positionFix: SyncStep = {
 
 /**
  * The model pictures go once the answers upload completed, so they carry the visual numbers
- * it wrote; when it did not, they wait on the device for a later sync.
+ * it wrote. When it did not, those that got their number at an earlier sync go (their own
+ * upload failed then), and the others wait on the device for a later sync's answers.
  */
 async function posmAnswersThenModelPictures(s: SqlitehelperProvider, ctx: SyncContext): Promise<StepOutcome> {
   const answers = await s.create_posm_option_webservice(ctx);
   const pictures = answers.completed
     ? await s.get_model_posm_images_data_to_webservice(ctx)
-    : await s.get_model_posm_images_waiting();
+    : combine([
+        await s.get_model_posm_images_data_to_webservice(ctx, true),
+        await s.get_model_posm_images_waiting(),
+      ]);
   return combine([answers.outcome, pictures]);
 }
 

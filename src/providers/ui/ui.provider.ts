@@ -97,7 +97,8 @@ export class IonicUiProvider extends UiProvider {
       ],
     });
     await a.present();
-    const { role } = await a.onDidDismiss();
+    // The answer is known as the alert starts to leave; the work it starts need not wait for the animation.
+    const { role } = await a.onWillDismiss();
     return role === 'confirm';
   }
 
