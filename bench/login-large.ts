@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Page } from 'playwright-core';
 import { startBackoffice } from '../backoffice/src/server';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
+import { offlineReady } from './browser/offline-ready';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const OUT = 'dist/e2e-bench';
@@ -177,6 +178,27 @@ async function floorMs(page: Page): Promise<number> {
   }, Object.keys(EXPECTED));
 }
 
+/**
+ * The replies the login waited for, fetched again from the same page: the sign-in first, then
+ * the rest side by side, as the login asks for them; every body read and parsed.
+ */
+async function transferMs(page: Page, posts: { method: string; body: string }[]): Promise<number> {
+  return page.evaluate(async (list) => {
+    const get = async (p: { method: string; body: string }) => {
+      const r = await fetch(`dived_a1/mobile/webservice?method=${p.method}`, {
+        method: 'POST',
+        body: p.body,
+      });
+      JSON.parse(await r.text());
+    };
+    const [first, ...rest] = list;
+    const t0 = performance.now();
+    if (first) await get(first);
+    await Promise.all(rest.map(get));
+    return performance.now() - t0;
+  }, posts);
+}
+
 /** Time covered by at least one of the intervals. */
 function unionMs(intervals: [number, number][]): number {
   let total = 0;
@@ -215,6 +237,7 @@ export async function run(print: (line: string) => void): Promise<void> {
     const dataDone: number[] = [];
     const screens: number[] = [];
     const writes: number[] = [];
+    const transfers: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       // A new device each run: empty storage, so every run is a first login.
       const context = await browser.newContext({ ...devices['Pixel 7'] });
@@ -225,8 +248,16 @@ export async function run(print: (line: string) => void): Promise<void> {
       await page.addInitScript('globalThis.__name ??= (f) => f;');
       // The screen draws its first cards at once and the rest as the list scrolls.
       await page.addInitScript(instrument, FIRST_CARDS);
+      const posts: { method: string; body: string }[] = [];
+      page.on('request', (r) => {
+        const method = r.url().split('method=')[1];
+        if (r.method() === 'POST' && method?.startsWith('get_'))
+          posts.push({ method, body: r.postData() ?? '' });
+      });
       await page.goto(`${bo.url}/`);
       await page.locator('[data-screen="login"]').waitFor();
+      // As on a phone that opened the app before: its service worker holds the whole app.
+      await offlineReady(page);
       await page.locator('[data-field="username"] input').fill(USER.username);
       await page.locator('[data-field="password"] input').fill(USER.password);
       await page.getByText('SIGN IN').click();
@@ -260,6 +291,11 @@ export async function run(print: (line: string) => void): Promise<void> {
           }),
       );
       const floor = await floorMs(page);
+      const transfer = await transferMs(
+        page,
+        posts.filter((p) => calls.some((c) => c.method === p.method && c.start < probe.cards!)),
+      );
+      transfers.push(transfer);
       const trips = probe.trips.filter((t) => t.post >= probe.click!);
       const storedMs = Math.max(...trips.map((t) => t.end ?? NaN)) - probe.click!;
       const writeMs = unionMs(trips.map((t) => [t.post, t.end ?? t.post]));
@@ -272,7 +308,8 @@ export async function run(print: (line: string) => void): Promise<void> {
       print(
         `run ${i + 1}: cards shown ${loginMs.toFixed(0)} ms, screen opened ${(probe.screen! - probe.click!).toFixed(0)} ms, ` +
           `all master data stored ${storedMs.toFixed(0)} ms, download batches ${writeMs.toFixed(0)} ms; ` +
-          `floor ${floor.toFixed(0)} ms; ratio ${(loginMs / floor).toFixed(2)}`,
+          `engine floor ${floor.toFixed(0)} ms, raw transfer ${transfer.toFixed(0)} ms; ` +
+          `ratio ${(loginMs / (floor + transfer)).toFixed(2)}`,
       );
       const at = (t: number) => `+${(t - probe.click!).toFixed(0)}`.padStart(7);
       for (const c of calls.filter((c) => c.start >= probe.click!))
@@ -303,7 +340,13 @@ export async function run(print: (line: string) => void): Promise<void> {
       `  download batches, from post to reply (union; includes waiting behind the table rebuild): ${write.toFixed(0)} ms`,
     );
     print(`  engine floor, the same rows in one transaction in the same worker: ${floor.toFixed(0)} ms`);
-    print(`  ratio cards shown / floor: ${(login / floor).toFixed(2)}`);
+    const transfer = median(transfers);
+    print(
+      `  raw transfer of the same replies (the sign-in's, then the rest side by side, bodies parsed): ${transfer.toFixed(0)} ms`,
+    );
+    print(`  floor = engine floor + raw transfer: ${(floor + transfer).toFixed(0)} ms`);
+    print(`  ratio cards shown / (engine floor + raw transfer): ${(login / (floor + transfer)).toFixed(2)}`);
+    print(`  ratio cards shown / engine floor alone: ${(login / floor).toFixed(2)}`);
     print(`  ratio screen opened / floor: ${(screen / floor).toFixed(2)}`);
     print(`  ratio all stored / floor: ${(stored / floor).toFixed(2)}`);
     print(`  ratio download batches / floor: ${(write / floor).toFixed(2)}`);
