@@ -222,6 +222,8 @@ function ensureBuild(print: (line: string) => void): void {
   const r = spawnSync('npx', ['ng', 'build', '--configuration', 'e2e', '--output-path', OUT], {
     cwd: root,
     stdio: 'inherit',
+    // As `npm run test:e2e` makes it.
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
   });
   if (r.status !== 0) throw new Error('the test build failed');
 }

@@ -43,7 +43,9 @@ function ensureBuilds(print: (line: string) => void): void {
     if (existsSync(`${root}${b.out}/browser/index.html`) && process.env['KELVA_BENCH_REBUILD'] !== '1')
       continue;
     print(`building ${name} into ${b.out} ...`);
-    const r = spawnSync('npx', b.args, { cwd: root, stdio: 'inherit' });
+    // As `npm run build` makes them.
+    const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+    const r = spawnSync('npx', b.args, { cwd: root, stdio: 'inherit', env });
     if (r.status !== 0) throw new Error(`the ${name} build failed`);
   }
 }
@@ -86,38 +88,49 @@ async function openAndTime(context: BrowserContext, url: string, served: Served[
   return { ms: shown.at, bytes, requests };
 }
 
-interface Measured {
-  cold: Start[];
-  warm: Start[];
+interface Visit {
+  cold: Start;
+  warm: Start;
   /** Everything the first visit downloaded, the service worker's copy of the app included. */
-  firstVisitBytes: number[];
+  firstVisitBytes: number;
 }
 
-async function measure(browser: Browser, dir: string, withWorker: boolean): Promise<Measured> {
+interface Site {
+  url: string;
+  served: Served[];
+  close(): Promise<void>;
+}
+
+async function serve(dir: string): Promise<Site> {
   const bo = await startBackoffice({ appDir: dir, seed: 'demo' });
   const proxy = await countingProxy(bo.url);
-  const out: Measured = { cold: [], warm: [], firstVisitBytes: [] };
+  return {
+    url: `${proxy.url}/`,
+    served: proxy.served,
+    close: async () => {
+      await proxy.close();
+      await bo.close();
+    },
+  };
+}
+
+/** A new device (nothing cached): a cold start, then, once the app is all cached, a warm one. */
+async function visit(browser: Browser, site: Site, withWorker: boolean): Promise<Visit> {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
   try {
-    for (let i = 0; i < RUNS; i++) {
-      // A new device each run: nothing cached.
-      const context = await browser.newContext({ ...devices['Pixel 7'] });
-      const from = proxy.served.length;
-      out.cold.push(await openAndTime(context, `${proxy.url}/`, proxy.served));
-      if (withWorker) {
-        const page = await context.newPage();
-        await page.goto(`${proxy.url}/`);
-        await offlineReady(page);
-        await page.close();
-      }
-      out.firstVisitBytes.push(proxy.served.slice(from).reduce((n, s) => n + s.bytes, 0));
-      out.warm.push(await openAndTime(context, `${proxy.url}/`, proxy.served));
-      await context.close();
+    const from = site.served.length;
+    const cold = await openAndTime(context, site.url, site.served);
+    if (withWorker) {
+      const page = await context.newPage();
+      await page.goto(site.url);
+      await offlineReady(page);
+      await page.close();
     }
+    const firstVisitBytes = site.served.slice(from).reduce((n, s) => n + s.bytes, 0);
+    return { cold, firstVisitBytes, warm: await openAndTime(context, site.url, site.served) };
   } finally {
-    await proxy.close();
-    await bo.close();
+    await context.close();
   }
-  return out;
 }
 
 function median(xs: number[]): number {
@@ -131,33 +144,47 @@ const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 export async function run(print: (line: string) => void): Promise<void> {
   ensureBuilds(print);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const floorSite = await serve(`${root}${BUILDS.floor.out}/browser`);
+  const appSite = await serve(`${root}${BUILDS.app.out}/browser`);
   try {
-    const floor = await measure(browser, `${root}${BUILDS.floor.out}/browser`, false);
-    const app = await measure(browser, `${root}${BUILDS.app.out}/browser`, true);
-    const m = (xs: Start[], k: keyof Start) => median(xs.map((x) => x[k]));
+    // Side by side, run after run, so a machine busy for a while weighs on both alike.
+    const floor: Visit[] = [];
+    const app: Visit[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      floor.push(await visit(browser, floorSite, false));
+      app.push(await visit(browser, appSite, true));
+    }
+    const m = (xs: Visit[], f: (v: Visit) => number) => median(xs.map(f));
+    /** The median of each run's app figure over the floor's figure of the same run. */
+    const ratio = (a: (v: Visit) => number, b: (v: Visit) => number = a) =>
+      median(app.map((v, i) => a(v) / b(floor[i]!))).toFixed(2);
+    const coldMs = (v: Visit) => v.cold.ms;
+    const warmMs = (v: Visit) => v.warm.ms;
+    const coldBytes = (v: Visit) => v.cold.bytes;
     print(`start-up to the login form, production builds served by the back office, median of ${RUNS}:`);
     print(
-      `  cold start (empty cache): app ${m(app.cold, 'ms').toFixed(0)} ms, floor ${m(floor.cold, 'ms').toFixed(0)} ms; ` +
-        `ratio ${(m(app.cold, 'ms') / m(floor.cold, 'ms')).toFixed(2)}`,
+      `  cold start (empty cache): app ${m(app, coldMs).toFixed(0)} ms, floor ${m(floor, coldMs).toFixed(0)} ms; ` +
+        `ratio ${ratio(coldMs)}`,
     );
     print(
-      `  bytes on the wire before the form: app ${kib(m(app.cold, 'bytes'))} in ${m(app.cold, 'requests')} requests, ` +
-        `floor ${kib(m(floor.cold, 'bytes'))} in ${m(floor.cold, 'requests')} requests; ` +
-        `ratio ${(m(app.cold, 'bytes') / m(floor.cold, 'bytes')).toFixed(2)}`,
+      `  bytes on the wire before the form: app ${kib(m(app, coldBytes))} in ${m(app, (v) => v.cold.requests)} requests, ` +
+        `floor ${kib(m(floor, coldBytes))} in ${m(floor, (v) => v.cold.requests)} requests; ratio ${ratio(coldBytes)}`,
     );
     print(
-      `  warm start from the service worker: app ${m(app.warm, 'ms').toFixed(0)} ms; ratio to the floor's cold start ` +
-        `${(m(app.warm, 'ms') / m(floor.cold, 'ms')).toFixed(2)}, to the floor's warm start from the browser cache ` +
-        `(${m(floor.warm, 'ms').toFixed(0)} ms) ${(m(app.warm, 'ms') / m(floor.warm, 'ms')).toFixed(2)}`,
+      `  warm start from the service worker: app ${m(app, warmMs).toFixed(0)} ms; ratio to the floor's cold start ` +
+        `${ratio(warmMs, coldMs)}, to the floor's warm start from the browser cache ` +
+        `(${m(floor, warmMs).toFixed(0)} ms) ${ratio(warmMs)}`,
     );
     print(
-      `  bytes on the wire at the warm start: app ${kib(m(app.warm, 'bytes'))}, floor ${kib(m(floor.warm, 'bytes'))}`,
+      `  bytes on the wire at the warm start: app ${kib(m(app, (v) => v.warm.bytes))}, floor ${kib(m(floor, (v) => v.warm.bytes))}`,
     );
     print(
-      `  whole first visit, the service worker's copy of the app included: ${kib(median(app.firstVisitBytes))} ` +
-        `(floor, without one: ${kib(median(floor.firstVisitBytes))})`,
+      `  whole first visit, the service worker's copy of the app included: ${kib(m(app, (v) => v.firstVisitBytes))} ` +
+        `(floor, without one: ${kib(m(floor, (v) => v.firstVisitBytes))})`,
     );
   } finally {
+    await appSite.close();
+    await floorSite.close();
     await browser.close();
   }
 }
