@@ -15,7 +15,7 @@ const FIRST_CARDS = 60;
 const SEED = { kind: 'large', stores: 2000, products: 10_000, competitors: 1000, slots: 300 } as const;
 // The large seed's TME owns every store of the territory.
 const USER = { username: 'tme.demo', password: 'kelva123' };
-const RUNS = Number(process.env['KELVA_BENCH_RUNS'] ?? 3);
+const RUNS = Number(process.env['KELVA_BENCH_RUNS'] ?? 5);
 
 /** What the login must leave in the device database once every download has ended. */
 const EXPECTED: Record<string, number> = {
@@ -30,6 +30,7 @@ const EXPECTED: Record<string, number> = {
 };
 
 interface Trip {
+  op: 'batch' | 'execute';
   n: number;
   first: string;
   post: number;
@@ -110,13 +111,21 @@ function instrument(cardsWanted: number): void {
       const m = message as {
         op?: string;
         id: number;
+        sql?: string;
         records?: { found?: { sql: string }; missing?: { sql: string } }[];
       };
       const start = performance.now();
       super.postMessage(message, options as StructuredSerializeOptions);
+      // The screen's own queries, once it is there.
+      if (m.op === 'execute' && m.sql && probe.screen !== undefined && probe.cards === undefined) {
+        const trip: Trip = { op: 'execute', n: 1, first: m.sql.slice(0, 40), post: start, cloneMs: 0 };
+        this.pending.set(m.id, trip);
+        probe.trips.push(trip);
+      }
       if (m.op === 'batch' && m.records) {
         const r = m.records[0];
         const trip: Trip = {
+          op: 'batch',
           n: m.records.length,
           first: (r?.missing ?? r?.found)?.sql.slice(0, 40) ?? '',
           post: start,
@@ -298,7 +307,8 @@ export async function run(print: (line: string) => void): Promise<void> {
         posts.filter((p) => calls.some((c) => c.method === p.method && c.start < probe.cards!)),
       );
       transfers.push(transfer);
-      const trips = probe.trips.filter((t) => t.post >= probe.click!);
+      const trips = probe.trips.filter((t) => t.op === 'batch' && t.post >= probe.click!);
+      const queries = probe.trips.filter((t) => t.op === 'execute');
       const storedMs = Math.max(...trips.map((t) => t.end ?? NaN)) - probe.click!;
       const writeMs = unionMs(trips.map((t) => [t.post, t.end ?? t.post]));
       writes.push(writeMs);
@@ -321,6 +331,7 @@ export async function run(print: (line: string) => void): Promise<void> {
           `  ${at(t.post)} .. ${at(t.end ?? NaN)} ms  batch of ${String(t.n).padStart(5)} (${t.first}...), clone ${t.cloneMs.toFixed(1)} ms`,
         );
       print(`  ${at(probe.screen!)} ms  visit plan screen opened`);
+      for (const q of queries) print(`  ${at(q.post)} .. ${at(q.end ?? NaN)} ms  query (${q.first}...)`);
       print(`  ${at(probe.cards!)} ms  first ${FIRST_CARDS} of ${SEED.stores} cards shown`);
       if (probe.overlayGone !== undefined) print(`  ${at(probe.overlayGone)} ms  no loading overlay left`);
       await context.close();
@@ -347,11 +358,16 @@ export async function run(print: (line: string) => void): Promise<void> {
       `  raw transfer of the same replies (the sign-in's, then the rest side by side, bodies parsed): ${transfer.toFixed(0)} ms`,
     );
     print(`  floor = engine floor + raw transfer: ${(floor + transfer).toFixed(0)} ms`);
-    print(`  ratio cards shown / (engine floor + raw transfer): ${(login / (floor + transfer)).toFixed(2)}`);
-    print(`  ratio cards shown / engine floor alone: ${(login / floor).toFixed(2)}`);
-    print(`  ratio screen opened / floor: ${(screen / floor).toFixed(2)}`);
-    print(`  ratio all stored / floor: ${(stored / floor).toFixed(2)}`);
-    print(`  ratio download batches / floor: ${(write / floor).toFixed(2)}`);
+    // Each run against its own floor: a machine busy for a while weighs on both alike.
+    const ratio = (xs: number[], floorOf: (i: number) => number) =>
+      median(xs.map((x, i) => x / floorOf(i))).toFixed(2);
+    const full = (i: number) => floors[i]! + transfers[i]!;
+    const engine = (i: number) => floors[i]!;
+    print(`  ratio cards shown / (engine floor + raw transfer): ${ratio(logins, full)}`);
+    print(`  ratio cards shown / engine floor alone: ${ratio(logins, engine)}`);
+    print(`  ratio screen opened / (engine floor + raw transfer): ${ratio(screens, full)}`);
+    print(`  ratio all stored / (engine floor + raw transfer): ${ratio(dataDone, full)}`);
+    print(`  ratio download batches / engine floor: ${ratio(writes, engine)}`);
   } finally {
     await browser.close();
     await bo.close();
