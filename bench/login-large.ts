@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Page } from 'playwright-core';
 import { startBackoffice } from '../backoffice/src/server';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
+import { offlineReady } from './browser/offline-ready';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const OUT = 'dist/e2e-bench';
@@ -14,7 +15,7 @@ const FIRST_CARDS = 60;
 const SEED = { kind: 'large', stores: 2000, products: 10_000, competitors: 1000, slots: 300 } as const;
 // The large seed's TME owns every store of the territory.
 const USER = { username: 'tme.demo', password: 'kelva123' };
-const RUNS = Number(process.env['KELVA_BENCH_RUNS'] ?? 3);
+const RUNS = Number(process.env['KELVA_BENCH_RUNS'] ?? 5);
 
 /** What the login must leave in the device database once every download has ended. */
 const EXPECTED: Record<string, number> = {
@@ -29,6 +30,7 @@ const EXPECTED: Record<string, number> = {
 };
 
 interface Trip {
+  op: 'batch' | 'execute';
   n: number;
   first: string;
   post: number;
@@ -109,13 +111,21 @@ function instrument(cardsWanted: number): void {
       const m = message as {
         op?: string;
         id: number;
+        sql?: string;
         records?: { found?: { sql: string }; missing?: { sql: string } }[];
       };
       const start = performance.now();
       super.postMessage(message, options as StructuredSerializeOptions);
+      // The screen's own queries, once it is there.
+      if (m.op === 'execute' && m.sql && probe.screen !== undefined && probe.cards === undefined) {
+        const trip: Trip = { op: 'execute', n: 1, first: m.sql.slice(0, 40), post: start, cloneMs: 0 };
+        this.pending.set(m.id, trip);
+        probe.trips.push(trip);
+      }
       if (m.op === 'batch' && m.records) {
         const r = m.records[0];
         const trip: Trip = {
+          op: 'batch',
           n: m.records.length,
           first: (r?.missing ?? r?.found)?.sql.slice(0, 40) ?? '',
           post: start,
@@ -177,6 +187,27 @@ async function floorMs(page: Page): Promise<number> {
   }, Object.keys(EXPECTED));
 }
 
+/**
+ * The replies the login waited for, fetched again from the same page: the sign-in first, then
+ * the rest side by side, as the login asks for them; every body read and parsed.
+ */
+async function transferMs(page: Page, posts: { method: string; body: string }[]): Promise<number> {
+  return page.evaluate(async (list) => {
+    const get = async (p: { method: string; body: string }) => {
+      const r = await fetch(`dived_a1/mobile/webservice?method=${p.method}`, {
+        method: 'POST',
+        body: p.body,
+      });
+      JSON.parse(await r.text());
+    };
+    const [first, ...rest] = list;
+    const t0 = performance.now();
+    if (first) await get(first);
+    await Promise.all(rest.map(get));
+    return performance.now() - t0;
+  }, posts);
+}
+
 /** Time covered by at least one of the intervals. */
 function unionMs(intervals: [number, number][]): number {
   let total = 0;
@@ -200,6 +231,8 @@ function ensureBuild(print: (line: string) => void): void {
   const r = spawnSync('npx', ['ng', 'build', '--configuration', 'e2e', '--output-path', OUT], {
     cwd: root,
     stdio: 'inherit',
+    // As `npm run test:e2e` makes it.
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
   });
   if (r.status !== 0) throw new Error('the test build failed');
 }
@@ -215,6 +248,7 @@ export async function run(print: (line: string) => void): Promise<void> {
     const dataDone: number[] = [];
     const screens: number[] = [];
     const writes: number[] = [];
+    const transfers: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       // A new device each run: empty storage, so every run is a first login.
       const context = await browser.newContext({ ...devices['Pixel 7'] });
@@ -225,8 +259,16 @@ export async function run(print: (line: string) => void): Promise<void> {
       await page.addInitScript('globalThis.__name ??= (f) => f;');
       // The screen draws its first cards at once and the rest as the list scrolls.
       await page.addInitScript(instrument, FIRST_CARDS);
+      const posts: { method: string; body: string }[] = [];
+      page.on('request', (r) => {
+        const method = r.url().split('method=')[1];
+        if (r.method() === 'POST' && method?.startsWith('get_'))
+          posts.push({ method, body: r.postData() ?? '' });
+      });
       await page.goto(`${bo.url}/`);
       await page.locator('[data-screen="login"]').waitFor();
+      // As on a phone that opened the app before: its service worker holds the whole app.
+      await offlineReady(page);
       await page.locator('[data-field="username"] input').fill(USER.username);
       await page.locator('[data-field="password"] input').fill(USER.password);
       await page.getByText('SIGN IN').click();
@@ -260,7 +302,13 @@ export async function run(print: (line: string) => void): Promise<void> {
           }),
       );
       const floor = await floorMs(page);
-      const trips = probe.trips.filter((t) => t.post >= probe.click!);
+      const transfer = await transferMs(
+        page,
+        posts.filter((p) => calls.some((c) => c.method === p.method && c.start < probe.cards!)),
+      );
+      transfers.push(transfer);
+      const trips = probe.trips.filter((t) => t.op === 'batch' && t.post >= probe.click!);
+      const queries = probe.trips.filter((t) => t.op === 'execute');
       const storedMs = Math.max(...trips.map((t) => t.end ?? NaN)) - probe.click!;
       const writeMs = unionMs(trips.map((t) => [t.post, t.end ?? t.post]));
       writes.push(writeMs);
@@ -272,7 +320,8 @@ export async function run(print: (line: string) => void): Promise<void> {
       print(
         `run ${i + 1}: cards shown ${loginMs.toFixed(0)} ms, screen opened ${(probe.screen! - probe.click!).toFixed(0)} ms, ` +
           `all master data stored ${storedMs.toFixed(0)} ms, download batches ${writeMs.toFixed(0)} ms; ` +
-          `floor ${floor.toFixed(0)} ms; ratio ${(loginMs / floor).toFixed(2)}`,
+          `engine floor ${floor.toFixed(0)} ms, raw transfer ${transfer.toFixed(0)} ms; ` +
+          `ratio ${(loginMs / (floor + transfer)).toFixed(2)}`,
       );
       const at = (t: number) => `+${(t - probe.click!).toFixed(0)}`.padStart(7);
       for (const c of calls.filter((c) => c.start >= probe.click!))
@@ -282,6 +331,7 @@ export async function run(print: (line: string) => void): Promise<void> {
           `  ${at(t.post)} .. ${at(t.end ?? NaN)} ms  batch of ${String(t.n).padStart(5)} (${t.first}...), clone ${t.cloneMs.toFixed(1)} ms`,
         );
       print(`  ${at(probe.screen!)} ms  visit plan screen opened`);
+      for (const q of queries) print(`  ${at(q.post)} .. ${at(q.end ?? NaN)} ms  query (${q.first}...)`);
       print(`  ${at(probe.cards!)} ms  first ${FIRST_CARDS} of ${SEED.stores} cards shown`);
       if (probe.overlayGone !== undefined) print(`  ${at(probe.overlayGone)} ms  no loading overlay left`);
       await context.close();
@@ -303,10 +353,21 @@ export async function run(print: (line: string) => void): Promise<void> {
       `  download batches, from post to reply (union; includes waiting behind the table rebuild): ${write.toFixed(0)} ms`,
     );
     print(`  engine floor, the same rows in one transaction in the same worker: ${floor.toFixed(0)} ms`);
-    print(`  ratio cards shown / floor: ${(login / floor).toFixed(2)}`);
-    print(`  ratio screen opened / floor: ${(screen / floor).toFixed(2)}`);
-    print(`  ratio all stored / floor: ${(stored / floor).toFixed(2)}`);
-    print(`  ratio download batches / floor: ${(write / floor).toFixed(2)}`);
+    const transfer = median(transfers);
+    print(
+      `  raw transfer of the same replies (the sign-in's, then the rest side by side, bodies parsed): ${transfer.toFixed(0)} ms`,
+    );
+    print(`  floor = engine floor + raw transfer: ${(floor + transfer).toFixed(0)} ms`);
+    // Each run against its own floor: a machine busy for a while weighs on both alike.
+    const ratio = (xs: number[], floorOf: (i: number) => number) =>
+      median(xs.map((x, i) => x / floorOf(i))).toFixed(2);
+    const full = (i: number) => floors[i]! + transfers[i]!;
+    const engine = (i: number) => floors[i]!;
+    print(`  ratio cards shown / (engine floor + raw transfer): ${ratio(logins, full)}`);
+    print(`  ratio cards shown / engine floor alone: ${ratio(logins, engine)}`);
+    print(`  ratio screen opened / (engine floor + raw transfer): ${ratio(screens, full)}`);
+    print(`  ratio all stored / (engine floor + raw transfer): ${ratio(dataDone, full)}`);
+    print(`  ratio download batches / engine floor: ${ratio(writes, engine)}`);
   } finally {
     await browser.close();
     await bo.close();

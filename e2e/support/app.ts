@@ -1,6 +1,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { Camera } from './camera';
 import { SCREENS, type Screens } from './pages';
+import { filesNotCached } from './offline';
 import { PASSWORD } from './pages/login';
 import { alertWith, answerAlert, chooseInSheet, loadingWith, sheetButton, toastWith } from './ui';
 
@@ -77,6 +78,11 @@ class App {
 
   async expectScreen(name: string): Promise<void> {
     await expect(this.screen(name)).toBeVisible();
+  }
+
+  /** Waits until the service worker controls the page and holds every file of the app. */
+  async expectOfflineReady(): Promise<void> {
+    await expect.poll(() => this.page.evaluate(filesNotCached), { timeout: 30_000 }).toBe(0);
   }
 
   /** The hardware back button, as a browser delivers it. */

@@ -1,5 +1,7 @@
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
-import { resolve } from 'node:path';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { startBackoffice, type Backoffice } from '../../backoffice/src/server';
 import { kelvaApp, type KelvaApp } from './app';
 import { KillableBrowser } from './killable-browser';
@@ -37,6 +39,11 @@ interface TestFixtures {
   network: { offline(): Promise<void>; online(): Promise<void> };
   /** A browser of its own on a profile of its own, for tests that kill it and start it again. */
   killableBrowser: KillableBrowser;
+  /**
+   * A deployment of its own: a back office with demo data serving a copy of the build, and the
+   * app on it (not yet opened). `release()` deploys a new version there, touching no other test.
+   */
+  deployment: { app: KelvaApp; release(): void };
   position: { set(latitude: number, longitude: number): Promise<void>; deny(): Promise<void> };
 }
 
@@ -90,6 +97,29 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       offline: () => context.setOffline(true),
       online: () => context.setOffline(false),
     });
+  },
+  deployment: async ({ page, context }, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelva-deploy-'));
+    cpSync(APP_DIR, dir, { recursive: true });
+    const bo = await startBackoffice({ appDir: dir, seed: 'demo' });
+    try {
+      await context.grantPermissions(['geolocation'], { origin: bo.url });
+      const manifest = join(dir, 'ngsw.json');
+      let release = 0;
+      await use({
+        app: kelvaApp(page, bo.url),
+        // Whatever differs in the worker's manifest is a new version to it.
+        release: () => {
+          const m = JSON.parse(readFileSync(manifest, 'utf8')) as Record<string, unknown>;
+          writeFileSync(manifest, JSON.stringify({ ...m, appData: { release: ++release } }));
+        },
+      });
+    } finally {
+      // Its worker and open connections first, so the back office can stop.
+      await page.close();
+      await bo.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   },
   position: async ({ context, backoffice }, use) => {
     await use({

@@ -11,6 +11,8 @@ import { providePlatform } from '../platform/platform.providers';
 import { InstallationConfig } from '../providers/settings/installation-config';
 import { SettingsProvider } from '../providers/settings/settings.provider';
 import { IonicUiProvider, UiProvider } from '../providers/ui/ui.provider';
+import { NavigationProvider } from './navigation.provider';
+import { firstScreen } from './startup';
 import { provideTestHooks } from './test-hooks';
 import { provideOfflineApp } from './update-prompt';
 
@@ -26,8 +28,11 @@ export function appConfig(hardwareBack: HardwareBack): ApplicationConfig {
         const config = inject(InstallationConfig);
         const settings = inject(SettingsProvider);
         const maps = inject(MapService);
+        const nav = inject(NavigationProvider);
+        // The first screen's code loads alongside config.json instead of after it.
+        const screen = settings.load().then(() => nav.preload(firstScreen(settings)));
         // The map library loads in the background: no key or no connection never holds the start.
-        return Promise.all([config.load(), settings.load()]).then(() => maps.start(config.value.mapsApiKey));
+        return Promise.all([config.load(), screen]).then(() => maps.start(config.value.mapsApiKey));
       }),
       ...provideOfflineApp(),
       ...provideTestHooks(),

@@ -41,6 +41,11 @@ export class NavigationProvider {
     this.reflectInAddressBar(name);
   }
 
+  /** Loads a screen's code ahead of a move to it; a failure shows at the move itself. */
+  preload(name: ScreenName): void {
+    SCREENS[name].load().catch(() => undefined);
+  }
+
   params(): NavParams {
     return this.shownScreen()?.params ?? {};
   }

@@ -1,8 +1,10 @@
 import { Type } from '@angular/core';
+import { LoginPage } from '../pages/login/login.page';
 
 /** One entry per screen: its path (shown in the address bar) and its lazily loaded class. */
 export const SCREENS = {
-  login: { path: 'login', load: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
+  // Part of the start-up code: a new install's first screen, with what most screens share.
+  login: { path: 'login', load: () => Promise.resolve(LoginPage) },
   'visit-plan': {
     path: 'visit-plan',
     load: () => import('../pages/visit-plan/visit-plan.page').then((m) => m.VisitPlanPage),

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { AppControl } from '../platform/app-control/app-control';
 import { DatabaseInUseError, SqlEngine } from '../platform/sqlite/sql-engine';
 import { SettingsProvider } from '../providers/settings/settings.provider';
+import { UiProvider } from '../providers/ui/ui.provider';
 import { WebServiceProvider } from '../providers/web-service/web-service.provider';
 import { NavigationProvider } from './navigation.provider';
 import { ScreenName } from './screens';
@@ -20,6 +21,7 @@ export class StartupProvider {
   private readonly web = inject(WebServiceProvider);
   private readonly nav = inject(NavigationProvider);
   private readonly engine = inject(SqlEngine);
+  private readonly ui = inject(UiProvider);
 
   /** Resolves with a message when the app cannot run here (open in another tab). */
   async start(): Promise<string | undefined> {
@@ -32,14 +34,24 @@ export class StartupProvider {
       void this.web.update_last_checkin(this.settings.get('userid'));
     }
     await this.nav.setRoot(firstScreen(this.settings));
-    // The engine's code loads once the first screen is painted, not ahead of it: a screen
-    // that queries at once loads it itself, the login form has no need of it.
-    afterFirstPaint(() => this.engine.prepare());
+    // The engine's and the overlays' code load once the first screen is painted, not ahead of
+    // it: a screen that queries or shows one at once loads it itself, the login form needs neither.
+    afterFirstPaint(() => {
+      this.engine.prepare();
+      this.ui.prepare();
+    });
     return undefined;
   }
 }
 
+/** Once the screen is painted and its components have settled (they hydrate after the paint). */
 function afterFirstPaint(fn: () => void): void {
   if (typeof requestAnimationFrame === 'undefined') fn();
-  else requestAnimationFrame(() => setTimeout(fn));
+  else
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (typeof requestIdleCallback === 'undefined') fn();
+        else requestIdleCallback(fn, { timeout: 500 });
+      }),
+    );
 }

@@ -12,7 +12,7 @@ import {
 } from '@angular/core';
 import { toObservable } from '@angular/core/rxjs-interop';
 import { SwRegistrationOptions, SwUpdate, provideServiceWorker } from '@angular/service-worker';
-import { Observable, filter, first, switchMap } from 'rxjs';
+import { NEVER, Observable, filter, first, switchMap, timer } from 'rxjs';
 import { isNative } from '../platform/platform.providers';
 import { SettingsProvider } from '../providers/settings/settings.provider';
 import { UiProvider } from '../providers/ui/ui.provider';
@@ -81,10 +81,14 @@ export class UpdatePrompt {
   }
 }
 
+/** Quiet time, with no overlay up, before the service worker downloads the whole app. */
+const QUIET_MS = 3000;
+
 /**
  * The service worker in builds that have one (not in development, not inside the phone app,
- * which carries its files with it). It registers once the first screen is drawn, so its
- * downloads never compete with what that screen needs.
+ * which carries its files with it). It registers once the first screen is drawn and the app
+ * has been quiet for a moment, so its download of the whole app never competes with what that
+ * screen needs, nor with a login under way.
  */
 export function provideOfflineApp(): (EnvironmentProviders | Provider)[] {
   const enabled = !isDevMode() && !isNative();
@@ -94,12 +98,19 @@ export function provideOfflineApp(): (EnvironmentProviders | Provider)[] {
       provide: SwRegistrationOptions,
       useFactory: () => {
         const shown = toObservable(inject(NavigationProvider).current);
+        const loadings = toObservable(inject(UiProvider).openLoadingCount);
+        const quiet = loadings.pipe(
+          switchMap((open) => (open > 0 ? NEVER : timer(QUIET_MS))),
+          first(),
+        );
         return {
           enabled,
           registrationStrategy: () =>
             shown.pipe(
               filter((s) => s !== null),
               first(),
+              switchMap(() => afterPaint()),
+              switchMap(() => quiet),
               switchMap(() => afterPaint()),
             ),
         };

@@ -17,8 +17,11 @@ const UNHASHED_ENTRY = new Set([
   'manifest.webmanifest',
   'manifest.json',
 ]);
-/** The build names bundles, styles and media after their content: "chunk-3NDIRDC4.js". */
-const HASHED = /-[A-Z0-9]{8}\.[A-Za-z0-9]+(\.map)?$/;
+/**
+ * The build names bundles, styles and media after their content: "chunk-3NDIRDC4.js", and once
+ * small chunks are merged "chunk-B-uUYgUo.js". A plain word ("-settings.json") is no hash.
+ */
+const HASHED = /-(?=[a-z_-]{0,7}[A-Z0-9])[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+(\.map)?$/;
 
 export function cacheControl(path: string): string {
   const name = basename(path);

@@ -91,11 +91,13 @@ export class LoginPage {
 
   private async downloadAndEnter(user: Record<string, unknown>): Promise<void> {
     this.storeLoginKeys(user);
+    const tme = this.settings.isTme();
+    // The next screen's code loads while the master data downloads.
+    this.nav.preload(tme ? 'visit-plan' : 'punch-in');
     const overlay = await this.ui.loading('Downloading master data');
     try {
       this.requestPosition();
       await this.sqlite.dbCreate();
-      const tme = this.settings.isTme();
       if (tme) {
         startDetached(this.sqlite.get_routes_and_create());
         startDetached(this.sqlite.get_posm_options_and_create());

@@ -81,7 +81,8 @@ async function perform(req: WorkerRequest): Promise<ExecResult | BatchOutcome[] 
       await open(req.name, req.wasmUrl);
       return null;
     case 'load':
-      await loadSqlite(req.wasmUrl);
+      // The file system's set-up too: the first open (a login's) then only opens the file.
+      await loadPool(await loadSqlite(req.wasmUrl));
       return null;
     case 'execute':
       return ready().execute(req.sql, req.params);

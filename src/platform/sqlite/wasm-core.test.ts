@@ -29,6 +29,17 @@ describe('binding and results', () => {
     expect(rows).toEqual([{ t: type, v: back }]);
   });
 
+  it('gives each row its own values by column name; of two columns of one name the later wins', async () => {
+    const e = await engineWith('CREATE TABLE a (id, x)', 'CREATE TABLE b (id, x)');
+    await e.execute("INSERT INTO a VALUES (1, 'a1'), (2, 'a2')");
+    await e.execute("INSERT INTO b VALUES (1, 'b1'), (2, NULL)");
+    const { rows } = await e.execute('SELECT a.id, a.x, b.x FROM a JOIN b USING (id) ORDER BY id');
+    expect(rows).toEqual([
+      { id: 1, x: 'b1' },
+      { id: 2, x: null },
+    ]);
+  });
+
   it('reports the insert id as a number, and changes; other statements have no insert id', async () => {
     const e = await engineWith('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, x INT(11))');
     const first = await e.execute('INSERT INTO t (x) VALUES (?)', [1]);

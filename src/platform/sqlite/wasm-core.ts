@@ -1,4 +1,4 @@
-import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static, SqlValue } from '@sqlite.org/sqlite-wasm';
 import { bindAll, isInsert, toNumber } from './binding';
 import { BatchOutcome, BatchRecord, BindValue, ExecResult, SqlError, SqlRow, Stmt } from './sql-engine';
 
@@ -144,7 +144,16 @@ export class WasmCore {
     if (bound.length > 0) stmt.bind(bound);
     const before = this.db.changes(true, true);
     const rows: SqlRow[] = [];
-    while (stmt.step()) rows.push({ ...stmt.get({}) });
+    // The names once, not once per row and column: a screen reads thousands of wide rows.
+    const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+    const values: SqlValue[] = [];
+    while (stmt.step()) {
+      stmt.get(values);
+      const row: SqlRow = {};
+      // A later column of the same name wins, as in a row read by name.
+      for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
+      rows.push(row);
+    }
     const changes = Number(this.db.changes(true, true) - before);
     const insertId =
       changes > 0 && isInsert(sql)

@@ -1,9 +1,9 @@
-import { Injectable, Signal, inject, signal } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, Signal, Type, inject, signal } from '@angular/core';
+import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
@@ -44,24 +44,58 @@ export abstract class UiProvider {
   abstract actionSheet(header: string, buttons: SheetButton[]): Promise<void>;
   /** Opens a component as a modal and resolves with the data it was dismissed with. */
   abstract modal<T>(component: unknown, props?: Record<string, unknown>): Promise<T | undefined>;
+  /** Loads what the overlays need ahead of their first use; the first screen does without it. */
+  prepare(): void {}
+}
+
+/** Each overlay's code, loaded on its first use (or by `prepare`), not before the first screen. */
+const CONTROLLERS = {
+  alert: () => import('@ionic/angular/alert-controller').then((m) => m.AlertController),
+  toast: () => import('@ionic/angular/toast-controller').then((m) => m.ToastController),
+  loading: () => import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
+  sheet: () => import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController),
+  modal: () => import('@ionic/angular/modal-controller').then((m) => m.ModalController),
+} satisfies Record<string, () => Promise<Type<unknown>>>;
+
+interface Controllers {
+  alert: AlertController;
+  toast: ToastController;
+  loading: LoadingController;
+  sheet: ActionSheetController;
+  modal: ModalController;
 }
 
 @Injectable()
 export class IonicUiProvider extends UiProvider {
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
-  private readonly sheets = inject(ActionSheetController);
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
+  private readonly loaded = new Map<keyof Controllers, Promise<unknown>>();
+
+  private controller<K extends keyof Controllers>(kind: K): Promise<Controllers[K]> {
+    let c = this.loaded.get(kind);
+    if (!c) {
+      c = CONTROLLERS[kind]().then((type) => this.injector.get(type));
+      // A failed load is tried again at the next use.
+      c.catch(() => this.loaded.delete(kind));
+      this.loaded.set(kind, c);
+    }
+    return c as Promise<Controllers[K]>;
+  }
+
+  override prepare(): void {
+    for (const kind of Object.keys(CONTROLLERS) as (keyof Controllers)[])
+      this.controller(kind).catch(() => undefined);
+  }
 
   async alert(message: string): Promise<void> {
-    const a = await this.alerts.create({ message, buttons: ['OK'] });
+    const ctrl = await this.controller('alert');
+    const a = await ctrl.create({ message, buttons: ['OK'] });
     await a.present();
     await a.onDidDismiss();
   }
 
   async alertTitled(title: string, message: string, button: string): Promise<boolean> {
-    const a = await this.alerts.create({
+    const ctrl = await this.controller('alert');
+    const a = await ctrl.create({
       header: title,
       message,
       buttons: [{ text: button, role: 'confirm' }],
@@ -73,7 +107,8 @@ export class IonicUiProvider extends UiProvider {
   }
 
   async choose(title: string, message: string, keep: string, change: string): Promise<boolean> {
-    const a = await this.alerts.create({
+    const ctrl = await this.controller('alert');
+    const a = await ctrl.create({
       header: title,
       message,
       buttons: [
@@ -87,7 +122,8 @@ export class IonicUiProvider extends UiProvider {
   }
 
   async confirm(message: string, title?: string): Promise<boolean> {
-    const a = await this.alerts.create({
+    const ctrl = await this.controller('alert');
+    const a = await ctrl.create({
       header: title,
       message,
       backdropDismiss: false,
@@ -103,7 +139,8 @@ export class IonicUiProvider extends UiProvider {
   }
 
   async toast(message: string, position: ToastPosition, durationMs: number): Promise<void> {
-    const t = await this.toasts.create({ message, position, duration: durationMs });
+    const ctrl = await this.controller('toast');
+    const t = await ctrl.create({ message, position, duration: durationMs });
     await t.present();
   }
 
@@ -113,10 +150,12 @@ export class IonicUiProvider extends UiProvider {
   loading(text: string): Promise<LoadingHandle> {
     this.loadingsOpen.update((n) => n + 1);
     // Ionic orders present and dismiss of one overlay itself: a dismiss waits for the present.
-    const shown = this.loadings.create({ message: text }).then((l) => {
-      l.present().catch(() => undefined);
-      return l;
-    });
+    const shown = this.controller('loading')
+      .then((c) => c.create({ message: text }))
+      .then((l) => {
+        l.present().catch(() => undefined);
+        return l;
+      });
     let open = true;
     return Promise.resolve({
       dismiss: () => {
@@ -131,12 +170,14 @@ export class IonicUiProvider extends UiProvider {
   }
 
   async actionSheet(header: string, buttons: SheetButton[]): Promise<void> {
-    const s = await this.sheets.create({ header, buttons });
+    const ctrl = await this.controller('sheet');
+    const s = await ctrl.create({ header, buttons });
     await s.present();
   }
 
   async modal<T>(component: unknown, props?: Record<string, unknown>): Promise<T | undefined> {
-    const m = await this.modals.create({ component: component as never, componentProps: props });
+    const ctrl = await this.controller('modal');
+    const m = await ctrl.create({ component: component as never, componentProps: props });
     await m.present();
     const { data } = await m.onDidDismiss<T>();
     return data;
