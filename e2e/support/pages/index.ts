@@ -4,7 +4,10 @@ import { LoginScreen } from './login';
 import { PunchInScreen } from './punch-in';
 import { PunchOutScreen } from './punch-out';
 import { RetailAssetsScreen } from './retail-assets';
+import { StockOnHandScreen } from './stock-on-hand';
+import { StockOnHandPromoterScreen } from './stock-on-hand-promoter';
 import { LandingScreen } from './store-landing';
+import { TextModalScreen } from './text-modal';
 import { VisitPlanScreen } from './visit-plan';
 
 /**
@@ -19,6 +22,9 @@ export const SCREENS = {
   punchIn: PunchInScreen,
   punchOut: PunchOutScreen,
   retailAssets: RetailAssetsScreen,
+  stockOnHand: StockOnHandScreen,
+  stockOnHandPromoter: StockOnHandPromoterScreen,
+  textModal: TextModalScreen,
   visitPlan: VisitPlanScreen,
 };
 
