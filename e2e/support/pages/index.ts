@@ -7,7 +7,10 @@ import { PosmPictureScreen } from './posm-picture';
 import { PunchInScreen } from './punch-in';
 import { PunchOutScreen } from './punch-out';
 import { RetailAssetsScreen } from './retail-assets';
+import { StockOnHandScreen } from './stock-on-hand';
+import { StockOnHandPromoterScreen } from './stock-on-hand-promoter';
 import { LandingScreen } from './store-landing';
+import { TextModalScreen } from './text-modal';
 import { VisitPlanScreen } from './visit-plan';
 
 /**
@@ -25,6 +28,9 @@ export const SCREENS = {
   punchIn: PunchInScreen,
   punchOut: PunchOutScreen,
   retailAssets: RetailAssetsScreen,
+  stockOnHand: StockOnHandScreen,
+  stockOnHandPromoter: StockOnHandPromoterScreen,
+  textModal: TextModalScreen,
   visitPlan: VisitPlanScreen,
 };
 

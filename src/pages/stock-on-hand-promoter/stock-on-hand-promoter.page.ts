@@ -1,14 +1,5 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import {
-  ChangeDetectionStrategy,
-  Component,
-  Directive,
-  ElementRef,
-  Input,
-  OnInit,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -26,26 +17,12 @@ import type { Cell } from '../../providers/sqlitehelper/schema';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { filled } from '../../providers/sqlitehelper/stock';
 import type { PromoterStockEntry } from '../../providers/sqlitehelper/stock-promoter';
+import { LINE_HEIGHT, LineValue, loadInParts } from '../stock-on-hand/stock-list';
 
 /** One product of the list; the inputs edit `stock_qty` and `sellout_qty` in place. */
 export interface PromoterLine extends PromoterStockEntry {
   model_name: Cell;
   price: Cell;
-}
-
-/** Row height in px: the list draws only the rows on screen. */
-export const LINE_HEIGHT = 56;
-
-/**
- * Puts the line's value into a recycled row's input, but never writes over what the user is
- * typing: the browser reports "1." as "1", and writing that back would drop the point.
- */
-@Directive({ selector: 'input[lineValue]' })
-export class LineValue {
-  private readonly el = inject<ElementRef<HTMLInputElement>>(ElementRef).nativeElement;
-  @Input({ required: true }) set lineValue(v: string) {
-    if (this.el.value !== v) this.el.value = v;
-  }
 }
 
 @Component({
@@ -85,12 +62,12 @@ export class StockOnHandPromoterPage implements OnInit {
     void this.getproducts();
   }
 
-  /** A failing query has shown its message and leaves the list empty. */
-  async getproducts(): Promise<void> {
-    const r = await this.sqlite.get_products_master_stockinhand_promoter(this.settings.get('storeid'), 1);
-    if (r.status !== 1) return;
-    this.products.set(
-      r.results.map((row) => ({
+  /** A failing query leaves the list empty. */
+  getproducts(): Promise<void> {
+    const store = this.settings.get('storeid');
+    return loadInParts(
+      (part) => this.sqlite.get_products_master_stockinhand_promoter(store, 1, part),
+      (row): PromoterLine => ({
         pro_id: row.pro_id,
         model_id: row.model_id,
         partnumber_id: row.partnumber_id,
@@ -99,7 +76,8 @@ export class StockOnHandPromoterPage implements OnInit {
         stock_qty: row.stock_qty,
         sellout_qty: row.sellout_qty,
         sellout_price: row.sellout_price,
-      })),
+      }),
+      (lines) => this.products.set(lines),
     );
   }
 

@@ -1,14 +1,5 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import {
-  ChangeDetectionStrategy,
-  Component,
-  Directive,
-  ElementRef,
-  Input,
-  OnInit,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -26,26 +17,12 @@ import type { Cell } from '../../providers/sqlitehelper/schema';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { filled, type StockEntry } from '../../providers/sqlitehelper/stock';
 import { UiProvider } from '../../providers/ui/ui.provider';
+import { LINE_HEIGHT, LineValue, loadInParts } from './stock-list';
 
 /** One product of the list; the inputs edit `stock_qty`, `sellout_price` and `comments` in place. */
 export interface StockLine extends StockEntry {
   model_name: Cell;
   price: Cell;
-}
-
-/** Row height in px: the list draws only the rows on screen. */
-export const LINE_HEIGHT = 56;
-
-/**
- * Puts the line's value into a recycled row's input, but never writes over what the user is
- * typing: the browser reports "1." as "1", and writing that back would drop the point.
- */
-@Directive({ selector: 'input[lineValue]' })
-export class LineValue {
-  private readonly el = inject<ElementRef<HTMLInputElement>>(ElementRef).nativeElement;
-  @Input({ required: true }) set lineValue(v: string) {
-    if (this.el.value !== v) this.el.value = v;
-  }
 }
 
 @Component({
@@ -89,24 +66,27 @@ export class StockOnHandPage implements OnInit {
     void this.getproducts();
   }
 
-  /** A failing query has shown its message and leaves the list empty. */
+  /** A failing query leaves the list empty. */
   async getproducts(): Promise<void> {
-    const r = await this.sqlite.get_products_master_stockinhand(this.settings.get('storeid'), 1);
-    if (r.status === 1) {
-      this.products.set(
-        r.results.map((row) => ({
-          pro_id: row.pro_id,
-          model_id: row.model_id,
-          partnumber_id: row.partnumber_id,
-          model_name: row.model_name,
-          price: row.price,
-          stock_qty: row.stock_qty,
-          // Without a stored RRP the master price is offered; a stored empty RRP stays empty.
-          sellout_price: row.sellout_price === null ? row.price : row.sellout_price,
-          comments: row.comments,
-        })),
-      );
-    }
+    const store = this.settings.get('storeid');
+    await loadInParts(
+      (part) => this.sqlite.get_products_master_stockinhand(store, 1, part),
+      (row): StockLine => ({
+        pro_id: row.pro_id,
+        model_id: row.model_id,
+        partnumber_id: row.partnumber_id,
+        model_name: row.model_name,
+        price: row.price,
+        stock_qty: row.stock_qty,
+        // Without a stored RRP the master price is offered; a stored empty RRP stays empty.
+        sellout_price: row.sellout_price === null ? row.price : row.sellout_price,
+        comments: row.comments,
+      }),
+      (lines) => {
+        this.products.set(lines);
+        this.loaded.set(true);
+      },
+    );
     this.loaded.set(true);
   }
 

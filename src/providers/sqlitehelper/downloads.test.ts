@@ -261,8 +261,8 @@ describe('lookups use the indexes made with their tables', () => {
     for (const sql of keyed) {
       const plan = await rig.s.db.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`);
       const details = plan.map((p) => p.detail);
-      // The product list reads every product of the brand; only the stock side must be keyed.
-      const scans = details.filter((d) => /^SCAN /.test(d) && !/^SCAN p\b/.test(d));
+      // The product list walks the brand in list order: its first rows come without a sort.
+      const scans = details.filter((d) => /^SCAN |TEMP B-TREE/.test(d));
       expect.soft(scans, `${sql}\n${details.join('\n')}`).toEqual([]);
     }
   });

@@ -167,6 +167,13 @@ describe('product lists with the store rows', () => {
         sih_id: null,
       });
 
+      // Two parts read back to back make up the same list.
+      const first = await rig.s[op]('1001', 1, { limit: 4 });
+      const rest = await rig.s[op]('1001', 1, { offset: 4 });
+      expect(first.results).toHaveLength(4);
+      expect([...(first.results as unknown[]), ...(rest.results as unknown[])]).toEqual(list);
+      expect((await rig.s[op]('1001', 1, { offset: 15 })).results).toEqual([]);
+
       rig.engine.failWhen(/FROM ke_products_master p/, 'no such table', 1);
       expect((await rig.s[op]('1001', 1)).status).toBe(0);
       expect(rig.ui.alerts()).toEqual([]);

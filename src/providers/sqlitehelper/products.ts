@@ -46,7 +46,20 @@ function stockListSql(stockTable: string, extra = ''): string {
     FROM ke_products_master p
     LEFT JOIN ${stockTable} s ON s.pm_pro_id = p.pro_id AND s.store_id = ?
     WHERE p.brand_type = ?
-    ORDER BY p.model_name, p.pro_id`;
+    ORDER BY p.model_name, p.pro_id
+    LIMIT ? OFFSET ?`;
+}
+
+/**
+ * A part of a product list in list order: the first `limit` rows, or every row from `offset`
+ * on. The order is total (`pro_id` breaks ties), so parts read with nothing written between
+ * them make up the whole list.
+ */
+export type ListPart = { limit: number } | { offset: number };
+
+function partParams(part: ListPart | undefined): [number, number] {
+  if (part === undefined) return [-1, 0];
+  return 'limit' in part ? [part.limit, 0] : [-1, part.offset];
 }
 
 const TME_LIST = stockListSql('ke_stockinhand_items');
@@ -94,18 +107,25 @@ export async function insert_update_products_master(
   await batchOrShow(s, batch);
 }
 
+/** The whole list, or one part of it. */
 export function get_products_master_stockinhand(
   s: SqlitehelperProvider,
   storeId: string | number | null | undefined,
   brandType: string | number,
+  part?: ListPart,
 ): Promise<DbResult<ProductStockRow[]>> {
-  return s.db.executeSql<ProductStockRow>(TME_LIST, [storeId ?? null, brandType]);
+  return s.db.executeSql<ProductStockRow>(TME_LIST, [storeId ?? null, brandType, ...partParams(part)]);
 }
 
 export function get_products_master_stockinhand_promoter(
   s: SqlitehelperProvider,
   storeId: string | number | null | undefined,
   brandType: string | number,
+  part?: ListPart,
 ): Promise<DbResult<ProductPromoterStockRow[]>> {
-  return s.db.executeSql<ProductPromoterStockRow>(PROMOTER_LIST, [storeId ?? null, brandType]);
+  return s.db.executeSql<ProductPromoterStockRow>(PROMOTER_LIST, [
+    storeId ?? null,
+    brandType,
+    ...partParams(part),
+  ]);
 }

@@ -262,11 +262,16 @@ export function createTableSql(name: TableName): string {
 
 /**
  * Indexes on the keys that downloads and joins look rows up by; without them a large
- * download scans the table once per row. They leave the tables' columns as they are.
+ * download scans the table once per row. The products' list order has one too, so the stock
+ * screens read their first screenful without sorting the whole brand. They leave the tables'
+ * columns as they are.
  */
 export const INDEXES: Partial<Record<TableName, readonly (readonly string[])[]>> = {
   visit_plan: [['storeid'], ['vp_id']],
-  ke_products_master: [['model_id', 'partnumber_id']],
+  ke_products_master: [
+    ['model_id', 'partnumber_id'],
+    ['brand_type', 'model_name'],
+  ],
   ke_stockinhand_items: [['store_id', 'pm_pro_id']],
   ke_stockinhand_promoter_items: [['store_id', 'pm_pro_id']],
 };
