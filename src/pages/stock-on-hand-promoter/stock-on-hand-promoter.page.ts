@@ -17,7 +17,7 @@ import type { Cell } from '../../providers/sqlitehelper/schema';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { filled } from '../../providers/sqlitehelper/stock';
 import type { PromoterStockEntry } from '../../providers/sqlitehelper/stock-promoter';
-import { LINE_HEIGHT, LineValue, loadInParts } from '../stock-on-hand/stock-list';
+import { LINE_HEIGHT, LineValue, loadInParts } from '../../providers/stock/stock-list';
 
 /** One product of the list; the inputs edit `stock_qty` and `sellout_qty` in place. */
 export interface PromoterLine extends PromoterStockEntry {

@@ -17,7 +17,7 @@ import type { Cell } from '../../providers/sqlitehelper/schema';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { filled, type StockEntry } from '../../providers/sqlitehelper/stock';
 import { UiProvider } from '../../providers/ui/ui.provider';
-import { LINE_HEIGHT, LineValue, loadInParts } from './stock-list';
+import { LINE_HEIGHT, LineValue, loadInParts } from '../../providers/stock/stock-list';
 
 /** One product of the list; the inputs edit `stock_qty`, `sellout_price` and `comments` in place. */
 export interface StockLine extends StockEntry {

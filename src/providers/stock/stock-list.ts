@@ -1,6 +1,6 @@
 import { Directive, ElementRef, Input, inject } from '@angular/core';
-import type { DbResult } from '../../providers/shared/result';
-import type { ListPart } from '../../providers/sqlitehelper/products';
+import type { DbResult } from '../shared/result';
+import type { ListPart } from '../sqlitehelper/products';
 
 /** Row height in px: the stock lists draw only the rows on screen. */
 export const LINE_HEIGHT = 56;
