@@ -6,7 +6,6 @@ import type { PosmAnswer } from './support/pages/posm';
 
 const SUCCESS = 'Success!! Data Sync Successfully.';
 const NOT_ALL_SENT = 'Some data could not be sent and stays on this device';
-const STILL_LOGGED_IN = 'you are still logged in';
 const OTHER_STORE = 1002;
 
 // Whole visits at two stores, and syncs that last their fixed 8 s each.
@@ -158,7 +157,7 @@ test('refused answers and a refused generic visual: the answers and the generic 
   expect(await app.count('posm_generic_assets_data')).toBe(0);
 });
 
-test('generic pictures of two stores share one visual; a model picture left without answers waits, and logout says so', async ({
+test('generic pictures of two stores share one visual; a refused model picture goes at the logout under its visual, without answers', async ({
   tmeAtStore: app,
   backoffice,
 }) => {
@@ -186,19 +185,18 @@ test('generic pictures of two stores share one visual; a model picture left with
   ]);
   expect(await app.count('posm_generic_assets_data')).toBe(0);
 
-  // Logout syncs again: no answers, so no answers request and no model picture; it stays.
+  // Logout syncs again: no answers to send, but the picture already has its visual and goes.
   backoffice.clearFaults();
   const pictureCalls = backoffice.received('create_posm_visual_images').length;
   await app.visitPlan.tapLogout();
-  await expect(app.alert(STILL_LOGGED_IN)).toBeVisible({ timeout: 30_000 });
-  await app.answer(STILL_LOGGED_IN, 'OK');
-  await app.visitPlan.expectOpen();
+  await app.login.expectOpen();
   expect(backoffice.received('create_posm_visual')).toHaveLength(1);
-  expect(backoffice.received('create_posm_visual_images')).toHaveLength(pictureCalls);
-  expect(await app.count('posm_model_image_data')).toBe(1);
+  const pictures = backoffice.received('create_posm_visual_images');
+  expect(pictures).toHaveLength(pictureCalls + 1);
+  expect((pictures.at(-1)!.body as Record<string, string>)['visual_id']).toBe(String(visual.visual_id));
+  expect(await app.count('posm_model_image_data')).toBe(0);
   // A new generic visual for the new sync.
   expect(backoffice.received('create_posm_visual_generic')).toHaveLength(2);
-  expect(await app.settings()).toMatchObject({ userid: '101', isSyncUpdate: '1' });
 });
 
 test.describe('with a short request time limit', () => {
