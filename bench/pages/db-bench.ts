@@ -1,5 +1,5 @@
 import { WorkerSqlEngine } from '../../src/platform/sqlite/worker-sql-engine';
-import type { BatchRecord, BindValue } from '../../src/platform/sqlite/sql-engine';
+import type { BatchOptions, BatchRecord, BindValue } from '../../src/platform/sqlite/sql-engine';
 import { measureBatch, type BatchTimings } from '../db-batch-measure';
 
 // The real browser engine, driven from Node through this page's global.
@@ -23,7 +23,7 @@ async function settle<T>(
 const api = {
   open: (name: string) => settle(engine.open(name)),
   execute: (sql: string, params?: BindValue[]) => settle(engine.execute(sql, params)),
-  batch: (records: BatchRecord[]) => settle(engine.batch(records)),
+  batch: (records: BatchRecord[], options?: BatchOptions) => settle(engine.batch(records, options)),
   close: () => settle(engine.close()),
   /**
    * Statements issued without waiting (after an open that nobody waits for either, when

@@ -87,7 +87,7 @@ async function perform(req: WorkerRequest): Promise<ExecResult | BatchOutcome[] 
     case 'execute':
       return ready().execute(req.sql, req.params);
     case 'batch':
-      return ready().batch(req.records);
+      return ready().batch(req.records, req.options);
     case 'close':
       core?.close();
       core = undefined;

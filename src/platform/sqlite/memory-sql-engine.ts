@@ -1,6 +1,14 @@
 import init, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { WasmCore } from './wasm-core';
-import { BatchOutcome, BatchRecord, BindValue, ExecResult, SqlEngine, SqlError } from './sql-engine';
+import {
+  BatchOptions,
+  BatchOutcome,
+  BatchRecord,
+  BindValue,
+  ExecResult,
+  SqlEngine,
+  SqlError,
+} from './sql-engine';
 
 export interface MemorySqlEngineOptions {
   /** `open()` rejects with this message (and nothing opens). */
@@ -84,9 +92,9 @@ export class MemorySqlEngine extends SqlEngine {
     });
   }
 
-  batch(records: readonly BatchRecord[]): Promise<BatchOutcome[]> {
+  batch(records: readonly BatchRecord[], options?: BatchOptions): Promise<BatchOutcome[]> {
     return this.enqueue(() => {
-      return this.ready().batch(records);
+      return this.ready().batch(records, options);
     });
   }
 

@@ -121,8 +121,28 @@ describe('the phone database engine', () => {
       { found: { sql: 'INSERT INTO missing (v) VALUES (?)', params: [8] } },
       { lookup: { sql: 'SELECT v FROM t' }, found: { sql: INSERT, params: [9] } },
     ]);
-    expect(out).toEqual([{ found: true }, { found: true, error: 'no such table: missing' }, { found: true }]);
+    expect(out).toEqual([
+      { found: true, insertId: 1 },
+      { found: true, error: 'no such table: missing' },
+      { found: true, insertId: 2 },
+    ]);
     expect(plugin.committed).toEqual([7, 9]);
+  });
+
+  it('rolls an atomic batch back at its first failing statement', async () => {
+    const { plugin, engine } = await rig();
+    const batch = engine.batch(
+      [
+        { found: { sql: INSERT, params: [7] } },
+        { found: { sql: 'INSERT INTO missing (v) VALUES (?)', params: [8] } },
+        { found: { sql: INSERT, params: [9] } },
+      ],
+      { atomic: true },
+    );
+    await expect(batch).rejects.toThrow(new SqlError('no such table: missing'));
+    expect(plugin.committed).toEqual([]);
+    expect(plugin.ran.slice(-1)).toEqual(['ROLLBACK']);
+    expect(plugin.ran).not.toContain(`${INSERT} [9]`);
   });
 
   it('rolls a batch back when its commit fails, and goes on with the next statement', async () => {

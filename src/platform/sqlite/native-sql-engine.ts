@@ -1,6 +1,7 @@
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { bindAll, isInsert, returnsRows, toNumber, type BoundValue } from './binding';
 import {
+  BatchOptions,
   BatchOutcome,
   BatchRecord,
   BindValue,
@@ -72,7 +73,7 @@ export class NativeSqlEngine extends SqlEngine {
     return this.enqueue(() => this.run(this.ready(), sql, bindAll(params)));
   }
 
-  batch(records: readonly BatchRecord[]): Promise<BatchOutcome[]> {
+  batch(records: readonly BatchRecord[], options: BatchOptions = {}): Promise<BatchOutcome[]> {
     return this.enqueue(async () => {
       const db = this.ready();
       const run = (st: Stmt) => this.run(db, st.sql, bindAll(st.params));
@@ -84,9 +85,11 @@ export class NativeSqlEngine extends SqlEngine {
           try {
             if (r.lookup) out.found = (await run(r.lookup)).rows.length > 0;
             const write = out.found ? r.found : r.missing;
-            if (write) await run(write);
+            const done = write ? await run(write) : undefined;
+            if (done?.insertId !== undefined) out.insertId = done.insertId;
           } catch (e) {
             out.error = asSqlError(e).message;
+            if (options.atomic) throw e;
           }
           outcomes.push(out);
         }

@@ -29,6 +29,13 @@ export interface BatchOutcome {
   /** Per record: whether the lookup found a row, and the error text if a statement failed. */
   found: boolean;
   error?: string;
+  /** Row id of the record's write when it was an insert. */
+  insertId?: number;
+}
+
+export interface BatchOptions {
+  /** The first failing statement undoes the whole batch, which then rejects with its error. */
+  atomic?: boolean;
 }
 
 /**
@@ -40,7 +47,7 @@ export abstract class SqlEngine {
   abstract open(name: string): Promise<void>;
   abstract execute(sql: string, params?: readonly BindValue[]): Promise<ExecResult>;
   /** Runs every record inside one transaction, in one trip to the engine. */
-  abstract batch(records: readonly BatchRecord[]): Promise<BatchOutcome[]>;
+  abstract batch(records: readonly BatchRecord[], options?: BatchOptions): Promise<BatchOutcome[]>;
   abstract close(): Promise<void>;
   /**
    * Claims the database for this page without opening it; false when the app is already

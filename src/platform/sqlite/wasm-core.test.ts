@@ -94,7 +94,7 @@ describe('batch', () => {
   it('a record without a lookup runs its found statement', async () => {
     const e = await engineWith(DDL);
     const out = await e.batch([{ found: { sql: 'INSERT INTO kv (k, v) VALUES (?, ?)', params: [7, true] } }]);
-    expect(out).toEqual([{ found: true }]);
+    expect(out).toEqual([{ found: true, insertId: 1 }]);
     expect(await all(e)).toEqual([{ k: 7, v: '1' }]);
   });
 
@@ -106,10 +106,10 @@ describe('batch', () => {
       { ...upsert(3, 'b'), missing: { sql: 'INSERT INTO kv (k, v) VALUES (?, ?)', params: [1, 'dup'] } },
       upsert(4, 'c'),
     ]);
-    expect(out[0]).toEqual({ found: false });
+    expect(out[0]).toEqual({ found: false, insertId: 1 });
     expect(out[1]).toEqual({ found: false, error: expect.stringMatching(/no such table: missing_table/) });
     expect(out[2]).toEqual({ found: false, error: expect.stringMatching(/UNIQUE constraint failed/) });
-    expect(out[3]).toEqual({ found: false });
+    expect(out[3]).toEqual({ found: false, insertId: expect.any(Number) });
     expect(await all(e)).toEqual([
       { k: 1, v: 'a' },
       { k: 4, v: 'c' },
@@ -133,13 +133,22 @@ describe('batch', () => {
       { found: { sql: 'INSERT OR ROLLBACK INTO kv (k, v) VALUES (?, ?)', params: [1, 'again'] } },
       /UNIQUE constraint failed/,
     ],
-  ])('when %s the whole batch fails and nothing of it stays', async (_label, ddl, bad, message) => {
+    [
+      'a statement of an atomic batch fails',
+      [DDL],
+      { found: { sql: 'INSERT INTO kv (k, v) VALUES (?, ?)', params: [1, 'dup'] } },
+      /UNIQUE constraint failed/,
+      { atomic: true },
+    ],
+  ])('when %s the whole batch fails and nothing of it stays', async (_label, ddl, bad, message, options?) => {
     const e = await engineWith(...ddl);
-    await expect(e.batch([upsert(1, 'a'), bad as BatchRecord, upsert(3, 'c')])).rejects.toThrow(message);
+    await expect(e.batch([upsert(1, 'a'), bad as BatchRecord, upsert(3, 'c')], options)).rejects.toThrow(
+      message,
+    );
     expect(await all(e)).toEqual([]);
     // Not left inside a transaction: the next statements commit as usual.
     await e.execute('INSERT INTO kv (k, v) VALUES (?, ?)', [5, 'z']);
-    expect(await e.batch([upsert(6, 'y')])).toEqual([{ found: false }]);
+    expect(await e.batch([upsert(6, 'y')])).toEqual([{ found: false, insertId: expect.any(Number) }]);
     expect(await all(e)).toEqual([
       { k: 5, v: 'z' },
       { k: 6, v: 'y' },

@@ -1,6 +1,15 @@
 import type { Database, PreparedStatement, Sqlite3Static, SqlValue } from '@sqlite.org/sqlite-wasm';
 import { bindAll, isInsert, toNumber } from './binding';
-import { BatchOutcome, BatchRecord, BindValue, ExecResult, SqlError, SqlRow, Stmt } from './sql-engine';
+import {
+  BatchOptions,
+  BatchOutcome,
+  BatchRecord,
+  BindValue,
+  ExecResult,
+  SqlError,
+  SqlRow,
+  Stmt,
+} from './sql-engine';
 
 /**
  * Statement execution over one sqlite-wasm connection, shared by the browser worker and
@@ -31,9 +40,10 @@ export class WasmCore {
   /**
    * Every record in one transaction. A failing statement marks its own record and the
    * batch goes on; only a failed COMMIT (or a transaction SQLite itself abandoned)
-   * fails the whole batch, and then nothing of it stays.
+   * fails the whole batch, and then nothing of it stays. An atomic batch fails whole at
+   * its first failing statement.
    */
-  batch(records: readonly BatchRecord[]): BatchOutcome[] {
+  batch(records: readonly BatchRecord[], options: BatchOptions = {}): BatchOutcome[] {
     // Downloads repeat the same few statements thousands of times.
     const cache = new Map<string, PreparedStatement>();
     const prepared = (sql: string): PreparedStatement => {
@@ -66,9 +76,11 @@ export class WasmCore {
         try {
           if (r.lookup) out.found = runStmt(r.lookup).rows.length > 0;
           const write = out.found ? r.found : r.missing;
-          if (write) runStmt(write);
+          const done = write ? runStmt(write) : undefined;
+          if (done?.insertId !== undefined) out.insertId = done.insertId;
         } catch (e) {
           out.error = toSqlError(e).message;
+          if (options.atomic) throw e;
           if (this.autocommit()) {
             throw new SqlError(`batch abandoned by the engine: ${out.error}`, toSqlError(e).code);
           }

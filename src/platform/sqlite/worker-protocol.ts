@@ -1,10 +1,10 @@
-import { BatchOutcome, BatchRecord, BindValue, ExecResult } from './sql-engine';
+import { BatchOptions, BatchOutcome, BatchRecord, BindValue, ExecResult } from './sql-engine';
 
 /** Messages to the database worker; each carries an id that its reply repeats. */
 export type WorkerRequest =
   | { id: number; op: 'open'; name: string; wasmUrl: string }
   | { id: number; op: 'execute'; sql: string; params: readonly BindValue[] }
-  | { id: number; op: 'batch'; records: readonly BatchRecord[] }
+  | { id: number; op: 'batch'; records: readonly BatchRecord[]; options?: BatchOptions }
   | { id: number; op: 'load'; wasmUrl: string }
   | { id: number; op: 'close' };
 

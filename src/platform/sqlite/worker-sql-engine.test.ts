@@ -59,7 +59,7 @@ describe('WorkerSqlEngine in Chromium', () => {
     expect(out).toEqual({
       ok: true,
       value: [
-        { found: false },
+        { found: false, insertId: 2 },
         { found: true },
         { found: true, error: expect.stringMatching(/syntax error/) },
       ],
@@ -74,6 +74,14 @@ describe('WorkerSqlEngine in Chromium', () => {
         ],
         changes: 0,
       },
+    });
+    // Atomic: one failing statement and nothing of the batch stays.
+    const atomic = await call(page, 'batch', [upsert(3, 'z'), { found: { sql: 'BROKEN' } }], {
+      atomic: true,
+    });
+    expect(atomic).toMatchObject({ ok: false, message: expect.stringMatching(/syntax error/) });
+    expect(await call(page, 'execute', 'SELECT count(*) AS n FROM t')).toMatchObject({
+      value: { rows: [{ n: 2 }] },
     });
   });
 

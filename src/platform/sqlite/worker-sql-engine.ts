@@ -1,4 +1,5 @@
 import {
+  BatchOptions,
   BatchOutcome,
   BatchRecord,
   BindValue,
@@ -65,8 +66,8 @@ export class WorkerSqlEngine extends SqlEngine {
     return this.call<ExecResult>({ op: 'execute', sql, params: params ?? [] });
   }
 
-  batch(records: readonly BatchRecord[]): Promise<BatchOutcome[]> {
-    return this.call<BatchOutcome[]>({ op: 'batch', records });
+  batch(records: readonly BatchRecord[], options?: BatchOptions): Promise<BatchOutcome[]> {
+    return this.call<BatchOutcome[]>({ op: 'batch', records, options });
   }
 
   async close(): Promise<void> {

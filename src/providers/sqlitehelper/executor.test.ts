@@ -84,7 +84,7 @@ describe('SqlExecutor', () => {
       },
     ]);
     const after = s.db.run('UPDATE kv SET v = ? WHERE k = ?', ['after', 1]);
-    expect(await batch).toEqual([{ found: false }]);
+    expect(await batch).toEqual([{ found: false, insertId: 1 }]);
     await after;
     expect(await s.db.getAll('SELECT k, v FROM kv')).toEqual([{ k: 1, v: 'after' }]);
   });

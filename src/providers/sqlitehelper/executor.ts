@@ -1,4 +1,5 @@
 import {
+  BatchOptions,
   BatchOutcome,
   BatchRecord,
   BindValue,
@@ -62,11 +63,12 @@ export class SqlExecutor {
   /**
    * Lookup-then-write records in one transaction and one trip to the engine, for bulk
    * downloads. Each lookup sees the writes of the records before it; a record whose
-   * statement fails carries its error and the rest go on.
+   * statement fails carries its error and the rest go on; in an atomic batch it undoes
+   * them all and the batch rejects.
    */
-  batch(records: readonly BatchRecord[]): Promise<BatchOutcome[]> {
+  batch(records: readonly BatchRecord[], options?: BatchOptions): Promise<BatchOutcome[]> {
     this.ensureOpen();
-    return quiet(this.engine.batch(records));
+    return quiet(this.engine.batch(records, options));
   }
 
   private ensureOpen(): void {
