@@ -16,7 +16,7 @@ import { NavigationProvider } from '../../app/navigation.provider';
 import type { PictureSource } from '../../platform/camera/camera';
 import { HardwareBack } from '../../platform/hardware-back/hardware-back';
 import { Pictures, TOAST_STORE_FAILED, type PictureHost } from '../../providers/pictures/picture-flow';
-import { SettingsProvider, replyText } from '../../providers/settings/settings.provider';
+import { SettingsProvider, type SettingsWrite, replyText } from '../../providers/settings/settings.provider';
 import type { RetailSlotRow } from '../../providers/sqlitehelper/retail-assets';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { WorkGuard } from '../../providers/shared/work-guard';
@@ -130,17 +130,17 @@ export class FourRetailAssetsPage implements OnInit, OnDestroy, PictureHost {
     this.show(fileName);
   }
 
+  /** A picture's record goes in one transaction with the activity's mark. */
   storeRecord(index: number): Promise<{ status: 0 | 1 }> {
-    const slot = this.slots()[index];
-    return this.sqlite.insert_update_generic_retail_images({
-      type: slot.type,
-      image_name: slot.image_name,
-      rental: slot.rental,
-    });
+    return this.saveSlot(index, this.settings.with({ menu_ltp_ra: '1' }));
   }
 
-  recordStored(): void {
-    this.settings.set('menu_ltp_ra', '1');
+  private saveSlot(index: number, mark?: SettingsWrite): Promise<{ status: 0 | 1 }> {
+    const slot = this.slots()[index];
+    return this.sqlite.insert_update_generic_retail_images(
+      { type: slot.type, image_name: slot.image_name, rental: slot.rental },
+      mark,
+    );
   }
 
   protected hasPicture(slot: RetailSlot): boolean {
@@ -152,7 +152,7 @@ export class FourRetailAssetsPage implements OnInit, OnDestroy, PictureHost {
   }
 
   private async storeSlot(index: number): Promise<void> {
-    const r = await this.storeRecord(index).catch(() => ({ status: 0 as const }));
+    const r = await this.saveSlot(index).catch(() => ({ status: 0 as const }));
     if (r.status !== 1) await this.presentToast(TOAST_STORE_FAILED);
   }
 

@@ -90,15 +90,21 @@ export class PunchInPage implements OnInit {
       // Not awaited: the question stays on top of the landing until it is answered.
       if (isBlank(this.storeDetails?.['latitude'])) startDetached(this.storeLocation.askStoreUpdate());
     }
-    const inserted = await this.sqlite.insert_duvur_iriderazid({
-      store_id: storeid,
-      location_id: this.settings.get('locationid'),
-      user_id: userid,
-      type: 1,
-      status: 0,
-      date: this.openedIso,
-      createdby: userid,
-    });
+    // The record and the settings that open its landing after a restart: both, or neither.
+    // option_selected is reset now rather than when the fix comes: a late fix must not undo a
+    // POSM answer of this visit.
+    const inserted = await this.sqlite.insert_duvur_iriderazid(
+      {
+        store_id: storeid,
+        location_id: this.settings.get('locationid'),
+        user_id: userid,
+        type: 1,
+        status: 0,
+        date: this.openedIso,
+        createdby: userid,
+      },
+      session.with({ option_selected: '0', punchin_status: 'true' }),
+    );
     if (inserted.status !== 1) {
       // The attendance store has said why; what was started for the TME above stays as it is.
       await wait.dismiss();
@@ -107,10 +113,7 @@ export class PunchInPage implements OnInit {
     }
     // Later fixes go to this record, whatever visit is current when they arrive.
     const attendanceId = inserted.results.insertId;
-    // Reset now rather than when the fix comes: a late fix must not undo a POSM answer of this visit.
-    session.set('option_selected', '0');
     this.requestPunchInPosition(attendanceId);
-    session.set('punchin_status', 'true');
     await wait.dismiss();
     await this.nav.setRoot('store-landing');
   }

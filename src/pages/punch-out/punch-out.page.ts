@@ -66,23 +66,26 @@ export class PunchOutPage implements OnInit {
     const attendanceId = this.settings.get('attendance_id');
     const session = this.settings.session();
     try {
-      await this.sqlite.updateAttendance({
-        page: 2,
-        punch_out: this.openedIso,
-        status: '1',
-        attendance_id: attendanceId,
-        store_id: this.settings.get('storeid'),
-        location_id: this.settings.get('locationid'),
-        user_id: userid,
-        type: '1',
-        createdby: userid,
-      });
+      // Closed together with punchin_status, so a restart never reopens a closed visit.
+      await this.sqlite.updateAttendance(
+        {
+          page: 2,
+          punch_out: this.openedIso,
+          status: '1',
+          attendance_id: attendanceId,
+          store_id: this.settings.get('storeid'),
+          location_id: this.settings.get('locationid'),
+          user_id: userid,
+          type: '1',
+          createdby: userid,
+        },
+        session.with({ punchin_status: 'false' }),
+      );
     } catch (e) {
       // Its message is shown; the visit stays open and the user may tap again.
       if (!isHalt(e)) throw e;
       return;
     }
-    session.set('punchin_status', 'false');
     this.requestPunchOutPosition(attendanceId);
     await this.nav.setRoot(this.role === '2' ? 'visit-plan' : 'punch-in');
   }

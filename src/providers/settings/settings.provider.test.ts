@@ -5,7 +5,7 @@ import { SqlEngine } from '../../platform/sqlite/sql-engine';
 import { KeyValueStorage } from '../../platform/storage/key-value-storage';
 import { FakeKeyValueStorage } from '../../platform/storage/key-value-storage.fake';
 import { DB_NAME, SqlExecutor } from '../sqlitehelper/executor';
-import { SettingsProvider } from './settings.provider';
+import { INSERTED_ID, SettingsProvider } from './settings.provider';
 
 /** One start of the app on a device: the engine (its database) and the old storage outlive it. */
 async function start(engine = new MemorySqlEngine(), legacy = new FakeKeyValueStorage()) {
@@ -111,6 +111,98 @@ describe('SettingsProvider', () => {
 
     engine.failOpen = undefined;
     expect((await start(engine, legacy)).settings.get('userid')).toBe('101');
+  });
+
+  describe('settings written with rows', () => {
+    const VISIT = 'INSERT INTO visits (store) VALUES (?)';
+    async function withVisits() {
+      const rig = await start();
+      await rig.db.run('CREATE TABLE visits (id INTEGER PRIMARY KEY AUTOINCREMENT, store TEXT NOT NULL)');
+      await rig.db.run(VISIT, ['seed']);
+      rig.settings.set('punchin_status', 'false');
+      await rig.settings.written();
+      return rig;
+    }
+    const visits = (db: SqlExecutor) => db.getAll('SELECT id, store FROM visits ORDER BY id');
+
+    it('commit together: the row, its id and the other keys, in the table and the mirror', async () => {
+      const { settings, db, engine } = await withVisits();
+      const [out] = await settings.withRows(
+        [{ found: { sql: VISIT, params: ['1001'] } }],
+        settings.with({ punchin_status: 'true', attendance_id: INSERTED_ID }),
+      );
+      expect(out).toEqual({ found: true, insertId: 2 });
+      expect(await stored(db)).toEqual({ punchin_status: 'true', attendance_id: '2' });
+      expect([settings.get('punchin_status'), settings.get('attendance_id')]).toEqual(['true', '2']);
+      // What the next start loads is what the mirror held.
+      const again = await start(engine);
+      expect(again.settings.get('attendance_id')).toBe('2');
+    });
+
+    it.each([
+      ['the row', /^INSERT INTO visits/],
+      ['a setting', /^INSERT OR REPLACE INTO app_settings/],
+    ])('when %s fails, neither stays, and the mirror still matches the table', async (_what, failing) => {
+      const { settings, db, engine } = await withVisits();
+      engine.failWhen(failing, 'disk I/O error', 1);
+      await expect(
+        settings.withRows(
+          [{ found: { sql: VISIT, params: ['1001'] } }],
+          settings.with({ attendance_id: INSERTED_ID, punchin_status: 'true' }),
+        ),
+      ).rejects.toThrow('disk I/O error');
+      expect(await visits(db)).toEqual([{ id: 1, store: 'seed' }]);
+      expect(await stored(db)).toEqual({ punchin_status: 'false' });
+      expect([settings.get('punchin_status'), settings.get('attendance_id')]).toEqual(['false', undefined]);
+      // The queue goes on as usual after it.
+      settings.set('menu_posm', '1');
+      await settings.written();
+      expect(await stored(db)).toEqual({ punchin_status: 'false', menu_posm: '1' });
+    });
+
+    it('a write issued after the transaction, or a clear, is not undone when it ends', async () => {
+      const { settings, db } = await withVisits();
+      const pending = settings.withRows(
+        [{ found: { sql: VISIT, params: ['1001'] } }],
+        settings.with({ punchin_status: 'true', menu_posm: '1' }),
+      );
+      settings.set('punchin_status', 'false');
+      await pending;
+      expect(await stored(db)).toEqual({ punchin_status: 'false', menu_posm: '1' });
+      expect([settings.get('punchin_status'), settings.get('menu_posm')]).toEqual(['false', '1']);
+
+      const beforeClear = settings.withRows(
+        [{ found: { sql: VISIT, params: ['1002'] } }],
+        settings.with({ punchin_status: 'true' }),
+      );
+      settings.clear();
+      await beforeClear;
+      expect(await stored(db)).toEqual({});
+      expect(settings.get('punchin_status')).toBeUndefined();
+    });
+
+    it('a session ended by a clear writes the rows alone', async () => {
+      const { settings, db } = await withVisits();
+      const session = settings.session();
+      settings.clear();
+      await settings.withRows(
+        [{ found: { sql: VISIT, params: ['1001'] } }],
+        session.with({ attendance_id: INSERTED_ID }),
+      );
+      expect(await visits(db)).toHaveLength(2);
+      expect(await stored(db)).toEqual({});
+      expect(settings.get('attendance_id')).toBeUndefined();
+    });
+
+    it('written() waits for the transaction and the mirror it updates', async () => {
+      const { settings } = await withVisits();
+      void settings.withRows(
+        [{ found: { sql: VISIT, params: ['1001'] } }],
+        settings.with({ punchin_status: 'true' }),
+      );
+      await settings.written();
+      expect(settings.get('punchin_status')).toBe('true');
+    });
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { SqlEngine } from '../../platform/sqlite/sql-engine';
+import { BatchOutcome, BatchRecord, SqlEngine } from '../../platform/sqlite/sql-engine';
 import { KeyValueStorage } from '../../platform/storage/key-value-storage';
 import { DB_NAME, SqlExecutor } from '../sqlitehelper/executor';
 
@@ -46,14 +46,29 @@ export const SETTINGS_TABLE = 'app_settings';
 
 const CREATE = `CREATE TABLE IF NOT EXISTS ${SETTINGS_TABLE} (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)`;
 const PUT = `INSERT OR REPLACE INTO ${SETTINGS_TABLE} (key, value) VALUES (?, ?)`;
+/** The value is computed before its own row goes in, so it is the row id of the insert before. */
+const PUT_INSERTED_ID = `INSERT OR REPLACE INTO ${SETTINGS_TABLE} (key, value) VALUES (?, CAST(last_insert_rowid() AS TEXT))`;
 
 function isSettingsKey(k: string): k is SettingsKey {
   return (SETTINGS_KEYS as readonly string[]).includes(k);
 }
 
+/** Stands for the row id of the last insert among the rows a write goes with. */
+export const INSERTED_ID = Symbol('inserted id');
+
+export type SettingsValues = Partial<Record<SettingsKey, string | typeof INSERTED_ID>>;
+
+/** Settings that go into the same transaction as some rows (see `SettingsProvider.withRows`). */
+export interface SettingsWrite {
+  readonly session: SettingsSession;
+  readonly values: SettingsValues;
+}
+
 /** Writes on behalf of the session they were taken in; once a clear ends it, they go nowhere. */
 export interface SettingsSession {
   set(key: SettingsKey, value: string): void;
+  /** These values, to be written with rows: both stay, or neither. */
+  with(values: SettingsValues): SettingsWrite;
   /** False once the settings were cleared after this session was taken. */
   readonly live: boolean;
 }
@@ -78,6 +93,14 @@ export class SettingsProvider {
   private tail: Promise<void> = Promise.resolve();
   /** Counts the clears: a session taken before the latest one has ended. */
   private clears = 0;
+  /** Counts each key's writes, so a transaction that ends late never undoes a later write. */
+  private readonly writes = new Map<SettingsKey, number>();
+  /** Writes of the store itself: no clear ends them. */
+  private readonly always: SettingsSession = {
+    set: (key, value) => this.set(key, value),
+    with: (values) => ({ session: this.always, values }),
+    live: true,
+  };
 
   /** Runs before the first screen. A database that cannot be opened leaves every key absent. */
   load(): Promise<void> {
@@ -132,8 +155,67 @@ export class SettingsProvider {
   }
 
   set(key: SettingsKey, value: string): void {
+    this.touch(key);
     this.mirror.set(key, value);
     this.write(PUT, [key, value]);
+  }
+
+  /** Values written with rows whatever clears come (as `set` is). */
+  with(values: SettingsValues): SettingsWrite {
+    return this.always.with(values);
+  }
+
+  /**
+   * Runs the rows' records and the settings as one transaction, so a crash or a failing
+   * statement leaves both or neither. The mirror takes the values once the transaction is in
+   * the database, unless the key was written again (or cleared) since. A session that ended
+   * before the call writes the rows alone. Rejects with the first failing statement's error.
+   */
+  withRows(rows: readonly BatchRecord[], write?: SettingsWrite): Promise<BatchOutcome[]> {
+    const entries = (write?.session.live ? Object.entries(write.values) : []) as [
+      SettingsKey,
+      string | typeof INSERTED_ID,
+    ][];
+    const fromId = entries.filter(([, v]) => v === INSERTED_ID);
+    // last_insert_rowid() is only the rows' own right after them.
+    if (fromId.length > 1) return Promise.reject(new Error('one key at most takes the inserted id'));
+    const settings: BatchRecord[] = !this.stored
+      ? []
+      : [...fromId, ...entries.filter(([, v]) => v !== INSERTED_ID)].map(([k, v]) => ({
+          found: typeof v === 'string' ? { sql: PUT, params: [k, v] } : { sql: PUT_INSERTED_ID, params: [k] },
+        }));
+    const stamps = entries.map(([k, v]) => ({ k, v, stamp: this.touch(k) }));
+    const clears = this.clears;
+    const later = (k: SettingsKey, stamp: number) => this.clears !== clears || this.writes.get(k) !== stamp;
+    const done = this.db.batch([...rows, ...settings], { atomic: true }).then(async (all) => {
+      const outcomes = all.slice(0, rows.length);
+      const id = [...outcomes].reverse().find((o) => o.insertId !== undefined)?.insertId;
+      for (const { k, v, stamp } of stamps) {
+        if (later(k, stamp)) continue;
+        if (typeof v === 'string') this.mirror.set(k, v);
+        else if (id !== undefined) this.mirror.set(k, String(id));
+        else await this.reload(k, () => later(k, stamp));
+      }
+      return outcomes;
+    });
+    this.settle(done);
+    return done;
+  }
+
+  /** The key as the table holds it, unless it was written again meanwhile. */
+  private async reload(k: SettingsKey, later: () => boolean): Promise<void> {
+    const row = await this.db
+      .getFirst<{ value: string }>(`SELECT value FROM ${SETTINGS_TABLE} WHERE key = ?`, [k])
+      .catch(() => undefined);
+    if (later()) return;
+    if (row) this.mirror.set(k, row.value);
+    else this.mirror.delete(k);
+  }
+
+  private touch(k: SettingsKey): number {
+    const n = (this.writes.get(k) ?? 0) + 1;
+    this.writes.set(k, n);
+    return n;
   }
 
   clear(): void {
@@ -150,14 +232,16 @@ export class SettingsProvider {
   session(): SettingsSession {
     const taken = this.clears;
     const live = () => this.clears === taken;
-    return {
+    const session: SettingsSession = {
       set: (key, value) => {
         if (live()) this.set(key, value);
       },
+      with: (values) => ({ session, values }),
       get live() {
         return live();
       },
     };
+    return session;
   }
 
   /** Resolves once every write issued so far is in the database (or has failed there). */
@@ -167,9 +251,14 @@ export class SettingsProvider {
 
   private write(sql: string, params: string[]): void {
     if (!this.stored) return;
-    this.tail = this.db.run(sql, params).then(
+    this.settle(this.db.run(sql, params).catch((e: unknown) => console.error('settings write failed', e)));
+  }
+
+  /** `written()` waits for this too, the mirror's update after a transaction included. */
+  private settle(p: Promise<unknown>): void {
+    this.tail = Promise.all([this.tail, p]).then(
       () => undefined,
-      (e: unknown) => console.error('settings write failed', e),
+      () => undefined,
     );
   }
 
@@ -197,6 +286,7 @@ export class SettingsProvider {
   }
 
   private mirrorDelete(k: SettingsKey): void {
+    this.touch(k);
     this.mirror.delete(k);
     this.write(`DELETE FROM ${SETTINGS_TABLE} WHERE key = ?`, [k]);
   }

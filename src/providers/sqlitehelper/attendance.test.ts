@@ -185,6 +185,83 @@ describe('attendance record', () => {
   });
 });
 
+describe('a visit opened or closed together with its settings', () => {
+  /** Settings kept in the database file, as in the app. */
+  async function stored(): Promise<DataServiceRig> {
+    const r = makeDataService({ webServiceBase: bo.serviceBase });
+    await r.settings.load();
+    r.settings.set('userid', '101');
+    await recreateTable(r.s, 'duvur_iriderazid');
+    return r;
+  }
+  const table = async (r: DataServiceRig) =>
+    Object.fromEntries(
+      (await r.s.db.getAll<{ key: string; value: string }>('SELECT key, value FROM app_settings')).map(
+        (x) => [x.key, x.value],
+      ),
+    );
+  const visitKeys = (r: DataServiceRig) =>
+    ['attendance_id', 'punchin_status', 'option_selected'].map((k) => r.settings.get(k as never));
+
+  it("punch-in: the row, attendance_id and the caller's keys land in one go", async () => {
+    const r = await stored();
+    const res = await r.s.insert_duvur_iriderazid(
+      record(),
+      r.settings.session().with({ punchin_status: 'true', option_selected: '0' }),
+    );
+    expect(res).toMatchObject({ status: 1, results: { insertId: 1 } });
+    expect(await table(r)).toEqual({
+      userid: '101',
+      attendance_id: '1',
+      punchin_status: 'true',
+      option_selected: '0',
+    });
+    expect(visitKeys(r)).toEqual(['1', 'true', '0']);
+  });
+
+  it.each([
+    ['the row', /^INSERT INTO duvur_iriderazid/],
+    ['attendance_id', /^INSERT OR REPLACE INTO app_settings \(key, value\) VALUES \(\?, CAST/],
+    ['punchin_status', /^INSERT OR REPLACE INTO app_settings \(key, value\) VALUES \(\?, \?\)/],
+  ])('punch-in: when %s fails, neither the row nor any setting stays', async (_what, failing) => {
+    const r = await stored();
+    r.engine.failWhen(failing, 'disk I/O error', 1);
+    const res = await r.s.insert_duvur_iriderazid(
+      record(),
+      r.settings.session().with({ punchin_status: 'true' }),
+    );
+    expect(res.status).toBe(0);
+    expect(r.ui.alerts()).toEqual(['ERROR attendance: {"name":"SqlError","message":"disk I/O error"}']);
+    expect(await all(r)).toEqual([]);
+    expect(await table(r)).toEqual({ userid: '101' });
+    expect(visitKeys(r)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it.each([
+    ['the row', /^UPDATE duvur_iriderazid/, 0, 'true'],
+    ['punchin_status', /^INSERT OR REPLACE INTO app_settings/, 0, 'true'],
+    ['nothing', /^never$/, 1, 'false'],
+  ])(
+    'punch-out: when %s fails, the close and punchin_status stay or go together',
+    async (_what, failing, status, flag) => {
+      const r = await stored();
+      const id = await punchIn(r);
+      r.settings.set('punchin_status', 'true');
+      await r.settings.written();
+      r.engine.failWhen(failing, 'disk I/O error', 1);
+      const closing = r.s.updateAttendance(
+        { page: 2, attendance_id: id, punch_out: PUNCH_OUT, status: 1 },
+        r.settings.session().with({ punchin_status: 'false' }),
+      );
+      if (status === 0) await expect(closing).rejects.toBeInstanceOf(HaltError);
+      else await closing;
+      expect((await all(r))[0]).toMatchObject({ status, punch_out: status === 1 ? PUNCH_OUT : '' });
+      expect((await table(r))['punchin_status']).toBe(flag);
+      expect(r.settings.get('punchin_status')).toBe(flag);
+    },
+  );
+});
+
 describe('attendance upload', () => {
   it('sends one request per closed record with exactly these fields, types and order, and removes each', async () => {
     const r = await rig();

@@ -1,4 +1,5 @@
 import type { SqlRow } from '../../platform/sqlite/sql-engine';
+import { INSERTED_ID, type SettingsWrite } from '../settings/settings.provider';
 import { HaltError } from '../shared/halt';
 import { DbResult, failed, ok } from '../shared/result';
 import { positionText } from './values';
@@ -54,15 +55,17 @@ const SELECT_CLOSED = 'SELECT * FROM duvur_iriderazid WHERE status = ?';
 const DELETE = 'DELETE FROM duvur_iriderazid WHERE attendance_id = ?';
 
 /**
- * Creates the record of a new visit and makes it the current one. Resolves with the new
- * row id, or with status 0 after a failure, which leaves `attendance_id` as it was so no
- * later change lands on the previous visit.
+ * Creates the record of a new visit and makes it the current one, in one transaction with
+ * `attendance_id` and the caller's settings. Resolves with the new row id, or with status 0
+ * after a failure, which leaves the row out and `attendance_id` as it was, so no later
+ * change lands on the previous visit.
  */
 export async function insert_duvur_iriderazid(
   s: SqlitehelperProvider,
   record: AttendanceInsert,
+  also?: SettingsWrite,
 ): Promise<DbResult<{ insertId: number }>> {
-  const session = s.settings.session();
+  const session = also?.session ?? s.settings.session();
   try {
     await s.db.open();
   } catch (e) {
@@ -70,7 +73,7 @@ export async function insert_duvur_iriderazid(
     return failed(e);
   }
   try {
-    const r = await s.db.run(INSERT, [
+    const params = [
       record.store_id,
       record.location_id,
       record.type,
@@ -79,9 +82,12 @@ export async function insert_duvur_iriderazid(
       record.user_id,
       record.user_id,
       s.clock.isoNow(),
-    ]);
-    if (r.insertId === undefined) throw new Error('the insert gave no row id');
-    session.set('attendance_id', String(r.insertId));
+    ];
+    const [r] = await s.settings.withRows(
+      [{ found: { sql: INSERT, params } }],
+      session.with({ ...also?.values, attendance_id: INSERTED_ID }),
+    );
+    if (r?.insertId === undefined) throw new Error('the insert gave no row id');
     return ok({ insertId: r.insertId });
   } catch (e) {
     showDbError(s, e, 'ERROR attendance: ');
@@ -89,15 +95,23 @@ export async function insert_duvur_iriderazid(
   }
 }
 
-/** Rejects with HaltError after a failure, so the screen that asked stays where it is. */
+/**
+ * Rejects with HaltError after a failure, so the screen that asked stays where it is. The
+ * settings given go in one transaction with the change: both stay, or neither.
+ */
 export async function updateAttendance(
   s: SqlitehelperProvider,
   input: AttendanceChange,
+  also?: SettingsWrite,
 ): Promise<DbResult<SqlRow[]>> {
   const change = statementFor(input);
   if (!change) return ok([]);
   await openOrHalt(s);
   try {
+    if (also) {
+      await s.settings.withRows([{ found: change }], also);
+      return ok([]);
+    }
     const r = await s.db.run(change.sql, change.params);
     return ok(r.rows);
   } catch (e) {

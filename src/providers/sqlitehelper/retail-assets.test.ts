@@ -17,8 +17,10 @@ const SLOTS = [
   { name: 'Brand table', id: 23, status: 1 },
 ];
 
-async function tme(): Promise<DataServiceRig & { files: MemoryLocalFiles }> {
+/** `stored`: settings kept in the database file, as in the app. */
+async function tme({ stored = false } = {}): Promise<DataServiceRig & { files: MemoryLocalFiles }> {
   const rig = makeDataService({ webServiceBase: bo.serviceBase });
+  if (stored) await rig.settings.load();
   rig.settings.set('userid', '101');
   rig.settings.set('user_role', '2');
   rig.settings.set('storeid', '1001');
@@ -143,6 +145,28 @@ describe('storing a record', () => {
       expect.objectContaining({ store_id: 1001, image_type: 21, image_name: 'new.jpg' }),
     ]);
   });
+
+  it.each([
+    ['the record', /^INSERT INTO generic_retail_image_data/, 0],
+    ['the mark', /^INSERT OR REPLACE INTO app_settings/, 0],
+    ['nothing', /^never$/, 1],
+  ])(
+    'a picture’s record and the activity’s mark stay or go together (%s failing)',
+    async (_w, failing, status) => {
+      const rig = await tme({ stored: true });
+      await rig.settings.written();
+      rig.engine.failWhen(failing, 'disk I/O error', 1);
+      const r = await rig.s.insert_update_generic_retail_images(
+        { type: 21, image_name: 'a.jpg', rental: 1 },
+        rig.settings.with({ menu_ltp_ra: '1' }),
+      );
+      expect(r.status).toBe(status);
+      expect(await records(rig)).toHaveLength(status);
+      const mark = await rig.s.db.getAll('SELECT value FROM app_settings WHERE key = ?', ['menu_ltp_ra']);
+      expect(mark).toEqual(status ? [{ value: '1' }] : []);
+      expect(rig.settings.get('menu_ltp_ra')).toBe(status ? '1' : undefined);
+    },
+  );
 
   it('shows a failed statement as "ERROR: " and completes with status 0', async () => {
     const rig = await tme();

@@ -1,4 +1,5 @@
 import { SqlError } from '../../platform/sqlite/sql-engine';
+import type { SettingsWrite } from '../settings/settings.provider';
 import { DbResult, failed, ok } from '../shared/result';
 import { pictureSent } from './image-upload';
 import { combine, kept, type StepOutcome } from './outcome';
@@ -83,26 +84,27 @@ export async function get_generic_retail_images_row(
 
 /**
  * Updates the store's record of the slot, or creates it. The lookup and the write run as
- * one unit, so a store right after another for the same slot never makes a second record.
+ * one unit, so a store right after another for the same slot never makes a second record;
+ * the settings given go in the same transaction.
  */
 export async function insert_update_generic_retail_images(
   s: SqlitehelperProvider,
   slot: RetailSlotChoice,
+  also?: SettingsWrite,
 ): Promise<DbResult<{ existed: boolean }>> {
   const store = s.settings.get('storeid') ?? null;
   const user = s.settings.get('userid') ?? null;
   const now = s.clock.isoNow();
   try {
-    const [outcome] = await s.db.batch([
-      {
-        lookup: { sql: SELECT_ROW, params: [store, slot.type] },
-        found: { sql: UPDATE_RECORD, params: [slot.image_name, now, slot.rental, store, slot.type] },
-        missing: {
-          sql: INSERT_RECORD,
-          params: [store, slot.image_name, slot.type, slot.rental, user, now, now],
-        },
+    const record = {
+      lookup: { sql: SELECT_ROW, params: [store, slot.type] },
+      found: { sql: UPDATE_RECORD, params: [slot.image_name, now, slot.rental, store, slot.type] },
+      missing: {
+        sql: INSERT_RECORD,
+        params: [store, slot.image_name, slot.type, slot.rental, user, now, now],
       },
-    ]);
+    };
+    const [outcome] = also ? await s.settings.withRows([record], also) : await s.db.batch([record]);
     if (outcome.error !== undefined) throw new SqlError(outcome.error);
     return ok({ existed: outcome.found });
   } catch (e) {
