@@ -1,9 +1,8 @@
-import { SqlError } from '../../platform/sqlite/sql-engine';
-import { DbResult, failed, ok } from '../shared/result';
+import type { DbResult } from '../shared/result';
 import type { ServiceReply } from '../web-service/web-service.provider';
-import { pictureSent } from './image-upload';
-import { NOTHING, combine, kept, keptAfter, refusedBy, type StepOutcome } from './outcome';
-import { selectOrShow, showDbError, whenOpen } from './report';
+import { deleteIfUnchanged, sendPictures } from './image-upload';
+import { NOTHING, kept, keptAfter, refusedBy, type StepOutcome } from './outcome';
+import { selectOrShow, whenOpen, writeOneOrShow } from './report';
 import type { Cell } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 import { cell } from './values';
@@ -86,20 +85,11 @@ export async function insert_update_posm_generic_image(
   const store = s.settings.get('storeid') ?? null;
   const user = s.settings.get('userid') ?? null;
   const now = s.clock.isoNow();
-  try {
-    const [outcome] = await s.db.batch([
-      {
-        lookup: { sql: SELECT_ROW, params: [store, slot.type] },
-        found: { sql: UPDATE_RECORD, params: [slot.image_name, now, store, slot.type] },
-        missing: { sql: INSERT_RECORD, params: [store, slot.image_name, slot.type, user, now, now] },
-      },
-    ]);
-    if (outcome.error !== undefined) throw new SqlError(outcome.error);
-    return ok({ existed: outcome.found });
-  } catch (e) {
-    showDbError(s, e);
-    return failed(e);
-  }
+  return writeOneOrShow(s, {
+    lookup: { sql: SELECT_ROW, params: [store, slot.type] },
+    found: { sql: UPDATE_RECORD, params: [slot.image_name, now, store, slot.type] },
+    missing: { sql: INSERT_RECORD, params: [store, slot.image_name, slot.type, user, now, now] },
+  });
 }
 
 export function get_posm_generic_images(s: SqlitehelperProvider): Promise<DbResult<PosmGenericUploadRow[]>> {
@@ -112,13 +102,7 @@ export async function delete_posm_generic_image(
   data_id: Cell,
   image_name: Cell,
 ): Promise<boolean> {
-  try {
-    const r = await s.db.run(DELETE_SENT, [data_id, image_name]);
-    return r.changes > 0;
-  } catch (e) {
-    showDbError(s, e);
-    return false;
-  }
+  return deleteIfUnchanged(s, DELETE_SENT, data_id, image_name);
 }
 
 /** A row names a picture that some sync could send. */
@@ -151,23 +135,12 @@ export async function get_posm_generic_data_to_webservice(
   const refused = refusedBy(reply);
   if (refused) return waiting(refused);
   const p_id = pIdOf(reply.results);
-  const url = s.web.methodUrl(POSM_GENERIC_UPLOAD_METHOD);
-  const sent = rows.map((row) =>
-    pictureSent(
-      s.uploadImage({
-        url,
-        filename: row.image_name === null ? null : String(row.image_name),
-        storeid: row.store_id,
-        type: row.type,
-        visual_id: p_id,
-        status: row.status,
-        createdby: userid,
-        createdon: row.createdon,
-      }),
-      () => s.delete_posm_generic_image(row.data_id, row.image_name),
-    ),
-  );
-  return combine(await Promise.all(sent));
+  return sendPictures(s, rows, {
+    url: s.web.methodUrl(POSM_GENERIC_UPLOAD_METHOD),
+    createdby: userid,
+    filedAs: (row) => ({ visual_id: p_id, status: row.status }),
+    deleteSent: (data_id, image_name) => s.delete_posm_generic_image(data_id, image_name),
+  });
 }
 
 function pIdOf(results: unknown): Cell {

@@ -1,8 +1,7 @@
-import { SqlError } from '../../platform/sqlite/sql-engine';
-import { DbResult, failed, ok } from '../shared/result';
-import { pictureSent } from './image-upload';
-import { NOTHING, combine, kept, type StepOutcome } from './outcome';
-import { selectOrShow, showDbError, whenOpen } from './report';
+import type { DbResult } from '../shared/result';
+import { deleteIfUnchanged, sendPictures } from './image-upload';
+import { NOTHING, kept, type StepOutcome } from './outcome';
+import { selectOrShow, showDbError, whenOpen, writeOneOrShow } from './report';
 import type { Cell } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
@@ -101,20 +100,11 @@ export async function insert_update_model_posm_images(
   const user = s.settings.get('userid') ?? null;
   const now = s.clock.isoNow();
   const status = slot.rental === null ? null : String(slot.rental);
-  try {
-    const [outcome] = await s.db.batch([
-      {
-        lookup: { sql: SELECT_ROW, params: [store, slot.type] },
-        found: { sql: UPDATE_RECORD, params: [slot.image_name, now, store, slot.type] },
-        missing: { sql: INSERT_RECORD, params: [store, slot.image_name, slot.type, status, user, now, now] },
-      },
-    ]);
-    if (outcome.error !== undefined) throw new SqlError(outcome.error);
-    return ok({ existed: outcome.found });
-  } catch (e) {
-    showDbError(s, e);
-    return failed(e);
-  }
+  return writeOneOrShow(s, {
+    lookup: { sql: SELECT_ROW, params: [store, slot.type] },
+    found: { sql: UPDATE_RECORD, params: [slot.image_name, now, store, slot.type] },
+    missing: { sql: INSERT_RECORD, params: [store, slot.image_name, slot.type, status, user, now, now] },
+  });
 }
 
 export function get_model_posm_images_data(s: SqlitehelperProvider): Promise<DbResult<ModelRecordRow[]>> {
@@ -127,13 +117,7 @@ export async function delete_model_posm_images(
   data_id: Cell,
   image_name: Cell,
 ): Promise<boolean> {
-  try {
-    const r = await s.db.run(DELETE_SENT, [data_id, image_name]);
-    return r.changes > 0;
-  } catch (e) {
-    showDbError(s, e);
-    return false;
-  }
+  return deleteIfUnchanged(s, DELETE_SENT, data_id, image_name);
 }
 
 const numbered = (r: ModelRecordRow): boolean => r.visual_id !== null && r.visual_id !== '';
@@ -155,22 +139,12 @@ export async function get_model_posm_images_data_to_webservice(
   const read = await s.get_model_posm_images_data();
   if (read.status !== 1) return kept('device');
   const records = numberedOnly ? read.results.filter(numbered) : read.results;
-  const sent = records.map((record) =>
-    pictureSent(
-      s.uploadImage({
-        url,
-        filename: record.image_name === null ? null : String(record.image_name),
-        storeid: record.store_id,
-        type: record.type,
-        visual_id: record.visual_id,
-        status: record.status,
-        createdby,
-        createdon: record.createdon,
-      }),
-      () => s.delete_model_posm_images(record.data_id, record.image_name),
-    ),
-  );
-  return combine(await Promise.all(sent));
+  return sendPictures(s, records, {
+    url,
+    createdby,
+    filedAs: (record) => ({ visual_id: record.visual_id, status: record.status }),
+    deleteSent: (data_id, image_name) => s.delete_model_posm_images(data_id, image_name),
+  });
 }
 
 /**

@@ -89,3 +89,21 @@ export async function batchOrShow(
     return undefined;
   }
 }
+
+/**
+ * Writes one lookup-then-write record (the write for a found row, or for a missing one) as
+ * one unit; a failure is shown and gives status 0. Resolves whether the row was there.
+ */
+export async function writeOneOrShow(
+  s: SqlitehelperProvider,
+  record: BatchRecord,
+): Promise<DbResult<{ existed: boolean }>> {
+  try {
+    const [outcome] = await s.db.batch([record]);
+    if (outcome.error !== undefined) throw new SqlError(outcome.error);
+    return ok({ existed: outcome.found });
+  } catch (e) {
+    showDbError(s, e);
+    return failed(e);
+  }
+}

@@ -1,8 +1,7 @@
-import { SqlError } from '../../platform/sqlite/sql-engine';
-import { DbResult, failed, ok } from '../shared/result';
-import { pictureSent } from './image-upload';
-import { combine, kept, type StepOutcome } from './outcome';
-import { selectOrShow, whenOpen, showDbError } from './report';
+import type { DbResult } from '../shared/result';
+import { deleteIfUnchanged, sendPictures } from './image-upload';
+import { kept, type StepOutcome } from './outcome';
+import { selectOrShow, whenOpen, writeOneOrShow } from './report';
 import type { Cell } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
@@ -92,23 +91,11 @@ export async function insert_update_generic_retail_images(
   const store = s.settings.get('storeid') ?? null;
   const user = s.settings.get('userid') ?? null;
   const now = s.clock.isoNow();
-  try {
-    const [outcome] = await s.db.batch([
-      {
-        lookup: { sql: SELECT_ROW, params: [store, slot.type] },
-        found: { sql: UPDATE_RECORD, params: [slot.image_name, now, slot.rental, store, slot.type] },
-        missing: {
-          sql: INSERT_RECORD,
-          params: [store, slot.image_name, slot.type, slot.rental, user, now, now],
-        },
-      },
-    ]);
-    if (outcome.error !== undefined) throw new SqlError(outcome.error);
-    return ok({ existed: outcome.found });
-  } catch (e) {
-    showDbError(s, e);
-    return failed(e);
-  }
+  return writeOneOrShow(s, {
+    lookup: { sql: SELECT_ROW, params: [store, slot.type] },
+    found: { sql: UPDATE_RECORD, params: [slot.image_name, now, slot.rental, store, slot.type] },
+    missing: { sql: INSERT_RECORD, params: [store, slot.image_name, slot.type, slot.rental, user, now, now] },
+  });
 }
 
 export async function get_generic_retail_images_data(
@@ -123,13 +110,7 @@ export async function delete_generic_retail_images(
   data_id: Cell,
   image_name: Cell,
 ): Promise<boolean> {
-  try {
-    const r = await s.db.run(DELETE_SENT, [data_id, image_name]);
-    return r.changes > 0;
-  } catch (e) {
-    showDbError(s, e);
-    return false;
-  }
+  return deleteIfUnchanged(s, DELETE_SENT, data_id, image_name);
 }
 
 /**
@@ -145,20 +126,11 @@ export async function get_generic_retail_images_data_to_webservice(
   const url = s.web.methodUrl(RETAIL_UPLOAD_METHOD);
   const read = await s.get_generic_retail_images_data();
   if (read.status !== 1) return kept('device');
-  const sent = read.results.map((record) =>
-    pictureSent(
-      s.uploadImage({
-        url,
-        filename: record.image_name === null ? null : String(record.image_name),
-        storeid: record.store_id,
-        type: record.type,
-        visual_id: '',
-        status: record.rental,
-        createdby,
-        createdon: record.createdon,
-      }),
-      () => s.delete_generic_retail_images(record.data_id, record.image_name),
-    ),
-  );
-  return combine(await Promise.all(sent));
+  // A retail picture has no visual; its RENTAL choice goes as the status.
+  return sendPictures(s, read.results, {
+    url,
+    createdby,
+    filedAs: (record) => ({ visual_id: '', status: record.rental }),
+    deleteSent: (data_id, image_name) => s.delete_generic_retail_images(data_id, image_name),
+  });
 }

@@ -2,7 +2,7 @@ import { SqlError, type BatchRecord, type BindValue } from '../../platform/sqlit
 import { DbResult, failed, ok } from '../shared/result';
 import type { ServiceReply } from '../web-service/web-service.provider';
 import { DELIVERED, NOTHING, kept, keptAfter, refusedBy, type StepOutcome } from './outcome';
-import { selectOrShow, showDbError } from './report';
+import { selectOrShow, showDbError, writeOneOrShow } from './report';
 import { ke_stockinhand_items, type Cell, type RowOf, type TableDef } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
@@ -84,14 +84,8 @@ export async function saveLine(
   s: SqlitehelperProvider,
   record: BatchRecord,
 ): Promise<DbResult<{ inserted: boolean }>> {
-  try {
-    const [outcome] = await s.db.batch([record]);
-    if (outcome.error !== undefined) throw new SqlError(outcome.error);
-    return ok({ inserted: !outcome.found });
-  } catch (e) {
-    showDbError(s, e);
-    return failed(e);
-  }
+  const saved = await writeOneOrShow(s, record);
+  return saved.status === 1 ? ok({ inserted: !saved.results.existed }) : saved;
 }
 
 export function get_stock_in_hand(
