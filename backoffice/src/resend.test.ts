@@ -1,55 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackoffice, type Backoffice } from './server';
+import { describe, expect, it } from 'vitest';
 import { call, jpegBytes, ok, upload } from './test-client';
+import { STOCK_ROW, VISIT, useBackoffice } from './test-rig';
 
-let bo: Backoffice;
-beforeAll(async () => {
-  bo = await startBackoffice();
-});
-afterAll(() => bo.close());
-beforeEach(() => bo.reset());
+const rig = useBackoffice();
 
 const count = (table: string): number =>
-  bo.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+  rig.bo.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
 
 /** The first reply is lost after storing; the same request comes again. */
 async function lostReplyThenResend(method: string, body: unknown): Promise<unknown> {
-  bo.setFault(method, { kind: 'drop', afterHandling: true });
-  await expect(call(bo, method, body)).rejects.toThrow();
-  bo.clearFaults();
-  return ok(bo, method, body);
+  rig.bo.setFault(method, { kind: 'drop', afterHandling: true });
+  await expect(call(rig.bo, method, body)).rejects.toThrow();
+  rig.bo.clearFaults();
+  return ok(rig.bo, method, body);
 }
 
-const visit = {
-  store_id: 1001,
-  location_id: 501,
-  user_id: '101',
-  type: 1,
-  punch_in: '2025-03-01T08:00:00.000Z',
-  punch_out: '2025-03-01T09:00:00.000Z',
-  comments: '',
-  status: 1,
-  local_attendance_id: 1,
-  in_latitude: null,
-  in_longitude: null,
-  out_latitude: null,
-  out_longitude: null,
-  createdby: '101',
-};
-const stockRow = {
-  sih_id: 1,
-  pm_pro_id: 3,
-  user_id: null,
-  store_id: 1001,
-  model_id: 1,
-  partnumber_id: 101,
-  stock_qty: 4,
-  sellout_price: '899',
-  comments: null,
-  status: 1,
-  checkin: 1,
-  createdon: '2025-03-01T08:10:00.000Z',
-};
 const competitorRow = {
   ci_id: 1,
   competition_id: 2,
@@ -87,17 +52,17 @@ const uploads: [string, Record<string, unknown>, Record<string, unknown>, string
     { userid: '101', data: [{ storeid: 1001, latitude: '25.3', longitude: '55.4' }] },
     'store_positions',
   ],
-  ['create_attendance_v1', visit, { ...visit, local_attendance_id: 2 }, 'attendance'],
+  ['create_attendance_v1', VISIT, { ...VISIT, local_attendance_id: 2 }, 'attendance'],
   [
     'create_tme_stock_in_hand',
-    { userid: '101', data: [stockRow] },
-    { userid: '101', data: [{ ...stockRow, sih_id: 2, createdon: '2025-03-02T08:10:00.000Z' }] },
+    { userid: '101', data: [STOCK_ROW] },
+    { userid: '101', data: [{ ...STOCK_ROW, sih_id: 2, createdon: '2025-03-02T08:10:00.000Z' }] },
     'tme_stock',
   ],
   [
     'create_promoter_stock_sellout',
-    { userid: '201', data: [{ ...stockRow, sellout_qty: 1 }] },
-    { userid: '201', data: [{ ...stockRow, sellout_qty: 1, createdon: '2025-03-02T08:10:00.000Z' }] },
+    { userid: '201', data: [{ ...STOCK_ROW, sellout_qty: 1 }] },
+    { userid: '201', data: [{ ...STOCK_ROW, sellout_qty: 1, createdon: '2025-03-02T08:10:00.000Z' }] },
     'promoter_stock',
   ],
   [
@@ -119,9 +84,9 @@ describe('a resent request', () => {
     '%s: kept once after a lost reply; a new request still adds',
     async (method, first, next, table) => {
       await lostReplyThenResend(method, first);
-      await ok(bo, method, first);
+      await ok(rig.bo, method, first);
       expect(count(table)).toBe(1);
-      await ok(bo, method, next);
+      await ok(rig.bo, method, next);
       expect(count(table)).toBe(2);
     },
   );
@@ -131,7 +96,7 @@ describe('a resent request', () => {
     async (method, first, next, table) => {
       await lostReplyThenResend(method, first);
       const rows = [...(first['data'] as unknown[]), ...(next['data'] as unknown[])];
-      await ok(bo, method, { ...first, data: rows });
+      await ok(rig.bo, method, { ...first, data: rows });
       expect(count(table)).toBe(2);
     },
   );
@@ -142,7 +107,7 @@ describe('a resent request', () => {
       userid: '101',
       data: [answer],
     })) as Visuals;
-    const both = await ok<Visuals>(bo, 'create_posm_visual', {
+    const both = await ok<Visuals>(rig.bo, 'create_posm_visual', {
       userid: '101',
       data: [answer, { ...answer, poi_id: 2, store_id: 1002 }],
     });
@@ -156,39 +121,39 @@ describe('a resent request', () => {
     const method = 'create_competition_data';
     const body = { userid: '101', data: [competitorRow] };
     const login = (username: string, password: string) =>
-      call(bo, 'get_validate_user', { username, password, version: '1.7' });
-    await ok(bo, method, body);
+      call(rig.bo, 'get_validate_user', { username, password, version: '1.7' });
+    await ok(rig.bo, method, body);
     // Neither a refused login nor another user's login starts the sender's ids afresh.
     await login('tme.demo', 'wrong');
     await login('promoter.demo', 'kelva123');
-    await ok(bo, method, body);
+    await ok(rig.bo, method, body);
     expect(count('competitor_prices')).toBe(1);
     // The same prices of the same model at the same store, saved after a new login.
     await login('tme.demo', 'kelva123');
-    await ok(bo, method, body);
+    await ok(rig.bo, method, body);
     expect(count('competitor_prices')).toBe(2);
   });
 
   it('from another user is a new request', async () => {
     const data = [{ storeid: 1001, latitude: '25.1', longitude: '55.2' }];
-    await ok(bo, 'update_store_latlong', { userid: '101', data });
-    await ok(bo, 'update_store_latlong', { userid: '102', data });
+    await ok(rig.bo, 'update_store_latlong', { userid: '101', data });
+    await ok(rig.bo, 'update_store_latlong', { userid: '102', data });
     expect(count('store_positions')).toBe(2);
   });
 
   it('update_last_checkin, which carries nothing new, is kept once only when it comes again at once', async () => {
     const body = { userid: '101', version: '1.7' };
     const first = await lostReplyThenResend('update_last_checkin', body);
-    expect(await ok(bo, 'update_last_checkin', body)).toEqual(first);
+    expect(await ok(rig.bo, 'update_last_checkin', body)).toEqual(first);
     expect(count('checkins')).toBe(1);
-    bo.db.prepare('UPDATE last_requests SET at = at - 3600000').run();
-    await ok(bo, 'update_last_checkin', body);
+    rig.bo.db.prepare('UPDATE last_requests SET at = at - 3600000').run();
+    await ok(rig.bo, 'update_last_checkin', body);
     expect(count('checkins')).toBe(2);
   });
 
   it('create_posm_visual_generic opens a new visual every time; a picture sent again moves to the newer one', async () => {
     // Sync 1 gets its visual, but the reply to its picture is lost; sync 2 follows at once.
-    const v1 = await ok<{ p_id: number }>(bo, 'create_posm_visual_generic', { user_id: '101' });
+    const v1 = await ok<{ p_id: number }>(rig.bo, 'create_posm_visual_generic', { user_id: '101' });
     const form = {
       fileName: 'a101.jpg',
       store_id: '1001',
@@ -198,13 +163,17 @@ describe('a resent request', () => {
       createdon: '2025-03-01T08:30:00.000Z',
     };
     const method = 'create_posm_visual_images_generic';
-    bo.setFault(method, { kind: 'drop', afterHandling: true });
-    await expect(upload(bo, method, { ...form, visual_id: String(v1.p_id) }, jpegBytes())).rejects.toThrow();
-    bo.clearFaults();
-    const v2 = await ok<{ p_id: number }>(bo, 'create_posm_visual_generic', { user_id: '101' });
+    rig.bo.setFault(method, { kind: 'drop', afterHandling: true });
+    await expect(
+      upload(rig.bo, method, { ...form, visual_id: String(v1.p_id) }, jpegBytes()),
+    ).rejects.toThrow();
+    rig.bo.clearFaults();
+    const v2 = await ok<{ p_id: number }>(rig.bo, 'create_posm_visual_generic', { user_id: '101' });
     expect(v2.p_id).not.toBe(v1.p_id);
-    expect((await upload(bo, method, { ...form, visual_id: String(v2.p_id) }, jpegBytes())).status).toBe(200);
-    expect(bo.db.prepare('SELECT visual_id, times_received FROM pictures').all()).toEqual([
+    expect((await upload(rig.bo, method, { ...form, visual_id: String(v2.p_id) }, jpegBytes())).status).toBe(
+      200,
+    );
+    expect(rig.bo.db.prepare('SELECT visual_id, times_received FROM pictures').all()).toEqual([
       { visual_id: v2.p_id, times_received: 2 },
     ]);
   });
@@ -218,12 +187,12 @@ describe('a resent request', () => {
       status: '1',
       createdby: '101',
     };
-    bo.setFault('create_store_image_v1', { kind: 'drop', afterHandling: true });
-    await expect(upload(bo, 'create_store_image_v1', form, jpegBytes())).rejects.toThrow();
-    bo.clearFaults();
-    expect((await upload(bo, 'create_store_image_v1', form, jpegBytes())).status).toBe(200);
+    rig.bo.setFault('create_store_image_v1', { kind: 'drop', afterHandling: true });
+    await expect(upload(rig.bo, 'create_store_image_v1', form, jpegBytes())).rejects.toThrow();
+    rig.bo.clearFaults();
+    expect((await upload(rig.bo, 'create_store_image_v1', form, jpegBytes())).status).toBe(200);
     expect(count('pictures')).toBe(1);
-    expect((await upload(bo, 'create_store_image_v1', form, jpegBytes(1))).status).toBe(200);
+    expect((await upload(rig.bo, 'create_store_image_v1', form, jpegBytes(1))).status).toBe(200);
     expect(count('pictures')).toBe(2);
   });
 });

@@ -5,31 +5,12 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackoffice, type Backoffice } from './server';
 import { call, jpegBytes, ok, upload } from './test-client';
+import { VISIT, useBackoffice } from './test-rig';
 
-let bo: Backoffice;
-beforeAll(async () => {
-  bo = await startBackoffice({ testControls: true });
-});
-afterAll(() => bo.close());
-beforeEach(() => bo.reset());
+const rig = useBackoffice({ testControls: true });
 
-const visit = {
-  store_id: 1001,
-  location_id: 501,
-  user_id: '101',
-  type: 1,
-  punch_in: '2025-03-01T08:00:00.000Z',
-  punch_out: '2025-03-01T09:00:00.000Z',
-  comments: '',
-  status: 1,
-  local_attendance_id: 1,
-  in_latitude: null,
-  in_longitude: null,
-  out_latitude: null,
-  out_longitude: null,
-  createdby: '101',
-};
-const attendanceRows = (): number => bo.db.prepare('SELECT COUNT(*) FROM attendance').pluck().get() as number;
+const attendanceRows = (): number =>
+  rig.bo.db.prepare('SELECT COUNT(*) FROM attendance').pluck().get() as number;
 
 /** Raw POST with a chosen content type (or none at all), as odd clients send. */
 function rawPost(
@@ -39,7 +20,7 @@ function rawPost(
 ): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
-      `${bo.serviceBase}/mobile/webservice?method=${method}`,
+      `${rig.bo.serviceBase}/mobile/webservice?method=${method}`,
       { method: 'POST', headers: contentType ? { 'content-type': contentType } : {} },
       (res) => {
         let text = '';
@@ -65,7 +46,7 @@ describe('envelope', () => {
 
   it('answers an unknown method with 404 and code 0', async () => {
     for (const m of ['no_such_method', '', '__proto__', 'constructor', 'toString']) {
-      const r = await call(bo, m, {});
+      const r = await call(rig.bo, m, {});
       expect([r.status, r.json]).toEqual([404, { code: 0, results: 'unknown method' }]);
     }
   });
@@ -90,8 +71,8 @@ describe('envelope', () => {
     ['the products sync code on the visit plan', 'get_visitplan', { userid: '101', code: 5, lastsync: 0 }],
     ['an unknown sync code', 'update_lastsync', { userid: '101', code: 3 }],
     ['a user id of 1e309', 'update_last_checkin', '{"userid": 1e309, "version": "1.7"}'],
-    ['no local attendance id', 'create_attendance_v1', { ...visit, local_attendance_id: undefined }],
-    ['a punch-in time that is a list', 'create_attendance_v1', { ...visit, punch_in: [] }],
+    ['no local attendance id', 'create_attendance_v1', { ...VISIT, local_attendance_id: undefined }],
+    ['a punch-in time that is a list', 'create_attendance_v1', { ...VISIT, punch_in: [] }],
     ['data that is text', 'create_tme_stock_in_hand', { userid: '101', data: 'rows' }],
     ['a data row that is a number', 'create_tme_stock_in_hand', { userid: '101', data: [1] }],
     [
@@ -116,21 +97,21 @@ describe('envelope', () => {
     ],
     ['a generic visual without user_id', 'create_posm_visual_generic', { userid: '101' }],
   ])('refuses %s with code 0 and keeps serving', async (_case, method, body) => {
-    const r = await call(bo, method, body);
+    const r = await call(rig.bo, method, body);
     expect([r.status, r.json?.code]).toEqual([200, 0]);
     expect(typeof r.json?.results).toBe('string');
-    expect(await ok(bo, 'get_routes', { userid: '101' })).toHaveLength(3);
+    expect(await ok(rig.bo, 'get_routes', { userid: '101' })).toHaveLength(3);
   });
 
   it('refuses a picture method sent as JSON, and a JSON method sent as a form', async () => {
-    const json = await call(bo, 'create_store_image_v1', { store_id: 1001 });
+    const json = await call(rig.bo, 'create_store_image_v1', { store_id: 1001 });
     expect([json.status, json.json?.code]).toEqual([400, 0]);
-    const form = await upload(bo, 'get_routes', { store_id: '1001' }, jpegBytes());
+    const form = await upload(rig.bo, 'get_routes', { store_id: '1001' }, jpegBytes());
     expect([form.status, form.json?.code]).toEqual([200, 0]);
   });
 
   it('lets another origin read its replies', async () => {
-    const res = await fetch(`${bo.serviceBase}/mobile/webservice?method=get_routes`, {
+    const res = await fetch(`${rig.bo.serviceBase}/mobile/webservice?method=get_routes`, {
       method: 'POST',
       body: JSON.stringify({ userid: '101' }),
       headers: { origin: 'http://localhost:4200' },
@@ -148,27 +129,27 @@ describe('faults', () => {
       (r: Awaited<ReturnType<typeof call>>) => expect([r.status, r.json]).toEqual([200, undefined]),
     ],
   ] as const)('%s fails the reply and stores nothing; other methods are untouched', async (kind, check) => {
-    bo.setFault('create_attendance_v1', { kind });
-    check(await call(bo, 'create_attendance_v1', visit));
+    rig.bo.setFault('create_attendance_v1', { kind });
+    check(await call(rig.bo, 'create_attendance_v1', VISIT));
     expect(attendanceRows()).toBe(0);
-    expect(bo.received('create_attendance_v1')[0]).toMatchObject({ fault: kind, body: visit });
-    expect(await ok(bo, 'get_routes', { userid: '101' })).toHaveLength(3);
-    bo.setFault('create_attendance_v1', null);
-    await ok(bo, 'create_attendance_v1', visit);
+    expect(rig.bo.received('create_attendance_v1')[0]).toMatchObject({ fault: kind, body: VISIT });
+    expect(await ok(rig.bo, 'get_routes', { userid: '101' })).toHaveLength(3);
+    rig.bo.setFault('create_attendance_v1', null);
+    await ok(rig.bo, 'create_attendance_v1', VISIT);
   });
 
   it('drop closes the connection without a reply', async () => {
-    bo.setFault('create_attendance_v1', { kind: 'drop' });
-    await expect(call(bo, 'create_attendance_v1', visit)).rejects.toThrow();
+    rig.bo.setFault('create_attendance_v1', { kind: 'drop' });
+    await expect(call(rig.bo, 'create_attendance_v1', VISIT)).rejects.toThrow();
     expect(attendanceRows()).toBe(0);
   });
 
   it('with afterHandling the call is stored and only its reply is lost', async () => {
-    bo.setFault('create_attendance_v1', { kind: 'drop', afterHandling: true });
-    await expect(call(bo, 'create_attendance_v1', visit)).rejects.toThrow();
+    rig.bo.setFault('create_attendance_v1', { kind: 'drop', afterHandling: true });
+    await expect(call(rig.bo, 'create_attendance_v1', VISIT)).rejects.toThrow();
     expect(attendanceRows()).toBe(1);
-    bo.clearFaults();
-    await ok(bo, 'create_attendance_v1', visit);
+    rig.bo.clearFaults();
+    await ok(rig.bo, 'create_attendance_v1', VISIT);
     expect(attendanceRows()).toBe(1);
   });
 
@@ -184,44 +165,44 @@ describe('faults', () => {
   });
 
   it('delay answers normally, after a call that came later', async () => {
-    bo.setFault('get_routes', { kind: 'delay', ms: 400 });
+    rig.bo.setFault('get_routes', { kind: 'delay', ms: 400 });
     const order: string[] = [];
-    const slow = call(bo, 'get_routes', { userid: '101' }).then((r) => (order.push('delayed'), r));
-    await ok(bo, 'get_posm_options', { userid: '101' }).then(() => order.push('prompt'));
+    const slow = call(rig.bo, 'get_routes', { userid: '101' }).then((r) => (order.push('delayed'), r));
+    await ok(rig.bo, 'get_posm_options', { userid: '101' }).then(() => order.push('prompt'));
     expect((await slow).json?.code).toBe(1);
     expect(order).toEqual(['prompt', 'delayed']);
   });
 
   it('faults apply to picture uploads too, before anything is kept', async () => {
-    bo.setFault('create_store_image_v1', { kind: 'http500' });
+    rig.bo.setFault('create_store_image_v1', { kind: 'http500' });
     const r = await upload(
-      bo,
+      rig.bo,
       'create_store_image_v1',
       { store_id: '1001', type: '21', createdby: '101', status: '1' },
       jpegBytes(),
     );
     expect(r.status).toBe(500);
-    expect(bo.db.prepare('SELECT COUNT(*) FROM pictures').pluck().get()).toBe(0);
-    expect(bo.received('create_store_image_v1')[0].files?.[0]).toMatchObject({ size: 4096, path: null });
+    expect(rig.bo.db.prepare('SELECT COUNT(*) FROM pictures').pluck().get()).toBe(0);
+    expect(rig.bo.received('create_store_image_v1')[0].files?.[0]).toMatchObject({ size: 4096, path: null });
   });
 });
 
 describe('test controls over HTTP', () => {
   const control = (path: string, body?: unknown) =>
     fetch(
-      `${bo.url}/__test/${path}`,
+      `${rig.bo.url}/__test/${path}`,
       body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) },
     );
 
   it('set and clear faults, list received calls and reset', async () => {
     expect((await control('fault', { method: 'get_routes', fault: { kind: 'code0' } })).status).toBe(200);
-    expect((await call(bo, 'get_routes', { userid: '101' })).json?.code).toBe(0);
+    expect((await call(rig.bo, 'get_routes', { userid: '101' })).json?.code).toBe(0);
     expect((await control('faults/clear', {})).status).toBe(200);
-    expect((await call(bo, 'get_routes', { userid: '101' })).json?.code).toBe(1);
+    expect((await call(rig.bo, 'get_routes', { userid: '101' })).json?.code).toBe(1);
 
-    await ok(bo, 'create_attendance_v1', visit);
+    await ok(rig.bo, 'create_attendance_v1', VISIT);
     const received = (await (await control('received?method=create_attendance_v1')).json()) as unknown[];
-    expect(received).toMatchObject([{ method: 'create_attendance_v1', body: visit }]);
+    expect(received).toMatchObject([{ method: 'create_attendance_v1', body: VISIT }]);
 
     expect(
       (
@@ -231,8 +212,8 @@ describe('test controls over HTTP', () => {
       ).status,
     ).toBe(200);
     expect(attendanceRows()).toBe(0);
-    expect(bo.received()).toEqual([]);
-    expect(bo.db.prepare('SELECT COUNT(*) FROM stores').pluck().get()).toBe(50);
+    expect(rig.bo.received()).toEqual([]);
+    expect(rig.bo.db.prepare('SELECT COUNT(*) FROM stores').pluck().get()).toBe(50);
   });
 
   it.each([
@@ -258,15 +239,15 @@ describe('read-only page', () => {
   const evil = `<script>alert(1)</script><img src=x onerror="alert(2)">'&`;
 
   it('shows what was received with every value escaped', async () => {
-    await ok(bo, 'create_attendance_v1', { ...visit, comments: evil });
-    await ok(bo, 'update_last_checkin', { userid: '101', version: evil });
+    await ok(rig.bo, 'create_attendance_v1', { ...VISIT, comments: evil });
+    await ok(rig.bo, 'update_last_checkin', { userid: '101', version: evil });
     await upload(
-      bo,
+      rig.bo,
       'create_store_image_v1',
       { fileName: evil, store_id: '1001', type: '21', status: '1', createdby: '101', createdon: evil },
       jpegBytes(),
     );
-    const res = await fetch(`${bo.url}/backoffice/`);
+    const res = await fetch(`${rig.bo.url}/backoffice/`);
     const html = await res.text();
     expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
     expect(html).not.toContain('<script');
@@ -274,7 +255,7 @@ describe('read-only page', () => {
     expect(html).toContain('&#60;script&#62;alert(1)&#60;/script&#62;');
     expect(html).toMatch(/<img src="\/backoffice\/files\/[\w-]+\.jpg"/);
 
-    const data = (await (await fetch(`${bo.url}/backoffice/api/data`)).json()) as Record<
+    const data = (await (await fetch(`${rig.bo.url}/backoffice/api/data`)).json()) as Record<
       string,
       Record<string, unknown>[]
     >;
@@ -294,7 +275,7 @@ describe('read-only page', () => {
   ])('serves no file outside what it stored: %s', async (path) => {
     // node:http sends the path as written; fetch would tidy the dots away first
     const status = await new Promise<number>((resolve, reject) =>
-      request(bo.url + '/', { path }, (res) => {
+      request(rig.bo.url + '/', { path }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
       })
@@ -314,7 +295,7 @@ describe('data folder and the built app', () => {
 
   it('keeps received data across a restart and seeds only an empty database', async () => {
     const first = await startBackoffice({ dataDir: join(dir, 'data') });
-    await ok(first, 'create_attendance_v1', visit);
+    await ok(first, 'create_attendance_v1', VISIT);
     await first.close();
     const second = await startBackoffice({ dataDir: join(dir, 'data'), seed: { kind: 'large', stores: 5 } });
     try {
@@ -418,7 +399,7 @@ describe('listening beyond loopback', () => {
     } finally {
       await own.close();
     }
-    expect(bo.token).toBeNull();
-    expect((await fetch(`${bo.url}/backoffice/api/data`)).status).toBe(200);
+    expect(rig.bo.token).toBeNull();
+    expect((await fetch(`${rig.bo.url}/backoffice/api/data`)).status).toBe(200);
   });
 });

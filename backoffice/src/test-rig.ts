@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { startBackoffice, type Backoffice, type BackofficeOptions } from './server';
+
+/**
+ * One back office for the test file, started before its first test, closed after its last
+ * and seeded afresh before each test. Read `rig.bo` inside tests and hooks only.
+ */
+export function useBackoffice(opts: BackofficeOptions = {}): { readonly bo: Backoffice } {
+  let bo: Backoffice | undefined;
+  const rig = {
+    get bo(): Backoffice {
+      if (!bo) throw new Error('the back office has not started yet');
+      return bo;
+    },
+  };
+  beforeAll(async () => {
+    bo = await startBackoffice(opts);
+  });
+  afterAll(() => bo?.close());
+  beforeEach(() => rig.bo.reset());
+  return rig;
+}
+
+/** A finished visit as the app uploads it. */
+export const VISIT = {
+  store_id: 1001,
+  location_id: 501,
+  user_id: '101',
+  type: 1,
+  punch_in: '2025-03-01T08:00:00.000Z',
+  punch_out: '2025-03-01T09:00:00.000Z',
+  comments: '',
+  status: 1,
+  local_attendance_id: 1,
+  in_latitude: null,
+  in_longitude: null,
+  out_latitude: null,
+  out_longitude: null,
+  createdby: '101',
+};
+
+/** A TME stock line as the app uploads it. */
+export const STOCK_ROW = {
+  sih_id: 1,
+  pm_pro_id: 3,
+  user_id: null,
+  store_id: 1001,
+  model_id: 1,
+  partnumber_id: 101,
+  stock_qty: 4,
+  sellout_price: '899',
+  comments: null,
+  status: 1,
+  checkin: 1,
+  createdon: '2025-03-01T08:10:00.000Z',
+};
