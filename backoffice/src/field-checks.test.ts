@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { call, jpegBytes, upload } from './test-client';
-import { STOCK_ROW, VISIT, useBackoffice } from './test-rig';
+import { RETAIL_PICTURE_FORM, STOCK_ROW, VISIT, useBackoffice } from './test-rig';
 
 const rig = useBackoffice();
 
@@ -97,14 +97,7 @@ describe('field checks of the JSON methods', () => {
 });
 
 describe('field checks of the picture uploads', () => {
-  const form = {
-    fileName: 'a.jpg',
-    store_id: '1001',
-    type: '21',
-    visual_id: '',
-    status: '1',
-    createdby: '101',
-  };
+  const form = RETAIL_PICTURE_FORM;
   it.each([
     ['every field', form, 200],
     ['an empty visual number', { ...form, visual_id: '' }, 200],

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { WRONG_LOGINS } from './routes/json-methods';
 import { call, jpegBytes, ok, upload } from './test-client';
-import { STOCK_ROW, VISIT, useBackoffice } from './test-rig';
+import { COMPETITOR_ROW, STOCK_ROW, VISIT, useBackoffice } from './test-rig';
 
 const rig = useBackoffice({ testControls: true });
 
@@ -268,24 +268,7 @@ describe('JSON uploads', () => {
       'create_competition_data',
       {
         userid: '101',
-        data: [
-          {
-            ci_id: 1,
-            competition_id: 2,
-            model_id: null,
-            brand_id: null,
-            price_band_id: 2,
-            model_name: 'Orvin P20',
-            brand_name: 'Orvin',
-            price_range: '500 - 1000',
-            status: null,
-            cost: 450.5,
-            rrp: 520,
-            trade_offer: 0,
-            storeid: 1001,
-            created_on: null,
-          },
-        ],
+        data: [{ ...COMPETITOR_ROW, cost: 450.5 }],
       },
       'competitor_prices',
       1,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { call, jpegBytes, ok, upload } from './test-client';
-import { STOCK_ROW, VISIT, useBackoffice } from './test-rig';
+import { COMPETITOR_ROW, RETAIL_PICTURE_FORM, STOCK_ROW, VISIT, useBackoffice } from './test-rig';
 
 const rig = useBackoffice();
 
@@ -15,22 +15,6 @@ async function lostReplyThenResend(method: string, body: unknown): Promise<unkno
   return ok(rig.bo, method, body);
 }
 
-const competitorRow = {
-  ci_id: 1,
-  competition_id: 2,
-  model_id: null,
-  brand_id: null,
-  price_band_id: 2,
-  model_name: 'Orvin P20',
-  brand_name: 'Orvin',
-  price_range: '500 - 1000',
-  status: null,
-  cost: 450,
-  rrp: 520,
-  trade_offer: 0,
-  storeid: 1001,
-  created_on: null,
-};
 const answer = {
   poi_id: 1,
   po_id: 1,
@@ -67,8 +51,8 @@ const uploads: [string, Record<string, unknown>, Record<string, unknown>, string
   ],
   [
     'create_competition_data',
-    { userid: '101', data: [competitorRow] },
-    { userid: '101', data: [{ ...competitorRow, ci_id: 2 }] },
+    { userid: '101', data: [COMPETITOR_ROW] },
+    { userid: '101', data: [{ ...COMPETITOR_ROW, ci_id: 2 }] },
     'competitor_prices',
   ],
   [
@@ -119,7 +103,7 @@ describe('a resent request', () => {
 
   it('of competitor prices reaches no further back than the sender’s last login, which restarts the phone’s ids', async () => {
     const method = 'create_competition_data';
-    const body = { userid: '101', data: [competitorRow] };
+    const body = { userid: '101', data: [COMPETITOR_ROW] };
     const login = (username: string, password: string) =>
       call(rig.bo, 'get_validate_user', { username, password, version: '1.7' });
     await ok(rig.bo, method, body);
@@ -179,14 +163,7 @@ describe('a resent request', () => {
   });
 
   it('of a picture is kept once', async () => {
-    const form = {
-      fileName: 'a.jpg',
-      store_id: '1001',
-      type: '21',
-      visual_id: '',
-      status: '1',
-      createdby: '101',
-    };
+    const form = RETAIL_PICTURE_FORM;
     rig.bo.setFault('create_store_image_v1', { kind: 'drop', afterHandling: true });
     await expect(upload(rig.bo, 'create_store_image_v1', form, jpegBytes())).rejects.toThrow();
     rig.bo.clearFaults();

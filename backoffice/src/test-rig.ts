@@ -54,3 +54,31 @@ export const STOCK_ROW = {
   checkin: 1,
   createdon: '2025-03-01T08:10:00.000Z',
 };
+
+/** A competitor price line as the app uploads it. */
+export const COMPETITOR_ROW = {
+  ci_id: 1,
+  competition_id: 2,
+  model_id: null,
+  brand_id: null,
+  price_band_id: 2,
+  model_name: 'Orvin P20',
+  brand_name: 'Orvin',
+  price_range: '500 - 1000',
+  status: null,
+  cost: 450,
+  rrp: 520,
+  trade_offer: 0,
+  storeid: 1001,
+  created_on: null,
+};
+
+/** A retail picture's text fields as the app sends them. */
+export const RETAIL_PICTURE_FORM = {
+  fileName: 'a.jpg',
+  store_id: '1001',
+  type: '21',
+  visual_id: '',
+  status: '1',
+  createdby: '101',
+};
