@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { call, jpegBytes, upload } from './test-client';
 import { RETAIL_PICTURE_FORM, STOCK_ROW, VISIT, useBackoffice } from './test-rig';
 
-const rig = useBackoffice();
+const bo = useBackoffice();
 
 const answer = { poi_id: 1, po_id: 1, pro_id: 3, store_id: 1001, options_id: 11, options_status: 0 };
 const stock = (row: object) => ({ userid: '101', data: [{ ...STOCK_ROW, ...row }] });
@@ -90,7 +90,7 @@ const cases: Row[] = [
 
 describe('field checks of the JSON methods', () => {
   it.each(cases)('%s (%s)', async (_check, method, body, code) => {
-    const r = await call(rig.bo, method, body);
+    const r = await call(bo, method, body);
     expect([r.status, r.json?.code]).toEqual([200, code]);
     if (code === 0) expect(typeof r.json?.results).toBe('string');
   });
@@ -107,7 +107,7 @@ describe('field checks of the picture uploads', () => {
     ['an unknown sender', { ...form, createdby: '999' }, 400],
     ['no sender', { ...form, createdby: undefined }, 400],
   ] as const)('%s answers HTTP %i', async (_check, fields, status) => {
-    const r = await upload(rig.bo, 'create_store_image_v1', fields, jpegBytes());
+    const r = await upload(bo, 'create_store_image_v1', fields, jpegBytes());
     expect([r.status, r.json?.code]).toEqual([status, status === 200 ? 1 : 0]);
   });
 });

@@ -5,12 +5,12 @@ import { WRONG_LOGINS } from './routes/json-methods';
 import { call, jpegBytes, ok, upload } from './test-client';
 import { COMPETITOR_ROW, STOCK_ROW, VISIT, useBackoffice } from './test-rig';
 
-const rig = useBackoffice({ testControls: true });
+const bo = useBackoffice({ testControls: true });
 
 type Plan = Record<string, unknown>[];
 const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 const visitPlan = (lastsync: number, userid = '101') =>
-  ok<Plan>(rig.bo, 'get_visitplan', {
+  ok<Plan>(bo, 'get_visitplan', {
     userid,
     latitude: null,
     longitude: null,
@@ -21,13 +21,13 @@ const visitPlan = (lastsync: number, userid = '101') =>
     type: 1,
   });
 const products = (lastsync: number) =>
-  ok<Plan>(rig.bo, 'get_products_v1', { code: 5, lastsync, userid: '101', role: '2' });
+  ok<Plan>(bo, 'get_products_v1', { code: 5, lastsync, userid: '101', role: '2' });
 const edit = (body: unknown) =>
-  fetch(`${rig.bo.url}/__test/edit`, { method: 'POST', body: JSON.stringify(body) }).then((r) => r.json());
+  fetch(`${bo.url}/__test/edit`, { method: 'POST', body: JSON.stringify(body) }).then((r) => r.json());
 
 describe('get_validate_user', () => {
   it('logs in a TME and a promoter with every field the login reads', async () => {
-    const tme = await ok<Record<string, unknown>>(rig.bo, 'get_validate_user', {
+    const tme = await ok<Record<string, unknown>>(bo, 'get_validate_user', {
       username: 'tme.demo',
       password: 'kelva123',
       version: '1.7',
@@ -35,7 +35,7 @@ describe('get_validate_user', () => {
     expect(tme).toMatchObject({ userid: 101, role: 2, firstname: 'Tara', lastname: 'Mensah' });
     expect(tme['dynamicResults']).toEqual({ visitplan_pending: 'Pending', visitplan_advance: 'Advance' });
 
-    const promoter = await ok<Record<string, unknown>>(rig.bo, 'get_validate_user', {
+    const promoter = await ok<Record<string, unknown>>(bo, 'get_validate_user', {
       username: 'promoter.demo',
       password: 'kelva123',
       version: '1.7',
@@ -60,12 +60,12 @@ describe('get_validate_user', () => {
     ['empty password', 'tme.demo', ''],
     ['password with a trailing space', 'tme.demo', 'kelva123 '],
   ])('refuses a %s with code 0', async (_case, username, password) => {
-    const r = await call(rig.bo, 'get_validate_user', { username, password, version: '1.7' });
+    const r = await call(bo, 'get_validate_user', { username, password, version: '1.7' });
     expect([r.status, r.json?.code]).toEqual([200, 0]);
   });
 
   it('keeps passwords only as salted scrypt hashes', () => {
-    const rows = rig.bo.db.prepare('SELECT username, password_hash FROM users').all() as {
+    const rows = bo.db.prepare('SELECT username, password_hash FROM users').all() as {
       password_hash: string;
     }[];
     expect(rows.length).toBeGreaterThanOrEqual(3);
@@ -88,7 +88,7 @@ describe('incremental downloads', () => {
 
     // no acknowledgement yet: a sync still gets everything
     expect(await visitPlan(1)).toHaveLength(all.length);
-    await ok(rig.bo, 'update_lastsync', { code: 1, userid: '101' });
+    await ok(bo, 'update_lastsync', { code: 1, userid: '101' });
     expect(await visitPlan(1)).toEqual([]);
 
     await edit({ kind: 'store', storeid: 1005, set: { store_name: 'Renamed Store' } });
@@ -103,10 +103,10 @@ describe('incremental downloads', () => {
     const all = await products(0);
     expect(all.some((p) => p['brand_type'] === 2)).toBe(true);
     await visitPlan(0);
-    await ok(rig.bo, 'update_lastsync', { code: 1, userid: '101' });
+    await ok(bo, 'update_lastsync', { code: 1, userid: '101' });
     expect(await products(1)).toHaveLength(all.length);
 
-    await ok(rig.bo, 'update_lastsync', { code: 5, userid: '101' });
+    await ok(bo, 'update_lastsync', { code: 5, userid: '101' });
     expect(await products(1)).toEqual([]);
     await edit({
       kind: 'product',
@@ -120,14 +120,14 @@ describe('incremental downloads', () => {
     expect((await products(1)).map((p) => p['partnumber_id'])).toEqual([104]);
     // another user's acknowledgement is his own
     expect(
-      await ok<Plan>(rig.bo, 'get_products_v1', { code: 5, lastsync: 1, userid: '201', role: '3' }),
+      await ok<Plan>(bo, 'get_products_v1', { code: 5, lastsync: 1, userid: '201', role: '3' }),
     ).toHaveLength(all.length + 1);
   });
 
   it('sends a taken-over store position back as a change', async () => {
     await visitPlan(0);
-    await ok(rig.bo, 'update_lastsync', { code: 1, userid: '101' });
-    const reply = await ok(rig.bo, 'update_store_latlong', {
+    await ok(bo, 'update_lastsync', { code: 1, userid: '101' });
+    const reply = await ok(bo, 'update_store_latlong', {
       userid: '101',
       data: [
         { storeid: 1021, latitude: '25.1', longitude: '55.2' },
@@ -139,12 +139,12 @@ describe('incremental downloads', () => {
     expect((await visitPlan(1)).map((r) => [r['storeid'], r['latitude'], r['longitude']])).toEqual([
       [1021, '25.1', '55.2'],
     ]);
-    expect(await ok(rig.bo, 'update_store_latlong', { userid: '101', data: [] })).toEqual({ data: [] });
+    expect(await ok(bo, 'update_store_latlong', { userid: '101', data: [] })).toEqual({ data: [] });
   });
 
   it('gives a TME without a plan empty lists, still with code 1', async () => {
     expect(await visitPlan(0, '102')).toEqual([]);
-    expect(await ok(rig.bo, 'get_routes', { userid: '102', role: '2', imei: '0000' })).toEqual([]);
+    expect(await ok(bo, 'get_routes', { userid: '102', role: '2', imei: '0000' })).toEqual([]);
   });
 });
 
@@ -166,7 +166,7 @@ describe('master data replies carry the fields the app reads', () => {
     ['get_model_posm_images', { userid: '101' }, ['name', 'id', 'status']],
     ['get_retail_asset_images', { userid: '101' }, ['name', 'id', 'status']],
   ])('%s', async (method, body, fields) => {
-    const list = await ok<Record<string, unknown>[]>(rig.bo, method, body);
+    const list = await ok<Record<string, unknown>[]>(bo, method, body);
     expect(list.length).toBeGreaterThan(0);
     for (const item of list) expect(Object.keys(item).sort()).toEqual([...fields].sort());
   });
@@ -222,11 +222,11 @@ describe('master data replies carry the fields the app reads', () => {
 describe('create_attendance_v1', () => {
   const visit = { ...VISIT, local_attendance_id: 7, in_latitude: '25.1', in_longitude: '55.2' };
   const rows = () =>
-    rig.bo.db.prepare('SELECT * FROM attendance ORDER BY attendance_id').all() as Record<string, unknown>[];
+    bo.db.prepare('SELECT * FROM attendance ORDER BY attendance_id').all() as Record<string, unknown>[];
 
   it('keeps one record per visit when a lost reply makes the app send it again', async () => {
-    const first = await ok<{ attendance_id: number }>(rig.bo, 'create_attendance_v1', visit);
-    const again = await ok<{ attendance_id: number }>(rig.bo, 'create_attendance_v1', {
+    const first = await ok<{ attendance_id: number }>(bo, 'create_attendance_v1', visit);
+    const again = await ok<{ attendance_id: number }>(bo, 'create_attendance_v1', {
       ...visit,
       comments: 'second copy',
       out_latitude: '25.3',
@@ -242,10 +242,10 @@ describe('create_attendance_v1', () => {
   });
 
   it('keeps different visits apart, also a reused local id after a new login', async () => {
-    await ok(rig.bo, 'create_attendance_v1', visit);
-    await ok(rig.bo, 'create_attendance_v1', { ...visit, local_attendance_id: 8 });
-    await ok(rig.bo, 'create_attendance_v1', { ...visit, punch_in: '2025-03-02T08:00:00.000Z' });
-    await ok(rig.bo, 'create_attendance_v1', { ...visit, user_id: '201', createdby: '201' });
+    await ok(bo, 'create_attendance_v1', visit);
+    await ok(bo, 'create_attendance_v1', { ...visit, local_attendance_id: 8 });
+    await ok(bo, 'create_attendance_v1', { ...visit, punch_in: '2025-03-02T08:00:00.000Z' });
+    await ok(bo, 'create_attendance_v1', { ...visit, user_id: '201', createdby: '201' });
     expect(rows()).toHaveLength(4);
   });
 });
@@ -274,9 +274,9 @@ describe('JSON uploads', () => {
       1,
     ],
   ])('%s stores its rows, and a resend of the same rows adds none', async (method, body, table, n) => {
-    await ok(rig.bo, method, body);
-    await ok(rig.bo, method, body);
-    expect(rig.bo.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()).toBe(n);
+    await ok(bo, method, body);
+    await ok(bo, method, body);
+    expect(bo.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()).toBe(n);
   });
 
   it('create_posm_visual gives one visual per store named in the answers', async () => {
@@ -292,7 +292,7 @@ describe('JSON uploads', () => {
       checkin: 1,
       createdon: '2025-03-01T08:00:00.000Z',
     };
-    const r = await ok<{ visuals: { visual_id: number; store_id: number }[] }>(rig.bo, 'create_posm_visual', {
+    const r = await ok<{ visuals: { visual_id: number; store_id: number }[] }>(bo, 'create_posm_visual', {
       userid: '101',
       data: [
         answer,
@@ -302,18 +302,18 @@ describe('JSON uploads', () => {
     });
     expect(r.visuals.map((v) => v.store_id)).toEqual([1001, 1002]);
     expect(new Set(r.visuals.map((v) => v.visual_id)).size).toBe(2);
-    expect(rig.bo.db.prepare('SELECT COUNT(*) FROM posm_answers').pluck().get()).toBe(3);
+    expect(bo.db.prepare('SELECT COUNT(*) FROM posm_answers').pluck().get()).toBe(3);
   });
 
   it('create_posm_visual_generic opens a new generic visual at each sync', async () => {
-    const a = await ok<{ p_id: number }>(rig.bo, 'create_posm_visual_generic', { user_id: '101' });
-    const b = await ok<{ p_id: number }>(rig.bo, 'create_posm_visual_generic', { user_id: '101' });
+    const a = await ok<{ p_id: number }>(bo, 'create_posm_visual_generic', { user_id: '101' });
+    const b = await ok<{ p_id: number }>(bo, 'create_posm_visual_generic', { user_id: '101' });
     expect(b.p_id).toBeGreaterThan(a.p_id);
   });
 
   it('records check-ins', async () => {
-    await ok(rig.bo, 'update_last_checkin', { userid: '201', version: '1.7' });
-    expect(rig.bo.db.prepare('SELECT userid, version FROM checkins').all()).toEqual([
+    await ok(bo, 'update_last_checkin', { userid: '201', version: '1.7' });
+    expect(bo.db.prepare('SELECT userid, version FROM checkins').all()).toEqual([
       { userid: 201, version: '1.7' },
     ]);
   });
@@ -335,13 +335,13 @@ describe('picture uploads', () => {
     async (method) => {
       const bytes = jpegBytes(method.length);
       const r = await upload(
-        rig.bo,
+        bo,
         method,
         { ...form, visual_id: method === 'create_store_image_v1' ? '' : '42' },
         bytes,
       );
       expect([r.status, r.json?.code]).toEqual([200, 1]);
-      const [seen] = rig.bo.received(method);
+      const [seen] = bo.received(method);
       const file = seen.files?.[0];
       expect(file).toMatchObject({
         field: 'file',
@@ -350,7 +350,7 @@ describe('picture uploads', () => {
         sha256: sha(bytes),
       });
       expect(sha(readFileSync(String(file?.path)))).toBe(sha(bytes));
-      const row = rig.bo.db.prepare('SELECT * FROM pictures').get() as Record<string, unknown>;
+      const row = bo.db.prepare('SELECT * FROM pictures').get() as Record<string, unknown>;
       expect(row).toMatchObject({
         method,
         store_id: 1001,
@@ -361,15 +361,15 @@ describe('picture uploads', () => {
         mime: 'image/jpeg',
       });
       expect(row['visual_id']).toBe(method === 'create_store_image_v1' ? null : 42);
-      const served = await fetch(`${rig.bo.url}/backoffice/files/${String(row['stored_name'])}`);
+      const served = await fetch(`${bo.url}/backoffice/files/${String(row['stored_name'])}`);
       expect(sha(new Uint8Array(await served.arrayBuffer()))).toBe(sha(bytes));
     },
   );
 
   it('keeps a resent picture once and takes its newer visual id', async () => {
-    await upload(rig.bo, 'create_posm_visual_images_generic', { ...form, visual_id: '1' }, jpegBytes());
-    await upload(rig.bo, 'create_posm_visual_images_generic', { ...form, visual_id: '2' }, jpegBytes());
-    expect(rig.bo.db.prepare('SELECT visual_id, times_received FROM pictures').all()).toEqual([
+    await upload(bo, 'create_posm_visual_images_generic', { ...form, visual_id: '1' }, jpegBytes());
+    await upload(bo, 'create_posm_visual_images_generic', { ...form, visual_id: '2' }, jpegBytes());
+    expect(bo.db.prepare('SELECT visual_id, times_received FROM pictures').all()).toEqual([
       { visual_id: 2, times_received: 2 },
     ]);
   });
@@ -382,16 +382,16 @@ describe('picture uploads', () => {
   ])(
     'refuses an upload with %s by an error status, so the app keeps the picture',
     async (_case, fields, bytes) => {
-      const r = await upload(rig.bo, 'create_store_image_v1', fields, bytes);
+      const r = await upload(bo, 'create_store_image_v1', fields, bytes);
       expect([r.status, r.json?.code]).toEqual([400, 0]);
-      expect(rig.bo.db.prepare('SELECT COUNT(*) FROM pictures').pluck().get()).toBe(0);
+      expect(bo.db.prepare('SELECT COUNT(*) FROM pictures').pluck().get()).toBe(0);
     },
   );
 });
 
 describe('wrong logins', () => {
   const login = (username: string, password: string) =>
-    call(rig.bo, 'get_validate_user', { username, password, version: '1.7' });
+    call(bo, 'get_validate_user', { username, password, version: '1.7' });
 
   it('hold up one user after repeated wrong passwords, not the others', async () => {
     for (let i = 0; i < WRONG_LOGINS; i++) expect((await login('tme.demo', `wrong${i}`)).json?.code).toBe(0);
@@ -399,7 +399,7 @@ describe('wrong logins', () => {
     const held = await login('TME.demo', 'kelva123');
     expect([held.status, held.json?.code]).toEqual([200, 0]);
     expect((await login('promoter.demo', 'kelva123')).json?.code).toBe(1);
-    rig.bo.reset();
+    bo.reset();
     expect((await login('tme.demo', 'kelva123')).json?.code).toBe(1);
   });
 

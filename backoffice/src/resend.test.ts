@@ -2,17 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { call, jpegBytes, ok, upload } from './test-client';
 import { COMPETITOR_ROW, RETAIL_PICTURE_FORM, STOCK_ROW, VISIT, useBackoffice } from './test-rig';
 
-const rig = useBackoffice();
+const bo = useBackoffice();
 
 const count = (table: string): number =>
-  rig.bo.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+  bo.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
 
 /** The first reply is lost after storing; the same request comes again. */
 async function lostReplyThenResend(method: string, body: unknown): Promise<unknown> {
-  rig.bo.setFault(method, { kind: 'drop', afterHandling: true });
-  await expect(call(rig.bo, method, body)).rejects.toThrow();
-  rig.bo.clearFaults();
-  return ok(rig.bo, method, body);
+  bo.setFault(method, { kind: 'drop', afterHandling: true });
+  await expect(call(bo, method, body)).rejects.toThrow();
+  bo.clearFaults();
+  return ok(bo, method, body);
 }
 
 const answer = {
@@ -68,9 +68,9 @@ describe('a resent request', () => {
     '%s: kept once after a lost reply; a new request still adds',
     async (method, first, next, table) => {
       await lostReplyThenResend(method, first);
-      await ok(rig.bo, method, first);
+      await ok(bo, method, first);
       expect(count(table)).toBe(1);
-      await ok(rig.bo, method, next);
+      await ok(bo, method, next);
       expect(count(table)).toBe(2);
     },
   );
@@ -80,7 +80,7 @@ describe('a resent request', () => {
     async (method, first, next, table) => {
       await lostReplyThenResend(method, first);
       const rows = [...(first['data'] as unknown[]), ...(next['data'] as unknown[])];
-      await ok(rig.bo, method, { ...first, data: rows });
+      await ok(bo, method, { ...first, data: rows });
       expect(count(table)).toBe(2);
     },
   );
@@ -91,7 +91,7 @@ describe('a resent request', () => {
       userid: '101',
       data: [answer],
     })) as Visuals;
-    const both = await ok<Visuals>(rig.bo, 'create_posm_visual', {
+    const both = await ok<Visuals>(bo, 'create_posm_visual', {
       userid: '101',
       data: [answer, { ...answer, poi_id: 2, store_id: 1002 }],
     });
@@ -105,39 +105,39 @@ describe('a resent request', () => {
     const method = 'create_competition_data';
     const body = { userid: '101', data: [COMPETITOR_ROW] };
     const login = (username: string, password: string) =>
-      call(rig.bo, 'get_validate_user', { username, password, version: '1.7' });
-    await ok(rig.bo, method, body);
+      call(bo, 'get_validate_user', { username, password, version: '1.7' });
+    await ok(bo, method, body);
     // Neither a refused login nor another user's login starts the sender's ids afresh.
     await login('tme.demo', 'wrong');
     await login('promoter.demo', 'kelva123');
-    await ok(rig.bo, method, body);
+    await ok(bo, method, body);
     expect(count('competitor_prices')).toBe(1);
     // The same prices of the same model at the same store, saved after a new login.
     await login('tme.demo', 'kelva123');
-    await ok(rig.bo, method, body);
+    await ok(bo, method, body);
     expect(count('competitor_prices')).toBe(2);
   });
 
   it('from another user is a new request', async () => {
     const data = [{ storeid: 1001, latitude: '25.1', longitude: '55.2' }];
-    await ok(rig.bo, 'update_store_latlong', { userid: '101', data });
-    await ok(rig.bo, 'update_store_latlong', { userid: '102', data });
+    await ok(bo, 'update_store_latlong', { userid: '101', data });
+    await ok(bo, 'update_store_latlong', { userid: '102', data });
     expect(count('store_positions')).toBe(2);
   });
 
   it('update_last_checkin, which carries nothing new, is kept once only when it comes again at once', async () => {
     const body = { userid: '101', version: '1.7' };
     const first = await lostReplyThenResend('update_last_checkin', body);
-    expect(await ok(rig.bo, 'update_last_checkin', body)).toEqual(first);
+    expect(await ok(bo, 'update_last_checkin', body)).toEqual(first);
     expect(count('checkins')).toBe(1);
-    rig.bo.db.prepare('UPDATE last_requests SET at = at - 3600000').run();
-    await ok(rig.bo, 'update_last_checkin', body);
+    bo.db.prepare('UPDATE last_requests SET at = at - 3600000').run();
+    await ok(bo, 'update_last_checkin', body);
     expect(count('checkins')).toBe(2);
   });
 
   it('create_posm_visual_generic opens a new visual every time; a picture sent again moves to the newer one', async () => {
     // Sync 1 gets its visual, but the reply to its picture is lost; sync 2 follows at once.
-    const v1 = await ok<{ p_id: number }>(rig.bo, 'create_posm_visual_generic', { user_id: '101' });
+    const v1 = await ok<{ p_id: number }>(bo, 'create_posm_visual_generic', { user_id: '101' });
     const form = {
       fileName: 'a101.jpg',
       store_id: '1001',
@@ -147,29 +147,25 @@ describe('a resent request', () => {
       createdon: '2025-03-01T08:30:00.000Z',
     };
     const method = 'create_posm_visual_images_generic';
-    rig.bo.setFault(method, { kind: 'drop', afterHandling: true });
-    await expect(
-      upload(rig.bo, method, { ...form, visual_id: String(v1.p_id) }, jpegBytes()),
-    ).rejects.toThrow();
-    rig.bo.clearFaults();
-    const v2 = await ok<{ p_id: number }>(rig.bo, 'create_posm_visual_generic', { user_id: '101' });
+    bo.setFault(method, { kind: 'drop', afterHandling: true });
+    await expect(upload(bo, method, { ...form, visual_id: String(v1.p_id) }, jpegBytes())).rejects.toThrow();
+    bo.clearFaults();
+    const v2 = await ok<{ p_id: number }>(bo, 'create_posm_visual_generic', { user_id: '101' });
     expect(v2.p_id).not.toBe(v1.p_id);
-    expect((await upload(rig.bo, method, { ...form, visual_id: String(v2.p_id) }, jpegBytes())).status).toBe(
-      200,
-    );
-    expect(rig.bo.db.prepare('SELECT visual_id, times_received FROM pictures').all()).toEqual([
+    expect((await upload(bo, method, { ...form, visual_id: String(v2.p_id) }, jpegBytes())).status).toBe(200);
+    expect(bo.db.prepare('SELECT visual_id, times_received FROM pictures').all()).toEqual([
       { visual_id: v2.p_id, times_received: 2 },
     ]);
   });
 
   it('of a picture is kept once', async () => {
     const form = RETAIL_PICTURE_FORM;
-    rig.bo.setFault('create_store_image_v1', { kind: 'drop', afterHandling: true });
-    await expect(upload(rig.bo, 'create_store_image_v1', form, jpegBytes())).rejects.toThrow();
-    rig.bo.clearFaults();
-    expect((await upload(rig.bo, 'create_store_image_v1', form, jpegBytes())).status).toBe(200);
+    bo.setFault('create_store_image_v1', { kind: 'drop', afterHandling: true });
+    await expect(upload(bo, 'create_store_image_v1', form, jpegBytes())).rejects.toThrow();
+    bo.clearFaults();
+    expect((await upload(bo, 'create_store_image_v1', form, jpegBytes())).status).toBe(200);
     expect(count('pictures')).toBe(1);
-    expect((await upload(rig.bo, 'create_store_image_v1', form, jpegBytes(1))).status).toBe(200);
+    expect((await upload(bo, 'create_store_image_v1', form, jpegBytes(1))).status).toBe(200);
     expect(count('pictures')).toBe(2);
   });
 });

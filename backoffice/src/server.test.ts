@@ -7,10 +7,9 @@ import { startBackoffice, type Backoffice } from './server';
 import { call, jpegBytes, ok, upload } from './test-client';
 import { VISIT, useBackoffice } from './test-rig';
 
-const rig = useBackoffice({ testControls: true });
+const bo = useBackoffice({ testControls: true });
 
-const attendanceRows = (): number =>
-  rig.bo.db.prepare('SELECT COUNT(*) FROM attendance').pluck().get() as number;
+const attendanceRows = (): number => bo.db.prepare('SELECT COUNT(*) FROM attendance').pluck().get() as number;
 
 /** Raw POST with a chosen content type (or none at all), as odd clients send. */
 function rawPost(
@@ -20,7 +19,7 @@ function rawPost(
 ): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
-      `${rig.bo.serviceBase}/mobile/webservice?method=${method}`,
+      `${bo.serviceBase}/mobile/webservice?method=${method}`,
       { method: 'POST', headers: contentType ? { 'content-type': contentType } : {} },
       (res) => {
         let text = '';
@@ -46,7 +45,7 @@ describe('envelope', () => {
 
   it('answers an unknown method with 404 and code 0', async () => {
     for (const m of ['no_such_method', '', '__proto__', 'constructor', 'toString']) {
-      const r = await call(rig.bo, m, {});
+      const r = await call(bo, m, {});
       expect([r.status, r.json]).toEqual([404, { code: 0, results: 'unknown method' }]);
     }
   });
@@ -97,21 +96,21 @@ describe('envelope', () => {
     ],
     ['a generic visual without user_id', 'create_posm_visual_generic', { userid: '101' }],
   ])('refuses %s with code 0 and keeps serving', async (_case, method, body) => {
-    const r = await call(rig.bo, method, body);
+    const r = await call(bo, method, body);
     expect([r.status, r.json?.code]).toEqual([200, 0]);
     expect(typeof r.json?.results).toBe('string');
-    expect(await ok(rig.bo, 'get_routes', { userid: '101' })).toHaveLength(3);
+    expect(await ok(bo, 'get_routes', { userid: '101' })).toHaveLength(3);
   });
 
   it('refuses a picture method sent as JSON, and a JSON method sent as a form', async () => {
-    const json = await call(rig.bo, 'create_store_image_v1', { store_id: 1001 });
+    const json = await call(bo, 'create_store_image_v1', { store_id: 1001 });
     expect([json.status, json.json?.code]).toEqual([400, 0]);
-    const form = await upload(rig.bo, 'get_routes', { store_id: '1001' }, jpegBytes());
+    const form = await upload(bo, 'get_routes', { store_id: '1001' }, jpegBytes());
     expect([form.status, form.json?.code]).toEqual([200, 0]);
   });
 
   it('lets another origin read its replies', async () => {
-    const res = await fetch(`${rig.bo.serviceBase}/mobile/webservice?method=get_routes`, {
+    const res = await fetch(`${bo.serviceBase}/mobile/webservice?method=get_routes`, {
       method: 'POST',
       body: JSON.stringify({ userid: '101' }),
       headers: { origin: 'http://localhost:4200' },
@@ -129,27 +128,27 @@ describe('faults', () => {
       (r: Awaited<ReturnType<typeof call>>) => expect([r.status, r.json]).toEqual([200, undefined]),
     ],
   ] as const)('%s fails the reply and stores nothing; other methods are untouched', async (kind, check) => {
-    rig.bo.setFault('create_attendance_v1', { kind });
-    check(await call(rig.bo, 'create_attendance_v1', VISIT));
+    bo.setFault('create_attendance_v1', { kind });
+    check(await call(bo, 'create_attendance_v1', VISIT));
     expect(attendanceRows()).toBe(0);
-    expect(rig.bo.received('create_attendance_v1')[0]).toMatchObject({ fault: kind, body: VISIT });
-    expect(await ok(rig.bo, 'get_routes', { userid: '101' })).toHaveLength(3);
-    rig.bo.setFault('create_attendance_v1', null);
-    await ok(rig.bo, 'create_attendance_v1', VISIT);
+    expect(bo.received('create_attendance_v1')[0]).toMatchObject({ fault: kind, body: VISIT });
+    expect(await ok(bo, 'get_routes', { userid: '101' })).toHaveLength(3);
+    bo.setFault('create_attendance_v1', null);
+    await ok(bo, 'create_attendance_v1', VISIT);
   });
 
   it('drop closes the connection without a reply', async () => {
-    rig.bo.setFault('create_attendance_v1', { kind: 'drop' });
-    await expect(call(rig.bo, 'create_attendance_v1', VISIT)).rejects.toThrow();
+    bo.setFault('create_attendance_v1', { kind: 'drop' });
+    await expect(call(bo, 'create_attendance_v1', VISIT)).rejects.toThrow();
     expect(attendanceRows()).toBe(0);
   });
 
   it('with afterHandling the call is stored and only its reply is lost', async () => {
-    rig.bo.setFault('create_attendance_v1', { kind: 'drop', afterHandling: true });
-    await expect(call(rig.bo, 'create_attendance_v1', VISIT)).rejects.toThrow();
+    bo.setFault('create_attendance_v1', { kind: 'drop', afterHandling: true });
+    await expect(call(bo, 'create_attendance_v1', VISIT)).rejects.toThrow();
     expect(attendanceRows()).toBe(1);
-    rig.bo.clearFaults();
-    await ok(rig.bo, 'create_attendance_v1', VISIT);
+    bo.clearFaults();
+    await ok(bo, 'create_attendance_v1', VISIT);
     expect(attendanceRows()).toBe(1);
   });
 
@@ -165,42 +164,42 @@ describe('faults', () => {
   });
 
   it('delay answers normally, after a call that came later', async () => {
-    rig.bo.setFault('get_routes', { kind: 'delay', ms: 400 });
+    bo.setFault('get_routes', { kind: 'delay', ms: 400 });
     const order: string[] = [];
-    const slow = call(rig.bo, 'get_routes', { userid: '101' }).then((r) => (order.push('delayed'), r));
-    await ok(rig.bo, 'get_posm_options', { userid: '101' }).then(() => order.push('prompt'));
+    const slow = call(bo, 'get_routes', { userid: '101' }).then((r) => (order.push('delayed'), r));
+    await ok(bo, 'get_posm_options', { userid: '101' }).then(() => order.push('prompt'));
     expect((await slow).json?.code).toBe(1);
     expect(order).toEqual(['prompt', 'delayed']);
   });
 
   it('faults apply to picture uploads too, before anything is kept', async () => {
-    rig.bo.setFault('create_store_image_v1', { kind: 'http500' });
+    bo.setFault('create_store_image_v1', { kind: 'http500' });
     const r = await upload(
-      rig.bo,
+      bo,
       'create_store_image_v1',
       { store_id: '1001', type: '21', createdby: '101', status: '1' },
       jpegBytes(),
     );
     expect(r.status).toBe(500);
-    expect(rig.bo.db.prepare('SELECT COUNT(*) FROM pictures').pluck().get()).toBe(0);
-    expect(rig.bo.received('create_store_image_v1')[0].files?.[0]).toMatchObject({ size: 4096, path: null });
+    expect(bo.db.prepare('SELECT COUNT(*) FROM pictures').pluck().get()).toBe(0);
+    expect(bo.received('create_store_image_v1')[0].files?.[0]).toMatchObject({ size: 4096, path: null });
   });
 });
 
 describe('test controls over HTTP', () => {
   const control = (path: string, body?: unknown) =>
     fetch(
-      `${rig.bo.url}/__test/${path}`,
+      `${bo.url}/__test/${path}`,
       body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) },
     );
 
   it('set and clear faults, list received calls and reset', async () => {
     expect((await control('fault', { method: 'get_routes', fault: { kind: 'code0' } })).status).toBe(200);
-    expect((await call(rig.bo, 'get_routes', { userid: '101' })).json?.code).toBe(0);
+    expect((await call(bo, 'get_routes', { userid: '101' })).json?.code).toBe(0);
     expect((await control('faults/clear', {})).status).toBe(200);
-    expect((await call(rig.bo, 'get_routes', { userid: '101' })).json?.code).toBe(1);
+    expect((await call(bo, 'get_routes', { userid: '101' })).json?.code).toBe(1);
 
-    await ok(rig.bo, 'create_attendance_v1', VISIT);
+    await ok(bo, 'create_attendance_v1', VISIT);
     const received = (await (await control('received?method=create_attendance_v1')).json()) as unknown[];
     expect(received).toMatchObject([{ method: 'create_attendance_v1', body: VISIT }]);
 
@@ -212,8 +211,8 @@ describe('test controls over HTTP', () => {
       ).status,
     ).toBe(200);
     expect(attendanceRows()).toBe(0);
-    expect(rig.bo.received()).toEqual([]);
-    expect(rig.bo.db.prepare('SELECT COUNT(*) FROM stores').pluck().get()).toBe(50);
+    expect(bo.received()).toEqual([]);
+    expect(bo.db.prepare('SELECT COUNT(*) FROM stores').pluck().get()).toBe(50);
   });
 
   it.each([
@@ -239,15 +238,15 @@ describe('read-only page', () => {
   const evil = `<script>alert(1)</script><img src=x onerror="alert(2)">'&`;
 
   it('shows what was received with every value escaped', async () => {
-    await ok(rig.bo, 'create_attendance_v1', { ...VISIT, comments: evil });
-    await ok(rig.bo, 'update_last_checkin', { userid: '101', version: evil });
+    await ok(bo, 'create_attendance_v1', { ...VISIT, comments: evil });
+    await ok(bo, 'update_last_checkin', { userid: '101', version: evil });
     await upload(
-      rig.bo,
+      bo,
       'create_store_image_v1',
       { fileName: evil, store_id: '1001', type: '21', status: '1', createdby: '101', createdon: evil },
       jpegBytes(),
     );
-    const res = await fetch(`${rig.bo.url}/backoffice/`);
+    const res = await fetch(`${bo.url}/backoffice/`);
     const html = await res.text();
     expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
     expect(html).not.toContain('<script');
@@ -255,7 +254,7 @@ describe('read-only page', () => {
     expect(html).toContain('&#60;script&#62;alert(1)&#60;/script&#62;');
     expect(html).toMatch(/<img src="\/backoffice\/files\/[\w-]+\.jpg"/);
 
-    const data = (await (await fetch(`${rig.bo.url}/backoffice/api/data`)).json()) as Record<
+    const data = (await (await fetch(`${bo.url}/backoffice/api/data`)).json()) as Record<
       string,
       Record<string, unknown>[]
     >;
@@ -275,7 +274,7 @@ describe('read-only page', () => {
   ])('serves no file outside what it stored: %s', async (path) => {
     // node:http sends the path as written; fetch would tidy the dots away first
     const status = await new Promise<number>((resolve, reject) =>
-      request(rig.bo.url + '/', { path }, (res) => {
+      request(bo.url + '/', { path }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
       })
@@ -399,7 +398,7 @@ describe('listening beyond loopback', () => {
     } finally {
       await own.close();
     }
-    expect(rig.bo.token).toBeNull();
-    expect((await fetch(`${rig.bo.url}/backoffice/api/data`)).status).toBe(200);
+    expect(bo.token).toBeNull();
+    expect((await fetch(`${bo.url}/backoffice/api/data`)).status).toBe(200);
   });
 });

@@ -2,23 +2,23 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startBackoffice, type Backoffice, type BackofficeOptions } from './server';
 
 /**
- * One back office for the test file, started before its first test, closed after its last
- * and seeded afresh before each test. Read `rig.bo` inside tests and hooks only.
+ * One real back office per test file on a free loopback port, reset to its seed with no
+ * faults before every test. The handle stands for the file's server once it has started.
  */
-export function useBackoffice(opts: BackofficeOptions = {}): { readonly bo: Backoffice } {
-  let bo: Backoffice | undefined;
-  const rig = {
-    get bo(): Backoffice {
-      if (!bo) throw new Error('the back office has not started yet');
-      return bo;
-    },
-  };
+export function useBackoffice(opts: BackofficeOptions = {}): Backoffice {
+  let current: Backoffice | undefined;
   beforeAll(async () => {
-    bo = await startBackoffice(opts);
+    current = await startBackoffice(opts);
   });
-  afterAll(() => bo?.close());
-  beforeEach(() => rig.bo.reset());
-  return rig;
+  afterAll(() => current?.close());
+  beforeEach(() => current?.reset());
+  return new Proxy({} as Backoffice, {
+    get(_target, key) {
+      if (!current) throw new Error('the back office is not running yet');
+      const v: unknown = Reflect.get(current, key);
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(current) : v;
+    },
+  });
 }
 
 /** A finished visit as the app uploads it. */

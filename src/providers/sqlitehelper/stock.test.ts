@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { useBackoffice } from '../../../backoffice/src/test-rig';
+import { useBackoffice } from '../../testing/backoffice-rig';
 import { recreateTable } from './lifecycle';
 import { DELIVERED, NOTHING, kept } from './outcome';
 import type { TableName } from './schema';
 import type { Cell } from './schema';
 import { makeDataService, type DataServiceRig } from './testing';
 
-const office = useBackoffice({ testControls: true, seed: 'demo' });
+const bo = useBackoffice();
 
 const NOW = '2026-03-05T09:00:00.000Z';
 const LATER = '2026-03-05T09:05:00.000Z';
@@ -74,7 +74,7 @@ const PROMOTER: Kind = {
 };
 
 async function rig(kind: Kind): Promise<DataServiceRig> {
-  const r = makeDataService({ webServiceBase: office.bo.serviceBase });
+  const r = makeDataService({ webServiceBase: bo.serviceBase });
   r.settings.set('userid', kind.userid);
   r.settings.set('user_role', kind.role);
   r.settings.set('storeid', '1001');
@@ -174,8 +174,8 @@ describe.each([TME, PROMOTER])('$name stock upload', (kind) => {
     const r = await recorded();
     expect(await kind.upload(r, kind.userid)).toEqual(DELIVERED);
 
-    const [call] = office.bo.received(kind.method);
-    expect(office.bo.received(kind.method)).toHaveLength(1);
+    const [call] = bo.received(kind.method);
+    expect(bo.received(kind.method)).toHaveLength(1);
     const base = { pm_pro_id: 1, user_id: null, store_id: 1001, model_id: 1, partnumber_id: 101 };
     const expected =
       kind === TME
@@ -228,7 +228,7 @@ describe.each([TME, PROMOTER])('$name stock upload', (kind) => {
   ])('%s keeps every line, silently', async (_what, fault, outcome) => {
     const r = await recorded();
     const before = await lines(r, kind);
-    office.bo.setFault(kind.method, fault);
+    bo.setFault(kind.method, fault);
     expect(await kind.upload(r)).toEqual(outcome);
     expect(await lines(r, kind)).toEqual(before);
     expect(r.ui.alerts()).toEqual([]);
@@ -238,7 +238,7 @@ describe.each([TME, PROMOTER])('$name stock upload', (kind) => {
     const r = await rig(kind);
     await kind.save(r, 0, { stock_qty: '3' }, 0);
     expect(await kind.upload(r)).toEqual(NOTHING);
-    expect(office.bo.received(kind.method)).toEqual([]);
+    expect(bo.received(kind.method)).toEqual([]);
     expect(await lines(r, kind)).toHaveLength(1);
   });
 
@@ -247,10 +247,10 @@ describe.each([TME, PROMOTER])('$name stock upload', (kind) => {
     r.settings.set('storeid', '1003');
     await kind.save(r, 0, { stock_qty: '9' }, 0); // unsent, and nobody touches it
     r.settings.set('storeid', '1001');
-    office.bo.setFault(kind.method, { kind: 'delay', ms: 300 });
+    bo.setFault(kind.method, { kind: 'delay', ms: 300 });
 
     const upload = kind.upload(r);
-    await until(() => office.bo.received(kind.method).length === 1);
+    await until(() => bo.received(kind.method).length === 1);
     r.clock.set(LATER);
     await kind.save(r, 0, { stock_qty: '6', [two]: '12' }, 1); // a sent line changes
     await kind.save(r, 1, { stock_qty: '4', [two]: '1' }, 1); // the unsent line becomes due
@@ -265,7 +265,7 @@ describe.each([TME, PROMOTER])('$name stock upload', (kind) => {
     ]);
     // The next sync sends just those.
     expect(await kind.upload(r)).toEqual(DELIVERED);
-    expect((office.bo.received(kind.method)[1].body as { data: unknown[] }).data).toHaveLength(3);
+    expect((bo.received(kind.method)[1].body as { data: unknown[] }).data).toHaveLength(3);
     expect(await lines(r, kind)).toEqual([]);
   });
 
@@ -273,11 +273,11 @@ describe.each([TME, PROMOTER])('$name stock upload', (kind) => {
     const r = await recorded();
     r.engine.failWhen(/WHERE checkin = \? ORDER BY sih_id/, 'disk I/O error', 1);
     expect(await kind.upload(r)).toEqual(kept('device'));
-    expect(office.bo.received(kind.method)).toEqual([]);
+    expect(bo.received(kind.method)).toEqual([]);
 
     r.engine.failWhen(/^DELETE/, 'disk full');
     expect(await kind.upload(r)).toEqual(kept('device'));
-    expect(office.bo.received(kind.method)).toHaveLength(1);
+    expect(bo.received(kind.method)).toHaveLength(1);
     expect(r.ui.alerts()).toEqual([
       expect.stringMatching(/^ERROR: \{.*disk I\/O error/),
       expect.stringMatching(/^ERROR: \{.*disk full/),
@@ -292,8 +292,8 @@ describe.each([TME, PROMOTER])('$name stock upload', (kind) => {
     r.settings.clear();
     const result = await sync;
     expect(result.steps.find((st) => st.name.endsWith('stock'))?.outcome).toEqual(DELIVERED);
-    expect(office.bo.received(kind.method)[0].body).toMatchObject({ userid: kind.userid });
-    expect(office.bo.received(kind === TME ? PROMOTER.method : TME.method)).toEqual([]);
+    expect(bo.received(kind.method)[0].body).toMatchObject({ userid: kind.userid });
+    expect(bo.received(kind === TME ? PROMOTER.method : TME.method)).toEqual([]);
   });
 });
 
