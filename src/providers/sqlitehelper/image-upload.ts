@@ -5,7 +5,6 @@ import {
 } from '../../platform/file-transfer/file-transfer';
 import { DELIVERED, NOTHING, combine, kept, type StepOutcome } from './outcome';
 import { HaltError, isHalt } from '../shared/halt';
-import { showDbError } from './report';
 import type { Cell } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
@@ -170,24 +169,4 @@ export async function sendPictures<R extends PictureRecord>(
     ),
   );
   return combine(await Promise.all(sent));
-}
-
-/**
- * Runs a delete of one sent record that matches only while it still holds the picture that
- * was sent. Resolves whether the record went: false when it failed (shown), or holds
- * another picture by now.
- */
-export async function deleteIfUnchanged(
-  s: SqlitehelperProvider,
-  sql: string,
-  data_id: Cell,
-  image_name: Cell,
-): Promise<boolean> {
-  try {
-    const r = await s.db.run(sql, [data_id, image_name]);
-    return r.changes > 0;
-  } catch (e) {
-    showDbError(s, e);
-    return false;
-  }
 }

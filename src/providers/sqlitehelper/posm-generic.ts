@@ -1,8 +1,9 @@
 import type { DbResult } from '../shared/result';
 import type { ServiceReply } from '../web-service/web-service.provider';
-import { deleteIfUnchanged, sendPictures } from './image-upload';
+import { sendPictures } from './image-upload';
+import { deleteSent, slotRecord, storeSlots } from './picture-records';
 import { NOTHING, kept, keptAfter, refusedBy, type StepOutcome } from './outcome';
-import { selectOrShow, whenOpen, writeOneOrShow } from './report';
+import { selectOrShow, writeOneOrShow } from './report';
 import type { Cell } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 import { cell } from './values';
@@ -59,20 +60,9 @@ const SELECT_UPLOAD_ROWS = `SELECT m.id, m.title, m.type, d.data_id, d.store_id,
 // Only the picture that was sent: a record whose picture was replaced meanwhile stays.
 const DELETE_SENT = 'DELETE FROM posm_generic_assets_data WHERE data_id = ? AND image_name = ?';
 
-export function get_store_posm_generic_images(
-  s: SqlitehelperProvider,
-  store_id: string | number | null | undefined,
-): Promise<DbResult<PosmGenericSlotRow[]>> {
-  return whenOpen(s, () => selectOrShow<PosmGenericSlotRow>(s, SELECT_STORE_SLOTS, [store_id ?? null]));
-}
+export const get_store_posm_generic_images = storeSlots<PosmGenericSlotRow>(SELECT_STORE_SLOTS);
 
-export function get_posm_generic_images_row(
-  s: SqlitehelperProvider,
-  store_id: string | number | null | undefined,
-  type: Cell,
-): Promise<DbResult<{ data_id: Cell }[]>> {
-  return selectOrShow<{ data_id: Cell }>(s, SELECT_ROW, [store_id ?? null, type]);
-}
+export const get_posm_generic_images_row = slotRecord(SELECT_ROW);
 
 /**
  * Updates the store's record of the slot with the new picture, or creates it. The lookup
@@ -97,13 +87,7 @@ export function get_posm_generic_images(s: SqlitehelperProvider): Promise<DbResu
 }
 
 /** Resolves whether the record went: false when it failed, or holds another picture by now. */
-export async function delete_posm_generic_image(
-  s: SqlitehelperProvider,
-  data_id: Cell,
-  image_name: Cell,
-): Promise<boolean> {
-  return deleteIfUnchanged(s, DELETE_SENT, data_id, image_name);
-}
+export const delete_posm_generic_image = deleteSent(DELETE_SENT);
 
 /** A row names a picture that some sync could send. */
 function holdsPicture(row: PosmGenericUploadRow): boolean {

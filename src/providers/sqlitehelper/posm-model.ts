@@ -1,7 +1,8 @@
 import type { DbResult } from '../shared/result';
-import { deleteIfUnchanged, sendPictures } from './image-upload';
+import { sendPictures } from './image-upload';
+import { deleteSent, slotRecord, storeSlots } from './picture-records';
 import { NOTHING, kept, type StepOutcome } from './outcome';
-import { selectOrShow, showDbError, whenOpen, writeOneOrShow } from './report';
+import { selectOrShow, showDbError, writeOneOrShow } from './report';
 import type { Cell } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
@@ -73,20 +74,9 @@ const COUNT_WAITING = `SELECT COUNT(*) AS n FROM posm_model_image_data
 // Only the picture that was sent: a record whose picture was replaced meanwhile stays.
 const DELETE_SENT = 'DELETE FROM posm_model_image_data WHERE data_id = ? AND image_name = ?';
 
-export function get_store_model_posm_images(
-  s: SqlitehelperProvider,
-  store_id: string | number | null | undefined,
-): Promise<DbResult<ModelSlotRow[]>> {
-  return whenOpen(s, () => selectOrShow<ModelSlotRow>(s, SELECT_STORE_SLOTS, [store_id ?? null]));
-}
+export const get_store_model_posm_images = storeSlots<ModelSlotRow>(SELECT_STORE_SLOTS);
 
-export function get_model_posm_images_row(
-  s: SqlitehelperProvider,
-  store_id: string | number | null | undefined,
-  type: Cell,
-): Promise<DbResult<{ data_id: Cell }[]>> {
-  return selectOrShow<{ data_id: Cell }>(s, SELECT_ROW, [store_id ?? null, type]);
-}
+export const get_model_posm_images_row = slotRecord(SELECT_ROW);
 
 /**
  * Updates the store's record of the slot with the new picture, or creates it with the
@@ -112,13 +102,7 @@ export function get_model_posm_images_data(s: SqlitehelperProvider): Promise<DbR
 }
 
 /** Resolves whether the record went: false when it failed, or holds another picture by now. */
-export async function delete_model_posm_images(
-  s: SqlitehelperProvider,
-  data_id: Cell,
-  image_name: Cell,
-): Promise<boolean> {
-  return deleteIfUnchanged(s, DELETE_SENT, data_id, image_name);
-}
+export const delete_model_posm_images = deleteSent(DELETE_SENT);
 
 const numbered = (r: ModelRecordRow): boolean => r.visual_id !== null && r.visual_id !== '';
 

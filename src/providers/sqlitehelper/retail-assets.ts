@@ -1,7 +1,8 @@
 import type { DbResult } from '../shared/result';
-import { deleteIfUnchanged, sendPictures } from './image-upload';
+import { sendPictures } from './image-upload';
+import { deleteSent, slotRecord, storeSlots } from './picture-records';
 import { kept, type StepOutcome } from './outcome';
-import { selectOrShow, whenOpen, writeOneOrShow } from './report';
+import { selectOrShow, writeOneOrShow } from './report';
 import type { Cell } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
@@ -65,20 +66,9 @@ const SELECT_RECORDS = `SELECT d.data_id, d.store_id, d.image_name, d.image_type
 // Only the picture that was sent: a record whose picture was replaced meanwhile stays.
 const DELETE_SENT = 'DELETE FROM generic_retail_image_data WHERE data_id = ? AND image_name = ?';
 
-export async function get_store_generic_retail_images(
-  s: SqlitehelperProvider,
-  store_id: string | number | null | undefined,
-): Promise<DbResult<RetailSlotRow[]>> {
-  return whenOpen(s, () => selectOrShow<RetailSlotRow>(s, SELECT_STORE_SLOTS, [store_id ?? null]));
-}
+export const get_store_generic_retail_images = storeSlots<RetailSlotRow>(SELECT_STORE_SLOTS);
 
-export async function get_generic_retail_images_row(
-  s: SqlitehelperProvider,
-  store_id: string | number | null | undefined,
-  type: Cell,
-): Promise<DbResult<{ data_id: Cell }[]>> {
-  return selectOrShow<{ data_id: Cell }>(s, SELECT_ROW, [store_id ?? null, type]);
-}
+export const get_generic_retail_images_row = slotRecord(SELECT_ROW);
 
 /**
  * Updates the store's record of the slot, or creates it. The lookup and the write run as
@@ -105,13 +95,7 @@ export async function get_generic_retail_images_data(
 }
 
 /** Resolves whether the record went: false when it failed, or holds another picture by now. */
-export async function delete_generic_retail_images(
-  s: SqlitehelperProvider,
-  data_id: Cell,
-  image_name: Cell,
-): Promise<boolean> {
-  return deleteIfUnchanged(s, DELETE_SENT, data_id, image_name);
-}
+export const delete_generic_retail_images = deleteSent(DELETE_SENT);
 
 /**
  * The sync's step: one upload per record, all at once; each record is deleted after its own
