@@ -3,10 +3,8 @@ import { selectOrShow, showDbError, whenOpen } from './report';
 import type { Cell } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
-/**
- * The reads and the delete that every picture kind makes of its record table, each built from
- * the kind's own statement.
- */
+// The reads and the delete every picture kind makes of its record table, each built from
+// the kind's own statement.
 
 /** The store's slots, each with the store's record (nulls when none); the file is opened first. */
 export function storeSlots<Row>(sql: string) {
