@@ -1,47 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackoffice, type Backoffice } from './server';
+import { describe, expect, it } from 'vitest';
 import { call, jpegBytes, upload } from './test-client';
+import { RETAIL_PICTURE_FORM, STOCK_ROW, VISIT, useBackoffice } from './test-rig';
 
-let bo: Backoffice;
-beforeAll(async () => {
-  bo = await startBackoffice();
-});
-afterAll(() => bo.close());
-beforeEach(() => bo.reset());
+const bo = useBackoffice();
 
-const visit = {
-  store_id: 1001,
-  location_id: 501,
-  user_id: '101',
-  type: 1,
-  punch_in: '2025-03-01T08:00:00.000Z',
-  punch_out: '2025-03-01T09:00:00.000Z',
-  comments: '',
-  status: 1,
-  local_attendance_id: 1,
-  in_latitude: null,
-  in_longitude: null,
-  out_latitude: null,
-  out_longitude: null,
-  createdby: '101',
-};
-const stockRow = {
-  sih_id: 1,
-  pm_pro_id: 3,
-  store_id: 1001,
-  model_id: 1,
-  partnumber_id: 101,
-  stock_qty: 4,
-  sellout_price: '899',
-  comments: null,
-  status: 1,
-  checkin: 1,
-  createdon: '2025-03-01T08:10:00.000Z',
-};
 const answer = { poi_id: 1, po_id: 1, pro_id: 3, store_id: 1001, options_id: 11, options_status: 0 };
-const stock = (row: object) => ({ userid: '101', data: [{ ...stockRow, ...row }] });
+const stock = (row: object) => ({ userid: '101', data: [{ ...STOCK_ROW, ...row }] });
 const posm = (row: object) => ({ userid: '101', data: [{ ...answer, ...row }] });
-const attendance = (fields: object) => ({ ...visit, ...fields });
+const attendance = (fields: object) => ({ ...VISIT, ...fields });
 
 type Row = [check: string, method: string, body: unknown, code: 0 | 1];
 
@@ -131,14 +97,7 @@ describe('field checks of the JSON methods', () => {
 });
 
 describe('field checks of the picture uploads', () => {
-  const form = {
-    fileName: 'a.jpg',
-    store_id: '1001',
-    type: '21',
-    visual_id: '',
-    status: '1',
-    createdby: '101',
-  };
+  const form = RETAIL_PICTURE_FORM;
   it.each([
     ['every field', form, 200],
     ['an empty visual number', { ...form, visual_id: '' }, 200],

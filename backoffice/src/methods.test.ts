@@ -1,16 +1,11 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WRONG_LOGINS } from './routes/json-methods';
-import { startBackoffice, type Backoffice } from './server';
 import { call, jpegBytes, ok, upload } from './test-client';
+import { COMPETITOR_ROW, STOCK_ROW, VISIT, useBackoffice } from './test-rig';
 
-let bo: Backoffice;
-beforeAll(async () => {
-  bo = await startBackoffice({ testControls: true });
-});
-afterAll(() => bo.close());
-beforeEach(() => bo.reset());
+const bo = useBackoffice({ testControls: true });
 
 type Plan = Record<string, unknown>[];
 const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
@@ -225,22 +220,7 @@ describe('master data replies carry the fields the app reads', () => {
 });
 
 describe('create_attendance_v1', () => {
-  const visit = {
-    store_id: 1001,
-    location_id: 501,
-    user_id: '101',
-    type: 1,
-    punch_in: '2025-03-01T08:00:00.000Z',
-    punch_out: '2025-03-01T09:00:00.000Z',
-    comments: '',
-    status: 1,
-    local_attendance_id: 7,
-    in_latitude: '25.1',
-    in_longitude: '55.2',
-    out_latitude: null,
-    out_longitude: null,
-    createdby: '101',
-  };
+  const visit = { ...VISIT, local_attendance_id: 7, in_latitude: '25.1', in_longitude: '55.2' };
   const rows = () =>
     bo.db.prepare('SELECT * FROM attendance ORDER BY attendance_id').all() as Record<string, unknown>[];
 
@@ -271,30 +251,16 @@ describe('create_attendance_v1', () => {
 });
 
 describe('JSON uploads', () => {
-  const stockRow = {
-    sih_id: 1,
-    pm_pro_id: 3,
-    user_id: null,
-    store_id: 1001,
-    model_id: 1,
-    partnumber_id: 101,
-    stock_qty: 4,
-    sellout_price: '899',
-    comments: null,
-    status: 1,
-    checkin: 1,
-    createdon: '2025-03-01T08:10:00.000Z',
-  };
   it.each([
     [
       'create_tme_stock_in_hand',
-      { userid: '101', data: [stockRow, { ...stockRow, sih_id: 2, partnumber_id: 102 }] },
+      { userid: '101', data: [STOCK_ROW, { ...STOCK_ROW, sih_id: 2, partnumber_id: 102 }] },
       'tme_stock',
       2,
     ],
     [
       'create_promoter_stock_sellout',
-      { userid: '201', data: [{ ...stockRow, sellout_qty: 2, sellout_price: null }] },
+      { userid: '201', data: [{ ...STOCK_ROW, sellout_qty: 2, sellout_price: null }] },
       'promoter_stock',
       1,
     ],
@@ -302,24 +268,7 @@ describe('JSON uploads', () => {
       'create_competition_data',
       {
         userid: '101',
-        data: [
-          {
-            ci_id: 1,
-            competition_id: 2,
-            model_id: null,
-            brand_id: null,
-            price_band_id: 2,
-            model_name: 'Orvin P20',
-            brand_name: 'Orvin',
-            price_range: '500 - 1000',
-            status: null,
-            cost: 450.5,
-            rrp: 520,
-            trade_offer: 0,
-            storeid: 1001,
-            created_on: null,
-          },
-        ],
+        data: [{ ...COMPETITOR_ROW, cost: 450.5 }],
       },
       'competitor_prices',
       1,

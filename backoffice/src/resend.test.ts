@@ -1,13 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackoffice, type Backoffice } from './server';
+import { describe, expect, it } from 'vitest';
 import { call, jpegBytes, ok, upload } from './test-client';
+import { COMPETITOR_ROW, RETAIL_PICTURE_FORM, STOCK_ROW, VISIT, useBackoffice } from './test-rig';
 
-let bo: Backoffice;
-beforeAll(async () => {
-  bo = await startBackoffice();
-});
-afterAll(() => bo.close());
-beforeEach(() => bo.reset());
+const bo = useBackoffice();
 
 const count = (table: string): number =>
   bo.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
@@ -20,52 +15,6 @@ async function lostReplyThenResend(method: string, body: unknown): Promise<unkno
   return ok(bo, method, body);
 }
 
-const visit = {
-  store_id: 1001,
-  location_id: 501,
-  user_id: '101',
-  type: 1,
-  punch_in: '2025-03-01T08:00:00.000Z',
-  punch_out: '2025-03-01T09:00:00.000Z',
-  comments: '',
-  status: 1,
-  local_attendance_id: 1,
-  in_latitude: null,
-  in_longitude: null,
-  out_latitude: null,
-  out_longitude: null,
-  createdby: '101',
-};
-const stockRow = {
-  sih_id: 1,
-  pm_pro_id: 3,
-  user_id: null,
-  store_id: 1001,
-  model_id: 1,
-  partnumber_id: 101,
-  stock_qty: 4,
-  sellout_price: '899',
-  comments: null,
-  status: 1,
-  checkin: 1,
-  createdon: '2025-03-01T08:10:00.000Z',
-};
-const competitorRow = {
-  ci_id: 1,
-  competition_id: 2,
-  model_id: null,
-  brand_id: null,
-  price_band_id: 2,
-  model_name: 'Orvin P20',
-  brand_name: 'Orvin',
-  price_range: '500 - 1000',
-  status: null,
-  cost: 450,
-  rrp: 520,
-  trade_offer: 0,
-  storeid: 1001,
-  created_on: null,
-};
 const answer = {
   poi_id: 1,
   po_id: 1,
@@ -87,23 +36,23 @@ const uploads: [string, Record<string, unknown>, Record<string, unknown>, string
     { userid: '101', data: [{ storeid: 1001, latitude: '25.3', longitude: '55.4' }] },
     'store_positions',
   ],
-  ['create_attendance_v1', visit, { ...visit, local_attendance_id: 2 }, 'attendance'],
+  ['create_attendance_v1', VISIT, { ...VISIT, local_attendance_id: 2 }, 'attendance'],
   [
     'create_tme_stock_in_hand',
-    { userid: '101', data: [stockRow] },
-    { userid: '101', data: [{ ...stockRow, sih_id: 2, createdon: '2025-03-02T08:10:00.000Z' }] },
+    { userid: '101', data: [STOCK_ROW] },
+    { userid: '101', data: [{ ...STOCK_ROW, sih_id: 2, createdon: '2025-03-02T08:10:00.000Z' }] },
     'tme_stock',
   ],
   [
     'create_promoter_stock_sellout',
-    { userid: '201', data: [{ ...stockRow, sellout_qty: 1 }] },
-    { userid: '201', data: [{ ...stockRow, sellout_qty: 1, createdon: '2025-03-02T08:10:00.000Z' }] },
+    { userid: '201', data: [{ ...STOCK_ROW, sellout_qty: 1 }] },
+    { userid: '201', data: [{ ...STOCK_ROW, sellout_qty: 1, createdon: '2025-03-02T08:10:00.000Z' }] },
     'promoter_stock',
   ],
   [
     'create_competition_data',
-    { userid: '101', data: [competitorRow] },
-    { userid: '101', data: [{ ...competitorRow, ci_id: 2 }] },
+    { userid: '101', data: [COMPETITOR_ROW] },
+    { userid: '101', data: [{ ...COMPETITOR_ROW, ci_id: 2 }] },
     'competitor_prices',
   ],
   [
@@ -154,7 +103,7 @@ describe('a resent request', () => {
 
   it('of competitor prices reaches no further back than the sender’s last login, which restarts the phone’s ids', async () => {
     const method = 'create_competition_data';
-    const body = { userid: '101', data: [competitorRow] };
+    const body = { userid: '101', data: [COMPETITOR_ROW] };
     const login = (username: string, password: string) =>
       call(bo, 'get_validate_user', { username, password, version: '1.7' });
     await ok(bo, method, body);
@@ -210,14 +159,7 @@ describe('a resent request', () => {
   });
 
   it('of a picture is kept once', async () => {
-    const form = {
-      fileName: 'a.jpg',
-      store_id: '1001',
-      type: '21',
-      visual_id: '',
-      status: '1',
-      createdby: '101',
-    };
+    const form = RETAIL_PICTURE_FORM;
     bo.setFault('create_store_image_v1', { kind: 'drop', afterHandling: true });
     await expect(upload(bo, 'create_store_image_v1', form, jpegBytes())).rejects.toThrow();
     bo.clearFaults();

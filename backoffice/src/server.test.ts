@@ -5,30 +5,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackoffice, type Backoffice } from './server';
 import { call, jpegBytes, ok, upload } from './test-client';
+import { VISIT, useBackoffice } from './test-rig';
 
-let bo: Backoffice;
-beforeAll(async () => {
-  bo = await startBackoffice({ testControls: true });
-});
-afterAll(() => bo.close());
-beforeEach(() => bo.reset());
+const bo = useBackoffice({ testControls: true });
 
-const visit = {
-  store_id: 1001,
-  location_id: 501,
-  user_id: '101',
-  type: 1,
-  punch_in: '2025-03-01T08:00:00.000Z',
-  punch_out: '2025-03-01T09:00:00.000Z',
-  comments: '',
-  status: 1,
-  local_attendance_id: 1,
-  in_latitude: null,
-  in_longitude: null,
-  out_latitude: null,
-  out_longitude: null,
-  createdby: '101',
-};
 const attendanceRows = (): number => bo.db.prepare('SELECT COUNT(*) FROM attendance').pluck().get() as number;
 
 /** Raw POST with a chosen content type (or none at all), as odd clients send. */
@@ -90,8 +70,8 @@ describe('envelope', () => {
     ['the products sync code on the visit plan', 'get_visitplan', { userid: '101', code: 5, lastsync: 0 }],
     ['an unknown sync code', 'update_lastsync', { userid: '101', code: 3 }],
     ['a user id of 1e309', 'update_last_checkin', '{"userid": 1e309, "version": "1.7"}'],
-    ['no local attendance id', 'create_attendance_v1', { ...visit, local_attendance_id: undefined }],
-    ['a punch-in time that is a list', 'create_attendance_v1', { ...visit, punch_in: [] }],
+    ['no local attendance id', 'create_attendance_v1', { ...VISIT, local_attendance_id: undefined }],
+    ['a punch-in time that is a list', 'create_attendance_v1', { ...VISIT, punch_in: [] }],
     ['data that is text', 'create_tme_stock_in_hand', { userid: '101', data: 'rows' }],
     ['a data row that is a number', 'create_tme_stock_in_hand', { userid: '101', data: [1] }],
     [
@@ -149,26 +129,26 @@ describe('faults', () => {
     ],
   ] as const)('%s fails the reply and stores nothing; other methods are untouched', async (kind, check) => {
     bo.setFault('create_attendance_v1', { kind });
-    check(await call(bo, 'create_attendance_v1', visit));
+    check(await call(bo, 'create_attendance_v1', VISIT));
     expect(attendanceRows()).toBe(0);
-    expect(bo.received('create_attendance_v1')[0]).toMatchObject({ fault: kind, body: visit });
+    expect(bo.received('create_attendance_v1')[0]).toMatchObject({ fault: kind, body: VISIT });
     expect(await ok(bo, 'get_routes', { userid: '101' })).toHaveLength(3);
     bo.setFault('create_attendance_v1', null);
-    await ok(bo, 'create_attendance_v1', visit);
+    await ok(bo, 'create_attendance_v1', VISIT);
   });
 
   it('drop closes the connection without a reply', async () => {
     bo.setFault('create_attendance_v1', { kind: 'drop' });
-    await expect(call(bo, 'create_attendance_v1', visit)).rejects.toThrow();
+    await expect(call(bo, 'create_attendance_v1', VISIT)).rejects.toThrow();
     expect(attendanceRows()).toBe(0);
   });
 
   it('with afterHandling the call is stored and only its reply is lost', async () => {
     bo.setFault('create_attendance_v1', { kind: 'drop', afterHandling: true });
-    await expect(call(bo, 'create_attendance_v1', visit)).rejects.toThrow();
+    await expect(call(bo, 'create_attendance_v1', VISIT)).rejects.toThrow();
     expect(attendanceRows()).toBe(1);
     bo.clearFaults();
-    await ok(bo, 'create_attendance_v1', visit);
+    await ok(bo, 'create_attendance_v1', VISIT);
     expect(attendanceRows()).toBe(1);
   });
 
@@ -219,9 +199,9 @@ describe('test controls over HTTP', () => {
     expect((await control('faults/clear', {})).status).toBe(200);
     expect((await call(bo, 'get_routes', { userid: '101' })).json?.code).toBe(1);
 
-    await ok(bo, 'create_attendance_v1', visit);
+    await ok(bo, 'create_attendance_v1', VISIT);
     const received = (await (await control('received?method=create_attendance_v1')).json()) as unknown[];
-    expect(received).toMatchObject([{ method: 'create_attendance_v1', body: visit }]);
+    expect(received).toMatchObject([{ method: 'create_attendance_v1', body: VISIT }]);
 
     expect(
       (
@@ -258,7 +238,7 @@ describe('read-only page', () => {
   const evil = `<script>alert(1)</script><img src=x onerror="alert(2)">'&`;
 
   it('shows what was received with every value escaped', async () => {
-    await ok(bo, 'create_attendance_v1', { ...visit, comments: evil });
+    await ok(bo, 'create_attendance_v1', { ...VISIT, comments: evil });
     await ok(bo, 'update_last_checkin', { userid: '101', version: evil });
     await upload(
       bo,
@@ -314,7 +294,7 @@ describe('data folder and the built app', () => {
 
   it('keeps received data across a restart and seeds only an empty database', async () => {
     const first = await startBackoffice({ dataDir: join(dir, 'data') });
-    await ok(first, 'create_attendance_v1', visit);
+    await ok(first, 'create_attendance_v1', VISIT);
     await first.close();
     const second = await startBackoffice({ dataDir: join(dir, 'data'), seed: { kind: 'large', stores: 5 } });
     try {

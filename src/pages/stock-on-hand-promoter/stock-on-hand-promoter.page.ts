@@ -17,7 +17,15 @@ import type { Cell } from '../../providers/sqlitehelper/schema';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { filled } from '../../providers/sqlitehelper/stock';
 import type { PromoterStockEntry } from '../../providers/sqlitehelper/stock-promoter';
-import { LINE_HEIGHT, LineValue, loadInParts } from '../../providers/stock/stock-list';
+import {
+  LINE_HEIGHT,
+  LineValue,
+  byProduct,
+  lineText,
+  loadInParts,
+  productLine,
+  saveOnKey,
+} from '../../providers/stock/stock-list';
 
 /** One product of the list; the inputs edit `stock_qty` and `sellout_qty` in place. */
 export interface PromoterLine extends PromoterStockEntry {
@@ -68,12 +76,7 @@ export class StockOnHandPromoterPage implements OnInit {
     return loadInParts(
       (part) => this.sqlite.get_products_master_stockinhand_promoter(store, 1, part),
       (row): PromoterLine => ({
-        pro_id: row.pro_id,
-        model_id: row.model_id,
-        partnumber_id: row.partnumber_id,
-        model_name: row.model_name,
-        price: row.price,
-        stock_qty: row.stock_qty,
+        ...productLine(row),
         sellout_qty: row.sellout_qty,
         sellout_price: row.sellout_price,
       }),
@@ -88,18 +91,11 @@ export class StockOnHandPromoterPage implements OnInit {
   stockinhandChange(line: PromoterLine, sellout?: HTMLInputElement): Promise<void> {
     if (quantity(line.sellout_qty) > quantity(line.stock_qty)) {
       line.sellout_qty = line.stock_qty;
-      if (sellout) sellout.value = text(line.sellout_qty);
+      if (sellout) sellout.value = lineText(line.sellout_qty);
     }
     const checkin = filled(line.stock_qty) && filled(line.sellout_qty) ? 1 : 0;
     const entry: PromoterStockEntry = { ...line };
-    const session = this.settings.session();
-    return this.sqlite
-      .create_update_stock_in_hand_promoter(entry, checkin)
-      .then(
-        () => undefined,
-        () => undefined,
-      )
-      .finally(() => session.set('menu_stock_in_hand', '1'));
+    return saveOnKey(this.settings, () => this.sqlite.create_update_stock_in_hand_promoter(entry, checkin));
   }
 
   protected backPage(): Promise<void> {
@@ -110,17 +106,8 @@ export class StockOnHandPromoterPage implements OnInit {
     line[field] = input.value;
   }
 
-  protected text(v: unknown): string {
-    return text(v);
-  }
-
-  protected byProduct(_i: number, line: PromoterLine): Cell {
-    return line.pro_id;
-  }
-}
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
+  protected readonly text = lineText;
+  protected readonly byProduct = byProduct;
 }
 
 /** An empty quantity counts as 0. */

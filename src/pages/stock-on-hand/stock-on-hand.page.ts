@@ -17,7 +17,15 @@ import type { Cell } from '../../providers/sqlitehelper/schema';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { filled, type StockEntry } from '../../providers/sqlitehelper/stock';
 import { UiProvider } from '../../providers/ui/ui.provider';
-import { LINE_HEIGHT, LineValue, loadInParts } from '../../providers/stock/stock-list';
+import {
+  LINE_HEIGHT,
+  LineValue,
+  byProduct,
+  lineText,
+  loadInParts,
+  productLine,
+  saveOnKey,
+} from '../../providers/stock/stock-list';
 
 /** One product of the list; the inputs edit `stock_qty`, `sellout_price` and `comments` in place. */
 export interface StockLine extends StockEntry {
@@ -72,12 +80,7 @@ export class StockOnHandPage implements OnInit {
     await loadInParts(
       (part) => this.sqlite.get_products_master_stockinhand(store, 1, part),
       (row): StockLine => ({
-        pro_id: row.pro_id,
-        model_id: row.model_id,
-        partnumber_id: row.partnumber_id,
-        model_name: row.model_name,
-        price: row.price,
-        stock_qty: row.stock_qty,
+        ...productLine(row),
         // Without a stored RRP the master price is offered; a stored empty RRP stays empty.
         sellout_price: row.sellout_price === null ? row.price : row.sellout_price,
         comments: row.comments,
@@ -97,14 +100,7 @@ export class StockOnHandPage implements OnInit {
   stockinhandChange(line: StockLine): Promise<void> {
     const checkin = filled(line.stock_qty) && filled(line.sellout_price) ? 1 : 0;
     const entry: StockEntry = { ...line };
-    const session = this.settings.session();
-    return this.sqlite
-      .create_update_stock_in_hand(entry, checkin)
-      .then(
-        () => undefined,
-        () => undefined,
-      )
-      .finally(() => session.set('menu_stock_in_hand', '1'));
+    return saveOnKey(this.settings, () => this.sqlite.create_update_stock_in_hand(entry, checkin));
   }
 
   protected commentsChange(line: StockLine): Promise<void> {
@@ -136,11 +132,6 @@ export class StockOnHandPage implements OnInit {
     if (!/[0-9]/.test(e.key)) e.preventDefault();
   }
 
-  protected text(v: unknown): string {
-    return v === null || v === undefined ? '' : String(v);
-  }
-
-  protected byProduct(_i: number, line: StockLine): Cell {
-    return line.pro_id;
-  }
+  protected readonly text = lineText;
+  protected readonly byProduct = byProduct;
 }

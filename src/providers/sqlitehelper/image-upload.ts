@@ -3,8 +3,9 @@ import {
   type UploadReply,
   type UploadRequest,
 } from '../../platform/file-transfer/file-transfer';
-import { DELIVERED, NOTHING, kept, type StepOutcome } from './outcome';
+import { DELIVERED, NOTHING, combine, kept, type StepOutcome } from './outcome';
 import { HaltError, isHalt } from '../shared/halt';
+import type { Cell } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
 /** A value as the form carries it. */
@@ -125,4 +126,47 @@ export async function uploadImage(s: SqlitehelperProvider, input: ImageUploadInp
     throw new HaltError(e);
   }
   if (refusedInBody(reply.body)) throw new HaltError(new UploadError('refused by the service', reply.status));
+}
+
+/** What every picture record gives its upload, whatever its kind. */
+export interface PictureRecord {
+  data_id: Cell;
+  store_id: Cell;
+  image_name: Cell;
+  type: Cell;
+  createdon: Cell;
+}
+
+/** How one kind's records go: where, as whom, filed under what, and how a sent one is removed. */
+export interface PictureSend<R extends PictureRecord> {
+  url: string;
+  createdby: FormValue;
+  filedAs: (record: R) => Pick<ImageUploadInput, 'visual_id' | 'status'>;
+  deleteSent: (data_id: Cell, image_name: Cell) => Promise<boolean>;
+}
+
+/**
+ * Sends every record's picture at once; each record is deleted after its own upload
+ * succeeded. Resolves with what stays on the device; never rejects.
+ */
+export async function sendPictures<R extends PictureRecord>(
+  s: SqlitehelperProvider,
+  records: readonly R[],
+  how: PictureSend<R>,
+): Promise<StepOutcome> {
+  const sent = records.map((record) =>
+    pictureSent(
+      s.uploadImage({
+        url: how.url,
+        filename: record.image_name === null ? null : String(record.image_name),
+        storeid: record.store_id,
+        type: record.type,
+        createdby: how.createdby,
+        createdon: record.createdon,
+        ...how.filedAs(record),
+      }),
+      () => how.deleteSent(record.data_id, record.image_name),
+    ),
+  );
+  return combine(await Promise.all(sent));
 }

@@ -26,12 +26,8 @@ const TME_TABLES: readonly TableName[] = [
   'ke_stockinhand_items',
   'ke_posm_options',
   'ke_posm_options_items',
-  'posm_generic_assets',
-  'posm_generic_assets_data',
-  'posm_model_image',
-  'posm_model_image_data',
-  'generic_retail_image',
-  'generic_retail_image_data',
+  // Every picture table is the TME's.
+  ...PICTURE_TABLES,
 ];
 const PROMOTER_TABLES: readonly TableName[] = ['ke_stockinhand_promoter_items'];
 

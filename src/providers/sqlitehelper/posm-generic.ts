@@ -1,9 +1,9 @@
-import { SqlError } from '../../platform/sqlite/sql-engine';
-import { DbResult, failed, ok } from '../shared/result';
+import type { DbResult } from '../shared/result';
 import type { ServiceReply } from '../web-service/web-service.provider';
-import { pictureSent } from './image-upload';
-import { NOTHING, combine, kept, keptAfter, refusedBy, type StepOutcome } from './outcome';
-import { selectOrShow, showDbError, whenOpen } from './report';
+import { sendPictures } from './image-upload';
+import { deleteSent, slotRecord, storeSlots } from './picture-records';
+import { NOTHING, kept, keptAfter, refusedBy, type StepOutcome } from './outcome';
+import { selectOrShow, writeOneOrShow } from './report';
 import type { Cell } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 import { cell } from './values';
@@ -60,20 +60,9 @@ const SELECT_UPLOAD_ROWS = `SELECT m.id, m.title, m.type, d.data_id, d.store_id,
 // Only the picture that was sent: a record whose picture was replaced meanwhile stays.
 const DELETE_SENT = 'DELETE FROM posm_generic_assets_data WHERE data_id = ? AND image_name = ?';
 
-export function get_store_posm_generic_images(
-  s: SqlitehelperProvider,
-  store_id: string | number | null | undefined,
-): Promise<DbResult<PosmGenericSlotRow[]>> {
-  return whenOpen(s, () => selectOrShow<PosmGenericSlotRow>(s, SELECT_STORE_SLOTS, [store_id ?? null]));
-}
+export const get_store_posm_generic_images = storeSlots<PosmGenericSlotRow>(SELECT_STORE_SLOTS);
 
-export function get_posm_generic_images_row(
-  s: SqlitehelperProvider,
-  store_id: string | number | null | undefined,
-  type: Cell,
-): Promise<DbResult<{ data_id: Cell }[]>> {
-  return selectOrShow<{ data_id: Cell }>(s, SELECT_ROW, [store_id ?? null, type]);
-}
+export const get_posm_generic_images_row = slotRecord(SELECT_ROW);
 
 /**
  * Updates the store's record of the slot with the new picture, or creates it. The lookup
@@ -86,20 +75,11 @@ export async function insert_update_posm_generic_image(
   const store = s.settings.get('storeid') ?? null;
   const user = s.settings.get('userid') ?? null;
   const now = s.clock.isoNow();
-  try {
-    const [outcome] = await s.db.batch([
-      {
-        lookup: { sql: SELECT_ROW, params: [store, slot.type] },
-        found: { sql: UPDATE_RECORD, params: [slot.image_name, now, store, slot.type] },
-        missing: { sql: INSERT_RECORD, params: [store, slot.image_name, slot.type, user, now, now] },
-      },
-    ]);
-    if (outcome.error !== undefined) throw new SqlError(outcome.error);
-    return ok({ existed: outcome.found });
-  } catch (e) {
-    showDbError(s, e);
-    return failed(e);
-  }
+  return writeOneOrShow(s, {
+    lookup: { sql: SELECT_ROW, params: [store, slot.type] },
+    found: { sql: UPDATE_RECORD, params: [slot.image_name, now, store, slot.type] },
+    missing: { sql: INSERT_RECORD, params: [store, slot.image_name, slot.type, user, now, now] },
+  });
 }
 
 export function get_posm_generic_images(s: SqlitehelperProvider): Promise<DbResult<PosmGenericUploadRow[]>> {
@@ -107,19 +87,7 @@ export function get_posm_generic_images(s: SqlitehelperProvider): Promise<DbResu
 }
 
 /** Resolves whether the record went: false when it failed, or holds another picture by now. */
-export async function delete_posm_generic_image(
-  s: SqlitehelperProvider,
-  data_id: Cell,
-  image_name: Cell,
-): Promise<boolean> {
-  try {
-    const r = await s.db.run(DELETE_SENT, [data_id, image_name]);
-    return r.changes > 0;
-  } catch (e) {
-    showDbError(s, e);
-    return false;
-  }
-}
+export const delete_posm_generic_image = deleteSent(DELETE_SENT);
 
 /** A row names a picture that some sync could send. */
 function holdsPicture(row: PosmGenericUploadRow): boolean {
@@ -151,23 +119,12 @@ export async function get_posm_generic_data_to_webservice(
   const refused = refusedBy(reply);
   if (refused) return waiting(refused);
   const p_id = pIdOf(reply.results);
-  const url = s.web.methodUrl(POSM_GENERIC_UPLOAD_METHOD);
-  const sent = rows.map((row) =>
-    pictureSent(
-      s.uploadImage({
-        url,
-        filename: row.image_name === null ? null : String(row.image_name),
-        storeid: row.store_id,
-        type: row.type,
-        visual_id: p_id,
-        status: row.status,
-        createdby: userid,
-        createdon: row.createdon,
-      }),
-      () => s.delete_posm_generic_image(row.data_id, row.image_name),
-    ),
-  );
-  return combine(await Promise.all(sent));
+  return sendPictures(s, rows, {
+    url: s.web.methodUrl(POSM_GENERIC_UPLOAD_METHOD),
+    createdby: userid,
+    filedAs: (row) => ({ visual_id: p_id, status: row.status }),
+    deleteSent: (data_id, image_name) => s.delete_posm_generic_image(data_id, image_name),
+  });
 }
 
 function pIdOf(results: unknown): Cell {

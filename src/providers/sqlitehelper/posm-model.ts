@@ -1,8 +1,8 @@
-import { SqlError } from '../../platform/sqlite/sql-engine';
-import { DbResult, failed, ok } from '../shared/result';
-import { pictureSent } from './image-upload';
-import { NOTHING, combine, kept, type StepOutcome } from './outcome';
-import { selectOrShow, showDbError, whenOpen } from './report';
+import type { DbResult } from '../shared/result';
+import { sendPictures } from './image-upload';
+import { deleteSent, slotRecord, storeSlots } from './picture-records';
+import { NOTHING, kept, type StepOutcome } from './outcome';
+import { selectOrShow, showDbError, writeOneOrShow } from './report';
 import type { Cell } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
@@ -74,20 +74,9 @@ const COUNT_WAITING = `SELECT COUNT(*) AS n FROM posm_model_image_data
 // Only the picture that was sent: a record whose picture was replaced meanwhile stays.
 const DELETE_SENT = 'DELETE FROM posm_model_image_data WHERE data_id = ? AND image_name = ?';
 
-export function get_store_model_posm_images(
-  s: SqlitehelperProvider,
-  store_id: string | number | null | undefined,
-): Promise<DbResult<ModelSlotRow[]>> {
-  return whenOpen(s, () => selectOrShow<ModelSlotRow>(s, SELECT_STORE_SLOTS, [store_id ?? null]));
-}
+export const get_store_model_posm_images = storeSlots<ModelSlotRow>(SELECT_STORE_SLOTS);
 
-export function get_model_posm_images_row(
-  s: SqlitehelperProvider,
-  store_id: string | number | null | undefined,
-  type: Cell,
-): Promise<DbResult<{ data_id: Cell }[]>> {
-  return selectOrShow<{ data_id: Cell }>(s, SELECT_ROW, [store_id ?? null, type]);
-}
+export const get_model_posm_images_row = slotRecord(SELECT_ROW);
 
 /**
  * Updates the store's record of the slot with the new picture, or creates it with the
@@ -101,20 +90,11 @@ export async function insert_update_model_posm_images(
   const user = s.settings.get('userid') ?? null;
   const now = s.clock.isoNow();
   const status = slot.rental === null ? null : String(slot.rental);
-  try {
-    const [outcome] = await s.db.batch([
-      {
-        lookup: { sql: SELECT_ROW, params: [store, slot.type] },
-        found: { sql: UPDATE_RECORD, params: [slot.image_name, now, store, slot.type] },
-        missing: { sql: INSERT_RECORD, params: [store, slot.image_name, slot.type, status, user, now, now] },
-      },
-    ]);
-    if (outcome.error !== undefined) throw new SqlError(outcome.error);
-    return ok({ existed: outcome.found });
-  } catch (e) {
-    showDbError(s, e);
-    return failed(e);
-  }
+  return writeOneOrShow(s, {
+    lookup: { sql: SELECT_ROW, params: [store, slot.type] },
+    found: { sql: UPDATE_RECORD, params: [slot.image_name, now, store, slot.type] },
+    missing: { sql: INSERT_RECORD, params: [store, slot.image_name, slot.type, status, user, now, now] },
+  });
 }
 
 export function get_model_posm_images_data(s: SqlitehelperProvider): Promise<DbResult<ModelRecordRow[]>> {
@@ -122,19 +102,7 @@ export function get_model_posm_images_data(s: SqlitehelperProvider): Promise<DbR
 }
 
 /** Resolves whether the record went: false when it failed, or holds another picture by now. */
-export async function delete_model_posm_images(
-  s: SqlitehelperProvider,
-  data_id: Cell,
-  image_name: Cell,
-): Promise<boolean> {
-  try {
-    const r = await s.db.run(DELETE_SENT, [data_id, image_name]);
-    return r.changes > 0;
-  } catch (e) {
-    showDbError(s, e);
-    return false;
-  }
-}
+export const delete_model_posm_images = deleteSent(DELETE_SENT);
 
 const numbered = (r: ModelRecordRow): boolean => r.visual_id !== null && r.visual_id !== '';
 
@@ -155,22 +123,12 @@ export async function get_model_posm_images_data_to_webservice(
   const read = await s.get_model_posm_images_data();
   if (read.status !== 1) return kept('device');
   const records = numberedOnly ? read.results.filter(numbered) : read.results;
-  const sent = records.map((record) =>
-    pictureSent(
-      s.uploadImage({
-        url,
-        filename: record.image_name === null ? null : String(record.image_name),
-        storeid: record.store_id,
-        type: record.type,
-        visual_id: record.visual_id,
-        status: record.status,
-        createdby,
-        createdon: record.createdon,
-      }),
-      () => s.delete_model_posm_images(record.data_id, record.image_name),
-    ),
-  );
-  return combine(await Promise.all(sent));
+  return sendPictures(s, records, {
+    url,
+    createdby,
+    filedAs: (record) => ({ visual_id: record.visual_id, status: record.status }),
+    deleteSent: (data_id, image_name) => s.delete_model_posm_images(data_id, image_name),
+  });
 }
 
 /**

@@ -1,10 +1,10 @@
 import { SqlError } from '../../platform/sqlite/sql-engine';
 import { HaltError, isHalt } from '../shared/halt';
-import { DbResult, failed, ok } from '../shared/result';
+import type { DbResult } from '../shared/result';
 import { isSuccess, type ServiceReply } from '../web-service/web-service.provider';
 import { insertAllLater, postOrHalt } from './downloads';
 import { DELIVERED, NOTHING, kept, keptAfter, refusedBy, type StepOutcome } from './outcome';
-import { batchOrShow, selectOrShow, showDbError, whenOpen } from './report';
+import { batchOrShow, selectOrShow, showDbError, whenOpen, writeOneOrShow } from './report';
 import type { Cell, RowOf, ke_posm_options_items, ke_products_master } from './schema';
 import { cell, itemsOf, replyList } from './values';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
@@ -144,32 +144,23 @@ export async function create_update_posm_options_items(
   const store = s.settings.get('storeid') ?? null;
   const now = s.clock.isoNow();
   const key = [store, product.pro_id, option.id];
-  try {
-    const [outcome] = await s.db.batch([
-      {
-        lookup: { sql: SELECT_ANSWER, params: key },
-        found: { sql: UPDATE_ANSWER, params: [option.options_status, now, ...key] },
-        missing: {
-          sql: INSERT_ANSWER,
-          params: [
-            store,
-            product.model_id,
-            product.partnumber_id,
-            product.pro_id,
-            option.id,
-            option.options_id,
-            option.options_status,
-            now,
-          ],
-        },
-      },
-    ]);
-    if (outcome.error !== undefined) throw new SqlError(outcome.error);
-    return ok({ existed: outcome.found });
-  } catch (e) {
-    showDbError(s, e);
-    return failed(e);
-  }
+  return writeOneOrShow(s, {
+    lookup: { sql: SELECT_ANSWER, params: key },
+    found: { sql: UPDATE_ANSWER, params: [option.options_status, now, ...key] },
+    missing: {
+      sql: INSERT_ANSWER,
+      params: [
+        store,
+        product.model_id,
+        product.partnumber_id,
+        product.pro_id,
+        option.id,
+        option.options_id,
+        option.options_status,
+        now,
+      ],
+    },
+  });
 }
 
 export function get_posm_option_web_service(s: SqlitehelperProvider): Promise<DbResult<PosmAnswerRow[]>> {

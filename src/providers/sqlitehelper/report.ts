@@ -4,6 +4,7 @@ import {
   type BatchRecord,
   type BindValue,
 } from '../../platform/sqlite/sql-engine';
+import type { SettingsWrite } from '../settings/settings.provider';
 import { errorJson } from '../shared/error-json';
 import { HaltError } from '../shared/halt';
 import { DbResult, failed, ok } from '../shared/result';
@@ -87,5 +88,25 @@ export async function batchOrShow(
   } catch (e) {
     showDbError(s, e);
     return undefined;
+  }
+}
+
+/**
+ * Writes one lookup-then-write record (the write for a found row, or for a missing one) as
+ * one unit, with the settings given in the same transaction; a failure is shown and gives
+ * status 0. Resolves whether the row was there.
+ */
+export async function writeOneOrShow(
+  s: SqlitehelperProvider,
+  record: BatchRecord,
+  also?: SettingsWrite,
+): Promise<DbResult<{ existed: boolean }>> {
+  try {
+    const [outcome] = also ? await s.settings.withRows([record], also) : await s.db.batch([record]);
+    if (outcome.error !== undefined) throw new SqlError(outcome.error);
+    return ok({ existed: outcome.found });
+  } catch (e) {
+    showDbError(s, e);
+    return failed(e);
   }
 }

@@ -1,9 +1,9 @@
-import { SqlError } from '../../platform/sqlite/sql-engine';
 import type { SettingsWrite } from '../settings/settings.provider';
-import { DbResult, failed, ok } from '../shared/result';
-import { pictureSent } from './image-upload';
-import { combine, kept, type StepOutcome } from './outcome';
-import { selectOrShow, whenOpen, showDbError } from './report';
+import type { DbResult } from '../shared/result';
+import { sendPictures } from './image-upload';
+import { deleteSent, slotRecord, storeSlots } from './picture-records';
+import { kept, type StepOutcome } from './outcome';
+import { selectOrShow, writeOneOrShow } from './report';
 import type { Cell } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
@@ -67,20 +67,9 @@ const SELECT_RECORDS = `SELECT d.data_id, d.store_id, d.image_name, d.image_type
 // Only the picture that was sent: a record whose picture was replaced meanwhile stays.
 const DELETE_SENT = 'DELETE FROM generic_retail_image_data WHERE data_id = ? AND image_name = ?';
 
-export async function get_store_generic_retail_images(
-  s: SqlitehelperProvider,
-  store_id: string | number | null | undefined,
-): Promise<DbResult<RetailSlotRow[]>> {
-  return whenOpen(s, () => selectOrShow<RetailSlotRow>(s, SELECT_STORE_SLOTS, [store_id ?? null]));
-}
+export const get_store_generic_retail_images = storeSlots<RetailSlotRow>(SELECT_STORE_SLOTS);
 
-export async function get_generic_retail_images_row(
-  s: SqlitehelperProvider,
-  store_id: string | number | null | undefined,
-  type: Cell,
-): Promise<DbResult<{ data_id: Cell }[]>> {
-  return selectOrShow<{ data_id: Cell }>(s, SELECT_ROW, [store_id ?? null, type]);
-}
+export const get_generic_retail_images_row = slotRecord(SELECT_ROW);
 
 /**
  * Updates the store's record of the slot, or creates it. The lookup and the write run as
@@ -95,22 +84,18 @@ export async function insert_update_generic_retail_images(
   const store = s.settings.get('storeid') ?? null;
   const user = s.settings.get('userid') ?? null;
   const now = s.clock.isoNow();
-  try {
-    const record = {
+  return writeOneOrShow(
+    s,
+    {
       lookup: { sql: SELECT_ROW, params: [store, slot.type] },
       found: { sql: UPDATE_RECORD, params: [slot.image_name, now, slot.rental, store, slot.type] },
       missing: {
         sql: INSERT_RECORD,
         params: [store, slot.image_name, slot.type, slot.rental, user, now, now],
       },
-    };
-    const [outcome] = also ? await s.settings.withRows([record], also) : await s.db.batch([record]);
-    if (outcome.error !== undefined) throw new SqlError(outcome.error);
-    return ok({ existed: outcome.found });
-  } catch (e) {
-    showDbError(s, e);
-    return failed(e);
-  }
+    },
+    also,
+  );
 }
 
 export async function get_generic_retail_images_data(
@@ -120,19 +105,7 @@ export async function get_generic_retail_images_data(
 }
 
 /** Resolves whether the record went: false when it failed, or holds another picture by now. */
-export async function delete_generic_retail_images(
-  s: SqlitehelperProvider,
-  data_id: Cell,
-  image_name: Cell,
-): Promise<boolean> {
-  try {
-    const r = await s.db.run(DELETE_SENT, [data_id, image_name]);
-    return r.changes > 0;
-  } catch (e) {
-    showDbError(s, e);
-    return false;
-  }
-}
+export const delete_generic_retail_images = deleteSent(DELETE_SENT);
 
 /**
  * The sync's step: one upload per record, all at once; each record is deleted after its own
@@ -147,20 +120,11 @@ export async function get_generic_retail_images_data_to_webservice(
   const url = s.web.methodUrl(RETAIL_UPLOAD_METHOD);
   const read = await s.get_generic_retail_images_data();
   if (read.status !== 1) return kept('device');
-  const sent = read.results.map((record) =>
-    pictureSent(
-      s.uploadImage({
-        url,
-        filename: record.image_name === null ? null : String(record.image_name),
-        storeid: record.store_id,
-        type: record.type,
-        visual_id: '',
-        status: record.rental,
-        createdby,
-        createdon: record.createdon,
-      }),
-      () => s.delete_generic_retail_images(record.data_id, record.image_name),
-    ),
-  );
-  return combine(await Promise.all(sent));
+  // A retail picture has no visual; its RENTAL choice goes as the status.
+  return sendPictures(s, read.results, {
+    url,
+    createdby,
+    filedAs: (record) => ({ visual_id: '', status: record.rental }),
+    deleteSent: (data_id, image_name) => s.delete_generic_retail_images(data_id, image_name),
+  });
 }

@@ -1,10 +1,17 @@
 import type { DbResult } from '../shared/result';
-import { failed, ok } from '../shared/result';
 import type { StepOutcome } from './outcome';
-import { selectOrShow, showDbError } from './report';
+import { selectOrShow } from './report';
 import { ke_stockinhand_promoter_items, type Cell, type RowOf } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
-import { saveLine, uploadLines, type EntryValue, type StockUploadContext } from './stock';
+import {
+  LINE_NUMBERS,
+  clearLines,
+  saveLine,
+  type LineSql,
+  uploadLines,
+  type EntryValue,
+  type StockUploadContext,
+} from './stock';
 
 export type PromoterStockRow = RowOf<typeof ke_stockinhand_promoter_items>;
 
@@ -20,13 +27,15 @@ export interface PromoterStockEntry {
 
 export const PROMOTER_STOCK_METHOD = 'create_promoter_stock_sellout';
 
-const LOOKUP = 'SELECT sih_id FROM ke_stockinhand_promoter_items WHERE store_id = ? AND pm_pro_id = ?';
-const UPDATE = `UPDATE ke_stockinhand_promoter_items
+const SAVE: LineSql = {
+  lookup: 'SELECT sih_id FROM ke_stockinhand_promoter_items WHERE store_id = ? AND pm_pro_id = ?',
+  update: `UPDATE ke_stockinhand_promoter_items
   SET stock_qty = ?, sellout_qty = ?, sellout_price = ?, checkin = ?, createdon = ?
-  WHERE store_id = ? AND pm_pro_id = ?`;
-const INSERT = `INSERT INTO ke_stockinhand_promoter_items
+  WHERE store_id = ? AND pm_pro_id = ?`,
+  insert: `INSERT INTO ke_stockinhand_promoter_items
   (pm_pro_id, store_id, model_id, partnumber_id, stock_qty, sellout_qty, sellout_price, status, checkin, createdon)
-  VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`;
+  VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+};
 const SELECT_ROW = 'SELECT * FROM ke_stockinhand_promoter_items WHERE store_id = ? AND pm_pro_id = ?';
 const SELECT_DUE = 'SELECT * FROM ke_stockinhand_promoter_items WHERE checkin = ? ORDER BY sih_id';
 const DELETE_ALL = 'DELETE FROM ke_stockinhand_promoter_items';
@@ -45,30 +54,7 @@ export function create_update_stock_in_hand_promoter(
   entry: PromoterStockEntry,
   checkin: 0 | 1,
 ): Promise<DbResult<{ inserted: boolean }>> {
-  const store = s.settings.get('storeid') ?? null;
-  const now = s.clock.isoNow();
-  const key = [store, entry.pro_id];
-  return saveLine(s, {
-    lookup: { sql: LOOKUP, params: key },
-    found: {
-      sql: UPDATE,
-      params: [entry.stock_qty, entry.sellout_qty, entry.sellout_price, checkin, now, ...key],
-    },
-    missing: {
-      sql: INSERT,
-      params: [
-        entry.pro_id,
-        store,
-        entry.model_id,
-        entry.partnumber_id,
-        entry.stock_qty,
-        entry.sellout_qty,
-        entry.sellout_price,
-        checkin,
-        now,
-      ],
-    },
-  });
+  return saveLine(s, SAVE, entry, [entry.stock_qty, entry.sellout_qty, entry.sellout_price], checkin);
 }
 
 export function get_stock_in_hand_promoter(
@@ -96,14 +82,8 @@ export function get_stock_in_hand_promoter_web_service(
   return selectOrShow<PromoterStockRow>(s, SELECT_DUE, [1]);
 }
 
-export async function delete_all_stock_in_hand_promoter_data(s: SqlitehelperProvider): Promise<DbResult<[]>> {
-  try {
-    await s.db.run(DELETE_ALL);
-    return ok([]);
-  } catch (e) {
-    showDbError(s, e);
-    return failed(e);
-  }
+export function delete_all_stock_in_hand_promoter_data(s: SqlitehelperProvider): Promise<DbResult<[]>> {
+  return clearLines(s, DELETE_ALL);
 }
 
 /** The sync's promoter stock step; as the TME's. */
@@ -111,21 +91,10 @@ export function create_stock_in_hand_promoter_webservice(
   s: SqlitehelperProvider,
   from?: StockUploadContext,
 ): Promise<StepOutcome> {
-  return uploadLines(s, {
+  return uploadLines(s, from, {
     table: ke_stockinhand_promoter_items,
     method: PROMOTER_STOCK_METHOD,
-    userid: from ? from.userid : s.settings.get('userid'),
     readDue: () => s.get_stock_in_hand_promoter_web_service(),
-    numbers: [
-      'sih_id',
-      'pm_pro_id',
-      'store_id',
-      'model_id',
-      'partnumber_id',
-      'stock_qty',
-      'sellout_qty',
-      'status',
-      'checkin',
-    ],
+    numbers: [...LINE_NUMBERS, 'sellout_qty'],
   });
 }

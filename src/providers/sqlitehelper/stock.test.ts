@@ -1,17 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackoffice, type Backoffice } from '../../../backoffice/src/server';
+import { describe, expect, it } from 'vitest';
+import { useBackoffice } from '../../testing/backoffice-rig';
 import { recreateTable } from './lifecycle';
 import { DELIVERED, NOTHING, kept } from './outcome';
 import type { TableName } from './schema';
 import type { Cell } from './schema';
 import { makeDataService, type DataServiceRig } from './testing';
 
-let bo: Backoffice;
-beforeAll(async () => {
-  bo = await startBackoffice({ testControls: true, seed: 'demo' });
-});
-afterAll(() => bo.close());
-beforeEach(() => bo.reset());
+const bo = useBackoffice();
 
 const NOW = '2026-03-05T09:00:00.000Z';
 const LATER = '2026-03-05T09:05:00.000Z';

@@ -2,7 +2,7 @@ import { SqlError, type BatchRecord, type BindValue } from '../../platform/sqlit
 import { DbResult, failed, ok } from '../shared/result';
 import type { ServiceReply } from '../web-service/web-service.provider';
 import { DELIVERED, NOTHING, kept, keptAfter, refusedBy, type StepOutcome } from './outcome';
-import { selectOrShow, showDbError } from './report';
+import { selectOrShow, showDbError, writeOneOrShow } from './report';
 import { ke_stockinhand_items, type Cell, type RowOf, type TableDef } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
@@ -33,12 +33,14 @@ export function filled(v: EntryValue): boolean {
   return v !== null && v !== undefined && v !== '';
 }
 
-const LOOKUP = 'SELECT sih_id FROM ke_stockinhand_items WHERE store_id = ? AND pm_pro_id = ?';
-const UPDATE = `UPDATE ke_stockinhand_items SET stock_qty = ?, sellout_price = ?, comments = ?, checkin = ?, createdon = ?
-  WHERE store_id = ? AND pm_pro_id = ?`;
-const INSERT = `INSERT INTO ke_stockinhand_items
+const SAVE: LineSql = {
+  lookup: 'SELECT sih_id FROM ke_stockinhand_items WHERE store_id = ? AND pm_pro_id = ?',
+  update: `UPDATE ke_stockinhand_items SET stock_qty = ?, sellout_price = ?, comments = ?, checkin = ?, createdon = ?
+  WHERE store_id = ? AND pm_pro_id = ?`,
+  insert: `INSERT INTO ke_stockinhand_items
   (pm_pro_id, store_id, model_id, partnumber_id, stock_qty, sellout_price, comments, status, checkin, createdon)
-  VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`;
+  VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+};
 const SELECT_ROW = 'SELECT * FROM ke_stockinhand_items WHERE store_id = ? AND pm_pro_id = ?';
 const SELECT_DUE = 'SELECT * FROM ke_stockinhand_items WHERE checkin = ? ORDER BY sih_id';
 const DELETE_ALL = 'DELETE FROM ke_stockinhand_items';
@@ -53,45 +55,43 @@ export function create_update_stock_in_hand(
   entry: StockEntry,
   checkin: 0 | 1,
 ): Promise<DbResult<{ inserted: boolean }>> {
-  const store = s.settings.get('storeid') ?? null;
-  const now = s.clock.isoNow();
-  const key = [store, entry.pro_id];
-  return saveLine(s, {
-    lookup: { sql: LOOKUP, params: key },
-    found: {
-      sql: UPDATE,
-      params: [entry.stock_qty, entry.sellout_price, entry.comments, checkin, now, ...key],
-    },
-    missing: {
-      sql: INSERT,
-      params: [
-        entry.pro_id,
-        store,
-        entry.model_id,
-        entry.partnumber_id,
-        entry.stock_qty,
-        entry.sellout_price,
-        entry.comments,
-        checkin,
-        now,
-      ],
-    },
-  });
+  return saveLine(s, SAVE, entry, [entry.stock_qty, entry.sellout_price, entry.comments], checkin);
 }
 
-/** One lookup-then-write record; a failure is shown and gives status 0. Never rejects. */
+/**
+ * A stock table's save: the lookup of the store's line of a product, and its update and
+ * insert, both taking the screen's values in the same order (the update then checkin,
+ * createdon and the key; the insert after the product's ids, then checkin and createdon).
+ */
+export interface LineSql {
+  lookup: string;
+  update: string;
+  insert: string;
+}
+
+/** The product a line is for. */
+export type LineProduct = Pick<StockEntry, 'pro_id' | 'model_id' | 'partnumber_id'>;
+
+/** One lookup-then-write of the store's line; a failure is shown and gives status 0. Never rejects. */
 export async function saveLine(
   s: SqlitehelperProvider,
-  record: BatchRecord,
+  sql: LineSql,
+  product: LineProduct,
+  values: readonly EntryValue[],
+  checkin: 0 | 1,
 ): Promise<DbResult<{ inserted: boolean }>> {
-  try {
-    const [outcome] = await s.db.batch([record]);
-    if (outcome.error !== undefined) throw new SqlError(outcome.error);
-    return ok({ inserted: !outcome.found });
-  } catch (e) {
-    showDbError(s, e);
-    return failed(e);
-  }
+  const store = s.settings.get('storeid') ?? null;
+  const now = s.clock.isoNow();
+  const key = [store, product.pro_id];
+  const saved = await writeOneOrShow(s, {
+    lookup: { sql: sql.lookup, params: key },
+    found: { sql: sql.update, params: [...values, checkin, now, ...key] },
+    missing: {
+      sql: sql.insert,
+      params: [product.pro_id, store, product.model_id, product.partnumber_id, ...values, checkin, now],
+    },
+  });
+  return saved.status === 1 ? ok({ inserted: !saved.results.existed }) : saved;
 }
 
 export function get_stock_in_hand(
@@ -107,9 +107,14 @@ export function get_stock_in_hand_web_service(s: SqlitehelperProvider): Promise<
   return selectOrShow<StockRow>(s, SELECT_DUE, [1]);
 }
 
-export async function delete_all_stock_in_hand_data(s: SqlitehelperProvider): Promise<DbResult<[]>> {
+export function delete_all_stock_in_hand_data(s: SqlitehelperProvider): Promise<DbResult<[]>> {
+  return clearLines(s, DELETE_ALL);
+}
+
+/** Empties a stock table; a failure is shown and gives status 0. */
+export async function clearLines(s: SqlitehelperProvider, deleteAll: string): Promise<DbResult<[]>> {
   try {
-    await s.db.run(DELETE_ALL);
+    await s.db.run(deleteAll);
     return ok([]);
   } catch (e) {
     showDbError(s, e);
@@ -117,33 +122,34 @@ export async function delete_all_stock_in_hand_data(s: SqlitehelperProvider): Pr
   }
 }
 
+/** The columns of a stock line that go as JSON numbers. */
+export const LINE_NUMBERS = [
+  'sih_id',
+  'pm_pro_id',
+  'store_id',
+  'model_id',
+  'partnumber_id',
+  'stock_qty',
+  'status',
+  'checkin',
+] as const;
+
 /** The sync's TME stock step. */
 export function create_stock_in_hand_webservice(
   s: SqlitehelperProvider,
   from?: StockUploadContext,
 ): Promise<StepOutcome> {
-  return uploadLines(s, {
+  return uploadLines(s, from, {
     table: ke_stockinhand_items,
     method: TME_STOCK_METHOD,
-    userid: from ? from.userid : s.settings.get('userid'),
     readDue: () => s.get_stock_in_hand_web_service(),
-    numbers: [
-      'sih_id',
-      'pm_pro_id',
-      'store_id',
-      'model_id',
-      'partnumber_id',
-      'stock_qty',
-      'status',
-      'checkin',
-    ],
+    numbers: LINE_NUMBERS,
   });
 }
 
 interface StockUpload {
   table: TableDef;
   method: string;
-  userid: string | undefined;
   /** The lines with `checkin` 1, as the table's own read operation gives them. */
   readDue: () => Promise<DbResult<Record<string, Cell>[]>>;
   /** Columns sent as JSON numbers; `user_id` goes as null, the rest as text or null. */
@@ -156,7 +162,12 @@ interface StockUpload {
  * holds the values it had at the read. A line saved while the reply was awaited stays, and
  * its newer values go at the next sync. Resolves with what stays on the device; never rejects.
  */
-export async function uploadLines(s: SqlitehelperProvider, u: StockUpload): Promise<StepOutcome> {
+export async function uploadLines(
+  s: SqlitehelperProvider,
+  from: StockUploadContext | undefined,
+  u: StockUpload,
+): Promise<StepOutcome> {
+  const userid = from ? from.userid : s.settings.get('userid');
   const table = u.table.name;
   // Issued right behind the due read: no save can run between the two.
   const due = u.readDue();
@@ -167,7 +178,7 @@ export async function uploadLines(s: SqlitehelperProvider, u: StockUpload): Prom
   let reply: ServiceReply;
   try {
     reply = await s.web.post(u.method, {
-      userid: u.userid,
+      userid,
       data: read.results.map((row) => requestRow(u.table, row, u.numbers)),
     });
   } catch (e) {

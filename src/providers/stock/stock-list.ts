@@ -1,6 +1,8 @@
 import { Directive, ElementRef, Input, inject } from '@angular/core';
+import type { SettingsProvider } from '../settings/settings.provider';
 import type { DbResult } from '../shared/result';
-import type { ListPart } from '../sqlitehelper/products';
+import type { ListPart, ProductStockRow } from '../sqlitehelper/products';
+import type { Cell } from '../sqlitehelper/schema';
 
 /** Row height in px: the stock lists draw only the rows on screen. */
 export const LINE_HEIGHT = 56;
@@ -40,4 +42,41 @@ export async function loadInParts<R, L>(
   show(lines);
   const rest = await restPart;
   if (rest.status === 1 && rest.results.length > 0) show([...lines, ...rest.results.map(toLine)]);
+}
+
+/** What both lists show of a product and save with it, before their own fields. */
+export function productLine(row: ProductStockRow) {
+  return {
+    pro_id: row.pro_id,
+    model_id: row.model_id,
+    partnumber_id: row.partnumber_id,
+    model_name: row.model_name,
+    price: row.price,
+    stock_qty: row.stock_qty,
+  };
+}
+
+/**
+ * Issues a key release's save without waiting for it; never rejects (the data layer shows a
+ * failure). The stock step counts as visited either way, in the session the key was
+ * released in.
+ */
+export function saveOnKey(settings: SettingsProvider, save: () => Promise<unknown>): Promise<void> {
+  const session = settings.session();
+  return save()
+    .then(
+      () => undefined,
+      () => undefined,
+    )
+    .finally(() => session.set('menu_stock_in_hand', '1'));
+}
+
+/** A cell as an input or a label shows it. */
+export function lineText(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/** Rows are recycled by product. */
+export function byProduct(_i: number, line: { pro_id: Cell }): Cell {
+  return line.pro_id;
 }
