@@ -3,7 +3,7 @@ import { expect, test } from './support/fixtures';
 test.describe('login', () => {
   test('a TME reaches the visit plan with the master data stored', async ({ app, backoffice }) => {
     await app.loginAs('tme.demo');
-    await expect(app.visitPlan.cards()).toHaveCount(22);
+    await app.visitPlan.expectCount(22);
     const s = await app.settings();
     expect(s).toMatchObject({ userid: '101', user_role: '2' });
     expect(JSON.parse(s['dynamicResults'])).toMatchObject({ visitplan_pending: 'Pending' });

@@ -92,7 +92,7 @@ test.describe('route plan with the fake map', () => {
     await app.open();
     await new LoginForm(app.page).signInAs('tme.demo');
     await app.expectScreen('visit-plan');
-    await expect(app.page.locator('ion-card.store')).toHaveCount(22);
+    await app.visitPlan.expectCount(22);
   });
 
   test('strip, markers and route follow the position order of every store, whatever route is chosen; the map is centred on the fix', async ({
@@ -105,7 +105,7 @@ test.describe('route plan with the fake map', () => {
     await page.reload();
     await page.locator('[data-field="route"]').click();
     await page.locator('.action-sheet-button', { hasText: /^South\(\d+\)$/ }).click();
-    await expect(page.locator('ion-card.store')).not.toHaveCount(22);
+    await expect(app.visitPlan.root.locator('.slot').first()).not.toHaveAttribute('aria-setsize', '22');
     await position.set(10.5, 20.25);
 
     const plan = await planInPositionOrder(app);

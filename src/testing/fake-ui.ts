@@ -1,11 +1,17 @@
-import { LoadingHandle, SheetButton, ToastPosition, UiProvider } from '../providers/ui/ui.provider';
+import {
+  LoadingHandle,
+  LoadingSpinner,
+  SheetButton,
+  ToastPosition,
+  UiProvider,
+} from '../providers/ui/ui.provider';
 
 export type UiEvent =
   | { kind: 'alert'; message: string }
   | { kind: 'alertTitled'; title: string; message: string; button: string }
   | { kind: 'confirm'; message: string }
   | { kind: 'toast'; message: string; position: ToastPosition; durationMs: number }
-  | { kind: 'loading'; text: string }
+  | { kind: 'loading'; text: string; spinner?: LoadingSpinner }
   | { kind: 'dismissLoading'; text: string }
   | { kind: 'actionSheet'; header: string; buttons: string[] };
 
@@ -35,8 +41,8 @@ export class FakeUi extends UiProvider {
     this.events.push({ kind: 'toast', message, position, durationMs });
     return Promise.resolve();
   }
-  loading(text: string): Promise<LoadingHandle> {
-    this.events.push({ kind: 'loading', text });
+  loading(text: string, spinner?: LoadingSpinner): Promise<LoadingHandle> {
+    this.events.push({ kind: 'loading', text, ...(spinner ? { spinner } : {}) });
     this.openLoadings++;
     let open = true;
     return Promise.resolve({

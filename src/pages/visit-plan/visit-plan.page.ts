@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { CdkVirtualForOf, CdkVirtualScrollViewport, VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -8,17 +9,15 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFabList } from '@ionic/angular/ion-fab-list';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonReorder } from '@ionic/angular/ion-reorder';
 import { IonReorderGroup } from '@ionic/angular/ion-reorder-group';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { InfiniteScrollCustomEvent, ReorderEndCustomEvent } from '@ionic/core';
+import type { ReorderEndCustomEvent } from '@ionic/core';
 import { addIcons } from 'ionicons';
-import { add, call, logOut, map, sync } from 'ionicons/icons';
+import { add, call, logOut, map, reorderThree, storefront, sync } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { Dialler } from '../../platform/dialler/dialler';
 import { NetworkInfo } from '../../platform/network/network';
@@ -29,10 +28,8 @@ import type { RouteRow, VisitPlanRow } from '../../providers/sqlitehelper/visit-
 import { UiProvider } from '../../providers/ui/ui.provider';
 import { WebServiceProvider } from '../../providers/web-service/web-service.provider';
 import { SyncFlow } from '../../providers/sync/sync-flow';
+import { CARD_SLOT_PX, PlanScrollStrategy } from './plan-scroll';
 import { chooseStoreFromPlan } from './store-choice';
-
-/** Cards drawn at first and added per scroll step: a territory of thousands stays quick to open. */
-const PAGE = 60;
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -72,9 +69,10 @@ export function parseLabels(text: string | undefined): Record<string, unknown> {
     IonFab,
     IonFabButton,
     IonFabList,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
+    CdkVirtualScrollViewport,
+    CdkVirtualForOf,
   ],
+  providers: [{ provide: VIRTUAL_SCROLL_STRATEGY, useFactory: () => new PlanScrollStrategy() }],
   host: { class: 'ion-page', 'data-screen': 'visit-plan' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -97,12 +95,14 @@ export class VisitPlanPage implements OnInit {
   protected readonly routeId = signal('');
   protected readonly stores = signal<VisitPlanRow[]>([]);
   protected readonly noData = signal(false);
-  private readonly drawn = signal(PAGE);
-  protected readonly shownCards = computed(() => this.stores().slice(0, this.drawn()));
-  protected readonly moreToDraw = computed(() => this.drawn() < this.stores().length);
+  /** Store pictures that could not be loaded: their cards show the placeholder. */
+  protected readonly missingPictures = signal<ReadonlySet<string>>(new Set());
+  protected readonly slotPx = CARD_SLOT_PX;
+  private readonly window = inject(VIRTUAL_SCROLL_STRATEGY) as PlanScrollStrategy;
+  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
 
   constructor() {
-    addIcons({ add, call, logOut, map, sync });
+    addIcons({ add, call, logOut, map, reorderThree, storefront, sync });
   }
 
   ngOnInit(): void {
@@ -126,7 +126,7 @@ export class VisitPlanPage implements OnInit {
 
   /** Opening load (and the reload after a sync): with the overlay, appending to the list. */
   async loadList(): Promise<void> {
-    const wait = await this.ui.loading('Please wait...');
+    const wait = await this.ui.loading('Please wait...', 'bubbles');
     const saved = this.settings.get('visitRouteId');
     const filtered = saved !== undefined && saved !== '';
     if (filtered) this.routeId.set(saved);
@@ -145,20 +145,25 @@ export class VisitPlanPage implements OnInit {
     this.settings.set('visitRouteId', id);
     const r = await this.sqlite.select_visit_plan(2, id);
     const rows = r.status === 1 ? r.results : [];
-    this.drawn.set(PAGE);
     this.stores.set(rows);
     this.noData.set(rows.length === 0);
+    this.viewport().scrollToIndex(0);
   }
 
-  protected drawMore(ev: InfiniteScrollCustomEvent): void {
-    this.drawn.update((n) => n + PAGE);
-    void ev.target.complete();
+  protected reorderStarted(): void {
+    this.window.hold();
   }
 
   protected reorder(ev: ReorderEndCustomEvent): void {
-    const { from, to } = ev.detail;
+    // The group counts only the cards drawn; the window was held still during the drag.
+    const first = this.viewport().getRenderedRange().start;
+    const from = ev.detail.from + first;
+    const to = ev.detail.to + first;
     // The list is re-rendered from our own order; Ionic must not move the nodes itself.
     ev.detail.complete(false);
+    // The group clears its cards' offsets in its next frame, over the cards it measured; the
+    // window may change only after that.
+    requestAnimationFrame(() => requestAnimationFrame(() => this.window.release()));
     if (from === to) return;
     const list = [...this.stores()];
     const [moved] = list.splice(from, 1);
@@ -193,7 +198,6 @@ export class VisitPlanPage implements OnInit {
   }
 
   private reloadAfterSync(): Promise<void> {
-    this.drawn.set(PAGE);
     this.stores.set([]);
     this.noData.set(false);
     return this.loadList();
@@ -217,6 +221,19 @@ export class VisitPlanPage implements OnInit {
     if (d === '2') return { text: this.pendingLabel(), kind: 'pending' };
     if (d === '3') return { text: this.advanceLabel(), kind: 'advance' };
     return null;
+  }
+
+  protected byId(_i: number, row: VisitPlanRow): unknown {
+    return row.id;
+  }
+
+  protected picture(row: VisitPlanRow): string {
+    const src = this.text(row.store_image);
+    return src !== '' && !this.missingPictures().has(src) ? src : '';
+  }
+
+  protected pictureFailed(src: string): void {
+    this.missingPictures.update((s) => new Set(s).add(src));
   }
 
   protected text(v: unknown): string {

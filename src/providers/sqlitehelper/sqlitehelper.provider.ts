@@ -195,7 +195,10 @@ export class SqlitehelperProvider {
   readonly delete_all_stock_in_hand_data = op(this, stock.delete_all_stock_in_hand_data);
 
   // Promoter stock and sell-out
-  readonly create_update_stock_in_hand_promoter = op(this, stockPromoter.create_update_stock_in_hand_promoter);
+  readonly create_update_stock_in_hand_promoter = op(
+    this,
+    stockPromoter.create_update_stock_in_hand_promoter,
+  );
   readonly get_stock_in_hand_promoter = op(this, stockPromoter.get_stock_in_hand_promoter);
   readonly check_stock_in_hand_promoter_sellout_rows = op(
     this,
