@@ -7,7 +7,7 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const OUT = 'dist/e2e-bench';
-const APP_DIR = `${root}${OUT}/browser`;
+export const APP_DIR = `${root}${OUT}/browser`;
 
 /** Cards that fill the first screen of the visit plan (it draws only what is near the screen). */
 const FIRST_CARDS = 5;
@@ -194,7 +194,7 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-function ensureBuild(print: (line: string) => void): void {
+export function ensureBuild(print: (line: string) => void): void {
   if (existsSync(`${APP_DIR}/index.html`) && process.env['KELVA_BENCH_REBUILD'] !== '1') return;
   print(`building the test build into ${OUT} ...`);
   const r = spawnSync('npx', ['ng', 'build', '--configuration', 'e2e', '--output-path', OUT], {

@@ -1,5 +1,14 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport, VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -17,7 +26,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ReorderEndCustomEvent } from '@ionic/core';
 import { addIcons } from 'ionicons';
-import { add, call, logOut, map, reorderThree, storefront, sync } from 'ionicons/icons';
+import { add, call, logOut, map, storefront, sync } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { Dialler } from '../../platform/dialler/dialler';
 import { NetworkInfo } from '../../platform/network/network';
@@ -28,8 +37,12 @@ import type { RouteRow, VisitPlanRow } from '../../providers/sqlitehelper/visit-
 import { UiProvider } from '../../providers/ui/ui.provider';
 import { WebServiceProvider } from '../../providers/web-service/web-service.provider';
 import { SyncFlow } from '../../providers/sync/sync-flow';
+import { PicturePace } from './picture-pace';
 import { CARD_SLOT_PX, PlanScrollStrategy } from './plan-scroll';
 import { chooseStoreFromPlan } from './store-choice';
+
+/** Cards that fill the first screen, and some. */
+const FIRST_SCREEN = 12;
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -73,7 +86,14 @@ export function parseLabels(text: string | undefined): Record<string, unknown> {
     CdkVirtualForOf,
   ],
   providers: [{ provide: VIRTUAL_SCROLL_STRATEGY, useFactory: () => new PlanScrollStrategy() }],
-  host: { class: 'ion-page', 'data-screen': 'visit-plan' },
+  // The cards' icons are masks over one shared image each: icon components per card cost a
+  // scroll of a long plan more than the rest of the card.
+  host: {
+    class: 'ion-page',
+    'data-screen': 'visit-plan',
+    '[style.--icon-call]': 'iconUrl.call',
+    '[style.--icon-store]': 'iconUrl.store',
+  },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VisitPlanPage implements OnInit {
@@ -98,11 +118,35 @@ export class VisitPlanPage implements OnInit {
   /** Store pictures that could not be loaded: their cards show the placeholder. */
   protected readonly missingPictures = signal<ReadonlySet<string>>(new Set());
   protected readonly slotPx = CARD_SLOT_PX;
+  protected readonly iconUrl = { call: `url("${call}")`, store: `url("${storefront}")` };
   private readonly window = inject(VIRTUAL_SCROLL_STRATEGY) as PlanScrollStrategy;
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
 
+  private readonly pictures = new PicturePace();
+
   constructor() {
-    addIcons({ add, call, logOut, map, reorderThree, storefront, sync });
+    addIcons({ add, logOut, map, sync });
+    afterNextRender(() => this.pacePictures());
+    inject(DestroyRef).onDestroy(() => this.pictures.stop());
+  }
+
+  private pacePictures(): void {
+    const viewport = this.viewport();
+    // Only cards on screen ask for their picture, the top one first.
+    this.pictures.follow(() => {
+      const { start, end } = viewport.getRenderedRange();
+      const top = Math.max(start, Math.floor(viewport.measureScrollOffset() / CARD_SLOT_PX));
+      const bottom = Math.min(end, top + Math.ceil(viewport.getViewportSize() / CARD_SLOT_PX) + 1);
+      const rows = this.stores();
+      const srcs: string[] = [];
+      for (let i = top; i < bottom; i++) {
+        const src = this.text(rows[i]?.store_image);
+        if (src !== '') srcs.push(src);
+      }
+      return srcs;
+    });
+    viewport.elementScrolled().subscribe(() => this.pictures.kick());
+    viewport.renderedRangeStream.subscribe(() => this.pictures.kick());
   }
 
   ngOnInit(): void {
@@ -130,12 +174,19 @@ export class VisitPlanPage implements OnInit {
     const saved = this.settings.get('visitRouteId');
     const filtered = saved !== undefined && saved !== '';
     if (filtered) this.routeId.set(saved);
-    const r = filtered
-      ? await this.sqlite.select_visit_plan(2, saved)
-      : await this.sqlite.select_visit_plan(1, '');
+    const type = filtered ? 2 : 1;
+    const route = filtered ? saved : '';
+    // A screen of cards comes first, drawn under the overlay while the whole plan is read
+    // after it; the overlay holds the list still until then.
+    const head = this.sqlite.select_visit_plan_head(type, route, FIRST_SCREEN);
+    const whole = this.sqlite.select_visit_plan(type, route);
+    const before = this.stores();
+    const first = await head;
+    if (this.stores() === before) this.stores.set([...before, ...first]);
+    const r = await whole;
     await wait.dismiss();
     const rows = r.status === 1 ? r.results : [];
-    this.stores.update((shown) => [...shown, ...rows]);
+    this.stores.set([...before, ...rows]);
     if (rows.length === 0) this.noData.set(true);
   }
 
@@ -227,9 +278,10 @@ export class VisitPlanPage implements OnInit {
     return row.id;
   }
 
+  /** The card's picture once it is let in, or '' for the placeholder. */
   protected picture(row: VisitPlanRow): string {
     const src = this.text(row.store_image);
-    return src !== '' && !this.missingPictures().has(src) ? src : '';
+    return src !== '' && !this.missingPictures().has(src) && this.pictures.shows(src) ? src : '';
   }
 
   protected pictureFailed(src: string): void {
