@@ -74,6 +74,26 @@ test.describe('login', () => {
     expect(await app.settings()).toEqual({});
   });
 
+  test('signing in with no connection says so on the form, with no alert, and keeps the texts', async ({
+    app,
+    network,
+    backoffice,
+  }) => {
+    await app.open();
+    await app.login.expectOpen();
+    await network.offline();
+    await app.login.signInAs('tme.demo');
+    await expect(app.login.notice()).toHaveText(
+      'No connection to the server. Please check your connection and try again.',
+    );
+    await expect(app.page.locator('ion-alert')).toHaveCount(0);
+    await expect(app.login.username()).toHaveValue('tme.demo');
+    expect(backoffice.received('get_validate_user')).toHaveLength(0);
+    await network.online();
+    await app.login.signIn().click();
+    await app.visitPlan.expectOpen();
+  });
+
   test('a failing visit plan download still reaches the visit plan, which has no data', async ({
     app,
     backoffice,
