@@ -1,0 +1,87 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type KelvaApp } from './support/fixtures';
+
+/** Serious and critical findings of axe on the page as it is now, one line per rule and element. */
+async function findings(app: KelvaApp, screen: string): Promise<string[]> {
+  await app.expectScreen(screen);
+  await expect(app.page.locator('ion-loading')).toHaveCount(0);
+  const result = await new AxeBuilder({ page: app.page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa'])
+    .analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes.map((n) => `${screen}: ${v.id} at ${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+    );
+}
+
+test('every screen of a TME visit passes the accessibility check', async ({ tme: app }) => {
+  test.setTimeout(120_000);
+  const page = app.page;
+  const found: string[] = [];
+  found.push(...(await findings(app, 'visit-plan')));
+  await app.visitPlan.openMore();
+  found.push(...(await findings(app, 'visit-plan')));
+
+  await page.addInitScript(() => {
+    (window as unknown as { kelvaFakeMap: boolean }).kelvaFakeMap = true;
+  });
+  await page.reload();
+  await app.visitPlan.tapMap();
+  found.push(...(await findings(app, 'map-view')));
+  await app.screen('map-view').locator('[data-action="back"]').click();
+
+  await app.visitPlan.chooseStore(1001);
+  found.push(...(await findings(app, 'punch-in')));
+  await app.punchIn.punchIn();
+  found.push(...(await findings(app, 'store-landing')));
+
+  const screens: [entry: string, screen: string][] = [
+    ['competitor', 'competitorinfo-new'],
+    ['posm', 'posm'],
+    ['stock', 'stock-on-hand'],
+    ['retail-assets', 'four-retail-assets'],
+  ];
+  for (const [entry, screen] of screens) {
+    await app.landing.open(entry);
+    found.push(...(await findings(app, screen)));
+    if (screen === 'stock-on-hand') {
+      await app.screen(screen).locator('[data-action="comments"]').first().click();
+      await app.expectScreen('text-modal');
+      found.push(...(await findings(app, 'text-modal')));
+      await app.screen('text-modal').locator('[data-action="cancel"]').click();
+      await expect(app.screen('text-modal')).toHaveCount(0);
+    }
+    await app.screen(screen).locator('[data-action="back"]').click();
+    await app.landing.expectOpen();
+  }
+
+  // The POSM picture screen opens once an option was answered.
+  await app.putSettings({ option_selected: '1' });
+  await page.reload();
+  await app.landing.open('posm');
+  await app.screen('posm').locator('[data-tab="model"]').click();
+  found.push(...(await findings(app, 'posm')));
+  await app.screen('posm').locator('[data-action="next"]').click();
+  found.push(...(await findings(app, 'posm-picture')));
+  await app.screen('posm-picture').locator('[data-action="back"]').click();
+  await app.screen('posm').locator('[data-action="back"]').click();
+
+  await app.landing.open('final');
+  found.push(...(await findings(app, 'final-comments')));
+  await app.screen('final-comments').locator('[data-action="come-back"]').click();
+  found.push(...(await findings(app, 'punch-out')));
+  expect(found).toEqual([]);
+});
+
+test('the login form and the promoter screens pass the accessibility check', async ({ app }) => {
+  await app.open();
+  const found = await findings(app, 'login');
+  await app.login.signInAs('promoter.demo');
+  found.push(...(await findings(app, 'punch-in')));
+  await app.punchIn.punchIn();
+  found.push(...(await findings(app, 'store-landing')));
+  await app.landing.open('stock');
+  found.push(...(await findings(app, 'stock-on-hand-promoter')));
+  expect(found).toEqual([]);
+});
