@@ -8,14 +8,39 @@ async function findings(app: KelvaApp, screen: string): Promise<string[]> {
   const result = await new AxeBuilder({ page: app.page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21aa'])
     .analyze();
-  return result.violations
+  const axe = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
       v.nodes.map((n) => `${screen}: ${v.id} at ${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
     );
+  return [...axe, ...(await smallTapAreas(app, screen))];
 }
 
-test('every screen of a TME visit passes the accessibility check', async ({ tme: app }) => {
+/** Controls on screen whose tap area is under 44 px either way, measured in the page. */
+function smallTapAreas(app: KelvaApp, screen: string): Promise<string[]> {
+  return app.page.evaluate((screen) => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, ion-button, ion-fab-button, ion-reorder, ion-select, ion-segment-button, ion-radio, ion-checkbox, input, textarea',
+    );
+    const small: string[] = [];
+    for (const el of controls) {
+      // Parts of a larger control (an Ionic component's own button) count as that control.
+      if (el.parentElement?.closest('button, ion-button, ion-fab-button, ion-segment-button')) continue;
+      const r = el.getBoundingClientRect();
+      const shown =
+        r.width > 0 && r.bottom > 0 && r.top < innerHeight && getComputedStyle(el).visibility !== 'hidden';
+      if (shown && (r.width < 44 || r.height < 44))
+        small.push(
+          `${screen}: ${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30)}" is ${Math.round(r.width)} x ${Math.round(r.height)}`,
+        );
+    }
+    return small;
+  }, screen);
+}
+
+test('every screen of a TME visit passes the accessibility check and has tap areas of 44 px', async ({
+  tme: app,
+}) => {
   test.setTimeout(120_000);
   const page = app.page;
   const found: string[] = [];
@@ -74,7 +99,9 @@ test('every screen of a TME visit passes the accessibility check', async ({ tme:
   expect(found).toEqual([]);
 });
 
-test('the login form and the promoter screens pass the accessibility check', async ({ app }) => {
+test('the login form and the promoter screens pass the accessibility check and have tap areas of 44 px', async ({
+  app,
+}) => {
   await app.open();
   const found = await findings(app, 'login');
   await app.login.signInAs('promoter.demo');
