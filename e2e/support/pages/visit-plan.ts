@@ -81,7 +81,23 @@ export class VisitPlanScreen extends Screen {
     await expect(this.cards().first()).toBeVisible();
   }
 
+  /** Scrolls the list until the store's card is drawn, and brings it on screen. */
+  async reveal(storeid: number | string): Promise<void> {
+    await this.expectLoaded();
+    await this.list().evaluate(async (viewport, id) => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const find = () => viewport.querySelector(`ion-card.store[data-storeid="${id}"]`);
+      for (let top = 0; !find() && top <= viewport.scrollHeight; top += viewport.clientHeight / 2) {
+        viewport.scrollTop = top;
+        await frame();
+      }
+      find()?.scrollIntoView({ block: 'center' });
+      await frame();
+    }, String(storeid));
+  }
+
   async chooseStore(storeid: number | string): Promise<void> {
+    await this.reveal(storeid);
     await this.card(storeid).locator('.store-text').click();
     await this.app.punchIn.expectOpen();
   }
