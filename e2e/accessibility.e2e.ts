@@ -112,3 +112,45 @@ test('the login form and the promoter screens pass the accessibility check and h
   found.push(...(await findings(app, 'stock-on-hand-promoter')));
   expect(found).toEqual([]);
 });
+
+test.describe('on a phone-sized screen', () => {
+  const LONG_NAME = 'Grand Central Mobile Phones and Accessories Superstore , Marina Mall';
+
+  /** Lines the element's text takes: an inline box has one client rect per line. */
+  function lines(app: KelvaApp, selector: string): Promise<number> {
+    return app.page.locator(selector).evaluate((el) => el.getClientRects().length);
+  }
+
+  test('a long store title wraps between words and keeps its code on one line', async ({
+    tmeAtStore: app,
+  }) => {
+    await app.putSettings({ storeName: LONG_NAME, storeCode: 'KS-1021' });
+    await app.page.reload();
+    await expect(app.landing.title()).toHaveText(`${LONG_NAME} - KS-1021`);
+    const title = (await app.landing.title().boundingBox())!;
+    // Two lines or more: the name wrapped.
+    expect(title.height).toBeGreaterThan(30);
+    expect(await lines(app, '[data-screen="store-landing"] .store-code-part')).toBe(1);
+
+    await app.landing.open('final');
+    await app.finalComments.root.getByText('COME BACK AGAIN').click();
+    await expect(app.punchOut.root.locator('.store-line')).toHaveText(`${LONG_NAME} - KS-1021`);
+    expect(await lines(app, '[data-screen="punch-out"] .store-code-part')).toBe(1);
+  });
+
+  test('a store picture that cannot load gives way to a neutral placeholder', async ({ tmeAtStore: app }) => {
+    const landing = app.landing.root;
+    await app.putSettings({ storeImage: `${app.origin}/no-such-picture.png` });
+    await app.page.reload();
+    await expect(landing.locator('.no-picture')).toBeVisible();
+    await expect(landing.locator('img')).toHaveCount(0);
+
+    await app.sql('UPDATE visit_plan SET store_image = ? WHERE storeid = ?', ['/no-such-picture.png', 1002]);
+    await app.sql('UPDATE visit_plan SET store_image = ? WHERE storeid = ?', ['', 1003]);
+    await app.restartWith({ ...(await app.settings()), punchin_status: 'false' });
+    await app.visitPlan.expectLoaded();
+    await expect(app.visitPlan.card(1002).locator('.no-picture')).toBeVisible();
+    await expect(app.visitPlan.card(1003).locator('.no-picture')).toBeVisible();
+    await expect(app.visitPlan.card(1001).locator('img')).toBeVisible();
+  });
+});
