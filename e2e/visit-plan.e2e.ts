@@ -22,6 +22,22 @@ test.describe('visit plan', () => {
     await expect(plan.cards().nth(4)).not.toHaveClass(/state-/);
   });
 
+  test('the opening overlay reads "Please wait..." with the bubbles spinner', async ({ tme: app }) => {
+    await app.page.addInitScript(() => {
+      const seen: { message: unknown; spinner: unknown }[] = [];
+      (window as unknown as { overlays: typeof seen }).overlays = seen;
+      document.addEventListener('ionLoadingWillPresent', (e) => {
+        const l = e.target as unknown as { message: unknown; spinner: unknown };
+        seen.push({ message: l.message, spinner: l.spinner });
+      });
+    });
+    await app.page.reload();
+    await app.visitPlan.expectLoaded();
+    await expect
+      .poll(() => app.page.evaluate(() => (window as unknown as { overlays: unknown[] }).overlays))
+      .toEqual([{ message: 'Please wait...', spinner: 'bubbles' }]);
+  });
+
   test('the route chooser filters, is remembered, and "Choose Route" lists every store', async ({
     tme: app,
   }) => {
