@@ -151,8 +151,9 @@ export class VisitPlanPage implements OnInit {
 
   ngOnInit(): void {
     this.readHeader();
-    void this.loadRoutes();
+    // The list's reads go to the database first: the cards are what the user waits for.
     void this.loadList();
+    void this.loadRoutes();
   }
 
   private readHeader(): void {
@@ -170,7 +171,6 @@ export class VisitPlanPage implements OnInit {
 
   /** Opening load (and the reload after a sync): with the overlay, appending to the list. */
   async loadList(): Promise<void> {
-    const wait = await this.ui.loading('Please wait...', 'bubbles');
     const saved = this.settings.get('visitRouteId');
     const filtered = saved !== undefined && saved !== '';
     if (filtered) this.routeId.set(saved);
@@ -180,6 +180,7 @@ export class VisitPlanPage implements OnInit {
     // after it; the overlay holds the list still until then.
     const head = this.sqlite.select_visit_plan_head(type, route, FIRST_SCREEN);
     const whole = this.sqlite.select_visit_plan(type, route);
+    const wait = await this.ui.loading('Please wait...', 'bubbles');
     const before = this.stores();
     const first = await head;
     if (this.stores() === before) this.stores.set([...before, ...first]);
