@@ -105,7 +105,40 @@ function scrollToEnd(args: { step: number; long: number; frames: number }): Prom
   });
 }
 
+/** Drags a card on screen by two places, a pointer step at a time; the worst frame meanwhile. */
+async function dragWorstFrame(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { dragGaps: number[]; dragging: boolean };
+    w.dragGaps = [];
+    w.dragging = true;
+    let last = performance.now();
+    const frame = (now: number): void => {
+      w.dragGaps.push(now - last);
+      last = now;
+      if (w.dragging) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame((now) => {
+      last = now;
+      requestAnimationFrame(frame);
+    });
+  });
+  const box = (await page.locator('[data-screen="visit-plan"] ion-reorder').nth(3).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) await page.mouse.move(x, y + i * 12);
+  await page.mouse.up();
+  const gaps = await page.evaluate(() => {
+    const w = window as unknown as { dragGaps: number[]; dragging: boolean };
+    w.dragging = false;
+    return w.dragGaps;
+  });
+  return Math.max(...gaps);
+}
+
 interface Measure {
+  dragMs: number;
   openMs: number;
   scroll: Scroll;
 }
@@ -136,6 +169,7 @@ async function measure(
     await page.locator('[data-screen="visit-plan"] ion-card').first().waitFor({ timeout: 120_000 });
     const opens: number[] = [];
     const scrolls: Scroll[] = [];
+    const drags: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       // A restart of the signed-in app opens the visit plan first.
       await page.reload();
@@ -148,6 +182,7 @@ async function measure(
       // The first screen's pictures and the offline cache's downloads are not part of the scroll.
       await page.waitForLoadState('networkidle');
       scrolls.push(await page.evaluate(scrollToEnd, { step: STEP_PX, long: LONG_FRAME_MS, frames }));
+      drags.push(await dragWorstFrame(page));
     }
     // The run with the median count of long frames stands for all.
     const scroll = [...scrolls].sort((a, b) => a.longFrames - b.longFrames)[Math.floor(RUNS / 2)];
@@ -155,15 +190,16 @@ async function measure(
     print(
       `  ${cards} stores: first cards ${median(opens).toFixed(0)} ms after the screen started (median of ${RUNS}); ` +
         `scrolled for ${scroll!.frames} frames, ${scroll!.longFrames} over ${LONG_FRAME_MS} ms ` +
-        `(worst ${scroll!.worstFrameMs.toFixed(0)} ms; median run of ${RUNS}: ${scrolls.map((x) => x.longFrames).join(', ')}), ${scroll!.elements} elements at the end`,
+        `(worst ${scroll!.worstFrameMs.toFixed(0)} ms; median run of ${RUNS}: ${scrolls.map((x) => x.longFrames).join(', ')}), ${scroll!.elements} elements at the end; ` +
+        `worst frame of a drag by two cards ${median(drags).toFixed(0)} ms (median)`,
     );
-    return { openMs: median(opens), scroll: scroll! };
+    return { openMs: median(opens), scroll: scroll!, dragMs: median(drags) };
   } finally {
     await context.close();
   }
 }
 
-/** The visit plan with 2,000 stores against 22: opening, and a scroll to the end. */
+/** The visit plan with 2,000 stores against 22: opening, a scroll to the end, and a drag there. */
 export async function run(print: (line: string) => void): Promise<void> {
   ensureBuild(print);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
@@ -184,6 +220,9 @@ export async function run(print: (line: string) => void): Promise<void> {
     print(
       `  frames over ${LONG_FRAME_MS} ms while scrolling to the end: ${large.scroll.longFrames} against ${small.scroll.longFrames} ` +
         `in as many frames (${large.scroll.frames})`,
+    );
+    print(
+      `  ratio worst frame of a drag: ${(large.dragMs / small.dragMs).toFixed(2)} (${large.dragMs.toFixed(0)} ms)`,
     );
     print(
       `  ratio elements at the end: ${(large.scroll.elements / small.scroll.elements).toFixed(2)} ` +
