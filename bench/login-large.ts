@@ -8,10 +8,10 @@ import { offlineReady } from './browser/offline-ready';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const OUT = 'dist/e2e-bench';
-const APP_DIR = `${root}${OUT}/browser`;
+export const APP_DIR = `${root}${OUT}/browser`;
 
-/** Cards the visit plan draws before the user scrolls. */
-const FIRST_CARDS = 60;
+/** Cards that fill the first screen of the visit plan (it draws only what is near the screen). */
+const FIRST_CARDS = 5;
 const SEED = { kind: 'large', stores: 2000, products: 10_000, competitors: 1000, slots: 300 } as const;
 // The large seed's TME owns every store of the territory.
 const USER = { username: 'tme.demo', password: 'kelva123' };
@@ -225,7 +225,7 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-function ensureBuild(print: (line: string) => void): void {
+export function ensureBuild(print: (line: string) => void): void {
   if (existsSync(`${APP_DIR}/index.html`) && process.env['KELVA_BENCH_REBUILD'] !== '1') return;
   print(`building the test build into ${OUT} ...`);
   const r = spawnSync('npx', ['ng', 'build', '--configuration', 'e2e', '--output-path', OUT], {
@@ -257,7 +257,6 @@ export async function run(print: (line: string) => void): Promise<void> {
       const page = await context.newPage();
       // tsx keeps function names with a helper that the page does not have.
       await page.addInitScript('globalThis.__name ??= (f) => f;');
-      // The screen draws its first cards at once and the rest as the list scrolls.
       await page.addInitScript(instrument, FIRST_CARDS);
       const posts: { method: string; body: string }[] = [];
       page.on('request', (r) => {

@@ -3,7 +3,7 @@ import { expect, test } from './support/fixtures';
 test.describe('login', () => {
   test('a TME reaches the visit plan with the master data stored', async ({ app, backoffice }) => {
     await app.loginAs('tme.demo');
-    await expect(app.visitPlan.cards()).toHaveCount(22);
+    await app.visitPlan.expectCount(22);
     const s = await app.settings();
     expect(s).toMatchObject({ userid: '101', user_role: '2' });
     expect(JSON.parse(s['dynamicResults'])).toMatchObject({ visitplan_pending: 'Pending' });
@@ -72,6 +72,26 @@ test.describe('login', () => {
     await expect(form.username()).toHaveValue('tme.demo');
     await expect(form.password()).toHaveValue('wrong-password');
     expect(await app.settings()).toEqual({});
+  });
+
+  test('signing in with no connection says so on the form, with no alert, and keeps the texts', async ({
+    app,
+    network,
+    backoffice,
+  }) => {
+    await app.open();
+    await app.login.expectOpen();
+    await network.offline();
+    await app.login.signInAs('tme.demo');
+    await expect(app.login.notice()).toHaveText(
+      'No connection to the server. Please check your connection and try again.',
+    );
+    await expect(app.page.locator('ion-alert')).toHaveCount(0);
+    await expect(app.login.username()).toHaveValue('tme.demo');
+    expect(backoffice.received('get_validate_user')).toHaveLength(0);
+    await network.online();
+    await app.login.signIn().click();
+    await app.visitPlan.expectOpen();
   });
 
   test('a failing visit plan download still reaches the visit plan, which has no data', async ({

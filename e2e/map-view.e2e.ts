@@ -19,7 +19,7 @@ test.describe('route plan with the fake map', () => {
     await app.mapView.useFakeMap();
     await app.loginAs('tme.demo');
     await app.visitPlan.expectOpen();
-    await expect(app.visitPlan.cards()).toHaveCount(22);
+    await app.visitPlan.expectCount(22);
   });
 
   test('strip, markers and route follow the position order of every store, whatever route is chosen; the map is centred on the fix', async ({
@@ -31,7 +31,7 @@ test.describe('route plan with the fake map', () => {
     await app.sql('UPDATE visit_plan SET position = 100 - position');
     await page.reload();
     await app.visitPlan.chooseRoute(/^South\(\d+\)$/);
-    await expect(app.visitPlan.cards()).not.toHaveCount(22);
+    await expect(app.visitPlan.root.locator('.slot').first()).not.toHaveAttribute('aria-setsize', '22');
     await position.set(10.5, 20.25);
 
     const plan = await planInPositionOrder(app);

@@ -22,6 +22,22 @@ test.describe('visit plan', () => {
     await expect(plan.cards().nth(4)).not.toHaveClass(/state-/);
   });
 
+  test('the opening overlay reads "Please wait..." with the bubbles spinner', async ({ tme: app }) => {
+    await app.page.addInitScript(() => {
+      const seen: { message: unknown; spinner: unknown }[] = [];
+      (window as unknown as { overlays: typeof seen }).overlays = seen;
+      document.addEventListener('ionLoadingWillPresent', (e) => {
+        const l = e.target as unknown as { message: unknown; spinner: unknown };
+        seen.push({ message: l.message, spinner: l.spinner });
+      });
+    });
+    await app.page.reload();
+    await app.visitPlan.expectLoaded();
+    await expect
+      .poll(() => app.page.evaluate(() => (window as unknown as { overlays: unknown[] }).overlays))
+      .toEqual([{ message: 'Please wait...', spinner: 'bubbles' }]);
+  });
+
   test('the route chooser filters, is remembered, and "Choose Route" lists every store', async ({
     tme: app,
   }) => {
@@ -30,15 +46,15 @@ test.describe('visit plan', () => {
     // Routes may land after the first opening; the next opening shows them.
     await page.reload();
     await plan.chooseRoute(/^North\(\d+\)$/);
-    await expect(plan.cards()).not.toHaveCount(22);
-    const north = await plan.storeIds();
+    await expect.poll(async () => (await plan.allStoreIds()).length).toBeLessThan(22);
+    const north = await plan.allStoreIds();
     const routeId = (await app.settings())['visitRouteId'];
     expect(routeId).toBe('11');
     await page.reload();
-    await expect(plan.cards()).toHaveCount(north.length);
-    expect(await plan.storeIds()).toEqual(north);
+    await plan.expectCount(north.length);
+    expect(await plan.allStoreIds()).toEqual(north);
     await plan.chooseRoute('Choose Route');
-    await expect(plan.cards()).toHaveCount(22);
+    await plan.expectCount(22);
     expect((await app.settings())['visitRouteId']).toBe('');
   });
 
@@ -53,35 +69,114 @@ test.describe('visit plan', () => {
     await expect(app.page.getByText('No data found!!')).toBeVisible();
   });
 
-  test('dragging the first card to the third place renumbers 1, 2, 3 and survives reopening', async ({
+  test('a card dropped at the top, in a scrolled list and at its end lands there and is stored in that order', async ({
     tme: app,
   }) => {
-    const page = app.page;
     const plan = app.visitPlan;
-    const before = await plan.storeIds();
-    const first = plan.cards().nth(0).locator('ion-reorder');
-    const third = plan.cards().nth(2);
-    const from = (await first.boundingBox())!;
-    const to = (await third.boundingBox())!;
-    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i++)
-      await page.mouse.move(
-        from.x + from.width / 2,
-        from.y + from.height / 2 + ((to.y + to.height / 2 - from.y - from.height / 2) * i) / 10,
-      );
-    await page.mouse.up();
-    const expected = [before[1], before[2], before[0], ...before.slice(3)];
-    await expect.poll(() => plan.storeIds()).toEqual(expected);
-    await page.reload();
-    await expect(plan.cards()).toHaveCount(22);
-    expect(await plan.storeIds()).toEqual(expected);
-    const rows = await app.sql('SELECT storeid, position FROM visit_plan ORDER BY position LIMIT 3');
-    expect(rows.map((r) => [String(r['storeid']), r['position']])).toEqual([
-      [expected[0], 1],
-      [expected[1], 2],
-      [expected[2], 3],
+    const stored = async () =>
+      (await app.sql('SELECT storeid, position FROM visit_plan ORDER BY position')).map((r) => [
+        String(r['storeid']),
+        r['position'],
+      ]);
+    const order = await plan.allStoreIds();
+    expect(order).toHaveLength(22);
+    // `scroll`: the card at the top of the screen. A drift in the measure grows down the list.
+    const drops: { scroll: number | 'end'; from: number; to: number }[] = [
+      { scroll: 0, from: 0, to: 2 },
+      { scroll: 0, from: 2, to: 0 },
+      { scroll: 9, from: 10, to: 12 },
+      { scroll: 9, from: 10, to: 9 },
+      { scroll: 12, from: 14, to: 13 },
+      { scroll: 'end', from: 20, to: 19 },
+      { scroll: 'end', from: 18, to: 21 },
+    ];
+    for (const d of drops) {
+      await plan.scrollTo(d.scroll);
+      // Only the cards near the screen are drawn, so the drop must count from the first one drawn.
+      if (d.scroll === 9) expect(await plan.storeIds()).not.toContain(order[0]);
+      await plan.drag(d.from, d.to);
+      const [moved] = order.splice(d.from, 1);
+      order.splice(d.to, 0, moved);
+      await expect(plan.card({ index: d.to }), JSON.stringify(d)).toHaveAttribute('data-storeid', moved!);
+      await expect.poll(() => plan.allStoreIds(), JSON.stringify(d)).toEqual(order);
+      await expect.poll(stored, JSON.stringify(d)).toEqual(order.map((id, i) => [id, i + 1]));
+    }
+    await app.page.reload();
+    await plan.expectLoaded();
+    expect(await plan.allStoreIds()).toEqual(order);
+  });
+
+  test('a plan of 2,000 stores draws only what is near the screen; drop, call and store choice work far down', async ({
+    tme: app,
+  }) => {
+    const plan = app.visitPlan;
+    await app.sql(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1978)
+       INSERT INTO visit_plan (vp_id, storeid, locationid, route_id, day_index, position, store_name,
+         rirer_avari_do, area, distance, mobile, location_name, city_name, country_name, store_image)
+       SELECT 90000 + i, 50000 + i, 60000 + i, 11, 1, 100 + i, 'Store ' || i, 'KS-' || (50000 + i),
+         'Area', '1 km', '+971 50 ' || i, 'Mall', 'City', 'Country', '' FROM n`,
+    );
+    await app.page.reload();
+    await plan.expectLoaded();
+    await plan.expectCount(2000);
+    await plan.scrollTo(1990);
+    await expect(plan.card({ index: 1991 })).toBeVisible();
+    const drawn = await plan.cards().count();
+    expect(drawn).toBeLessThan(40);
+    await plan.drag(1993, 1991);
+    await expect(plan.card({ index: 1991 })).toHaveAttribute('data-storeid', '51972');
+    await expect
+      .poll(async () =>
+        (await app.sql('SELECT storeid FROM visit_plan ORDER BY position LIMIT 4 OFFSET 1990')).map((r) =>
+          String(r['storeid']),
+        ),
+      )
+      .toEqual(['51969', '51972', '51970', '51971']);
+
+    await app.page.evaluate(() => {
+      (window as unknown as { opened: string[] }).opened = [];
+      window.open = (url?: string | URL) => {
+        (window as unknown as { opened: string[] }).opened.push(String(url));
+        return null;
+      };
+    });
+    await plan.card(51975).locator('.call').click();
+    expect(await app.page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
+      'tel:+971501975',
     ]);
+    await plan.chooseStore(51975);
+    expect(await app.settings()).toMatchObject({ storeid: '51975', storeCode: 'KS-51975' });
+  });
+
+  test('the last card is clear of the floating button and the main controls are big enough to tap', async ({
+    tme: app,
+  }) => {
+    const plan = app.visitPlan;
+    await plan.scrollTo('end');
+    const call = plan.card({ index: 21 }).locator('.call');
+    await expect(call).toBeVisible();
+    // The element under the middle of the call button is the button itself.
+    const hit = await call.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return top !== null && (el === top || el.contains(top) || el.shadowRoot?.contains(top) === true);
+    });
+    expect(hit).toBe(true);
+    await plan.openMore();
+    const controls = [
+      plan.action('sync'),
+      plan.root.getByRole('button', { name: 'More' }),
+      plan.action('map'),
+      plan.action('logout'),
+      call,
+      plan.card({ index: 21 }).locator('ion-reorder'),
+      plan.field('route'),
+    ];
+    for (const c of controls) {
+      const box = (await c.boundingBox())!;
+      expect(Math.min(box.width, box.height), String(c)).toBeGreaterThanOrEqual(44);
+    }
   });
 
   test('a tap on a store writes the store context and opens punch-in', async ({ tme: app }) => {

@@ -142,7 +142,7 @@ test.describe('a TME visit from the visit plan back to the visit plan', () => {
       await expect(punchOut.locator('.store-country')).toHaveText('Port Amari , Amaria');
       await page.clock.setFixedTime(later(punchOutOpened, 5));
       await app.punchOut.tapPunchOut();
-      await app.visitPlan.expectOpen();
+      await app.visitPlan.reveal(c.storeid);
       await expect(app.visitPlan.card(c.storeid)).toHaveClass(c.card);
       expect(await app.visitStatus(c.storeid)).toBe(c.status);
       expect((await app.settings())['punchin_status']).toBe('false');

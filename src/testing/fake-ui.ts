@@ -1,4 +1,10 @@
-import { LoadingHandle, SheetButton, ToastPosition, UiProvider } from '../providers/ui/ui.provider';
+import {
+  LoadingHandle,
+  LoadingSpinner,
+  SheetButton,
+  ToastPosition,
+  UiProvider,
+} from '../providers/ui/ui.provider';
 
 export type UiEvent =
   | { kind: 'alert'; message: string }
@@ -6,7 +12,7 @@ export type UiEvent =
   | { kind: 'confirm'; message: string }
   | { kind: 'choose'; title: string; message: string; keep: string; change: string }
   | { kind: 'toast'; message: string; position: ToastPosition; durationMs: number }
-  | { kind: 'loading'; text: string }
+  | { kind: 'loading'; text: string; spinner?: LoadingSpinner }
   | { kind: 'dismissLoading'; text: string }
   | { kind: 'actionSheet'; header: string; buttons: string[] };
 
@@ -43,8 +49,8 @@ export class FakeUi extends UiProvider {
     this.events.push({ kind: 'toast', message, position, durationMs });
     return Promise.resolve();
   }
-  loading(text: string): Promise<LoadingHandle> {
-    this.events.push({ kind: 'loading', text });
+  loading(text: string, spinner?: LoadingSpinner): Promise<LoadingHandle> {
+    this.events.push({ kind: 'loading', text, ...(spinner ? { spinner } : {}) });
     this.openLoadings++;
     let open = true;
     return Promise.resolve({

@@ -1,4 +1,4 @@
-import { expect } from '@playwright/test';
+import { expect, type Locator } from '@playwright/test';
 import { Screen } from './screen';
 
 export class VisitPlanScreen extends Screen {
@@ -8,12 +8,71 @@ export class VisitPlanScreen extends Screen {
     return this.root.locator('ion-card.store');
   }
 
-  card(storeid: number | string) {
-    return this.root.locator(`ion-card.store[data-storeid="${storeid}"]`);
+  /** The list draws only the cards near the screen; each knows its place in the whole list. */
+  /** A card by store id, or by its place in the whole list. */
+  card(key: number | string | { index: number }): Locator {
+    return typeof key === 'object'
+      ? this.root.locator(`ion-card.store[data-index="${key.index}"]`)
+      : this.root.locator(`ion-card.store[data-storeid="${key}"]`);
   }
 
+  list(): Locator {
+    return this.root.locator('[data-list="plan"]');
+  }
+
+  /** Ids of the cards drawn now, top to bottom. */
   storeIds(): Promise<(string | null)[]> {
     return this.cards().evaluateAll((els) => els.map((e) => e.getAttribute('data-storeid')));
+  }
+
+  /** The length of the shown list, drawn or not. */
+  async expectCount(n: number): Promise<void> {
+    await expect(this.root.locator('.slot').first()).toHaveAttribute('aria-setsize', String(n));
+  }
+
+  /** Every id of the shown list in order, read by scrolling through it; leaves the list at the top. */
+  async allStoreIds(): Promise<(string | null)[]> {
+    return this.list().evaluate(async (viewport) => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const ids = new Map<number, string | null>();
+      let total = Infinity;
+      for (let top = 0; ids.size < total; top += viewport.clientHeight / 2) {
+        viewport.scrollTop = top;
+        await frame();
+        for (const el of viewport.querySelectorAll('.slot')) {
+          total = Number(el.getAttribute('aria-setsize'));
+          const card = el.querySelector('ion-card')!;
+          ids.set(Number(card.getAttribute('data-index')), card.getAttribute('data-storeid'));
+        }
+        if (top > viewport.scrollHeight) break;
+      }
+      viewport.scrollTop = 0;
+      await frame();
+      return [...ids.entries()].sort((a, b) => a[0] - b[0]).map(([, id]) => id);
+    });
+  }
+
+  /** Scrolls the list so that the card at this index is at the top (or to the end), and waits until it is drawn. */
+  async scrollTo(index: number | 'end'): Promise<void> {
+    await this.list().evaluate(async (viewport, to) => {
+      const slot = viewport.querySelector<HTMLElement>('.slot')!.offsetHeight;
+      viewport.scrollTop = to === 'end' ? viewport.scrollHeight : to * slot;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }, index);
+  }
+
+  /** Drags the card at this index by its handle onto the place of the card at `to`; both must be on screen. */
+  async drag(from: number, to: number): Promise<void> {
+    const handle = this.card({ index: from }).locator('ion-reorder');
+    const a = (await handle.boundingBox())!;
+    const b = (await this.card({ index: to }).boundingBox())!;
+    const x = a.x + a.width / 2;
+    const y0 = a.y + a.height / 2;
+    const y1 = b.y + b.height / 2;
+    await this.page.mouse.move(x, y0);
+    await this.page.mouse.down();
+    for (let i = 1; i <= 10; i++) await this.page.mouse.move(x, y0 + ((y1 - y0) * i) / 10);
+    await this.page.mouse.up();
   }
 
   /** Waits until the list has drawn its first card. */
@@ -22,7 +81,23 @@ export class VisitPlanScreen extends Screen {
     await expect(this.cards().first()).toBeVisible();
   }
 
+  /** Scrolls the list until the store's card is drawn, and brings it on screen. */
+  async reveal(storeid: number | string): Promise<void> {
+    await this.expectLoaded();
+    await this.list().evaluate(async (viewport, id) => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const find = () => viewport.querySelector(`ion-card.store[data-storeid="${id}"]`);
+      for (let top = 0; !find() && top <= viewport.scrollHeight; top += viewport.clientHeight / 2) {
+        viewport.scrollTop = top;
+        await frame();
+      }
+      find()?.scrollIntoView({ block: 'center' });
+      await frame();
+    }, String(storeid));
+  }
+
   async chooseStore(storeid: number | string): Promise<void> {
+    await this.reveal(storeid);
     await this.card(storeid).locator('.store-text').click();
     await this.app.punchIn.expectOpen();
   }

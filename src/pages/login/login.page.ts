@@ -78,7 +78,9 @@ export class LoginPage {
         version: this.web.getCurrentVersion(),
       });
     } catch {
+      // No alert here; the line on the form says why nothing happened.
       await wait.dismiss();
+      this.notice.set('No connection to the server. Please check your connection and try again.');
       return;
     }
     await wait.dismiss();

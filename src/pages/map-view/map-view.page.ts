@@ -71,6 +71,8 @@ export class MapViewPage implements AfterViewInit, OnDestroy {
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
 
   protected readonly stores = signal<VisitPlanRow[]>([]);
+  /** Store pictures that could not be loaded: their places show the store's name on a plain tile. */
+  protected readonly missingPictures = signal<ReadonlySet<string>>(new Set());
   protected readonly warnings = signal('');
   /** One line in place of the map when its library is not available. */
   protected readonly mapNote = signal('');
@@ -170,6 +172,15 @@ export class MapViewPage implements AfterViewInit, OnDestroy {
     this.stores.set([]);
     this.warnings.set('');
     this.mapNote.set('');
+  }
+
+  protected pictureShown(row: VisitPlanRow): boolean {
+    const src = this.text(row.store_image);
+    return src !== '' && !this.missingPictures().has(src);
+  }
+
+  protected pictureFailed(src: string): void {
+    this.missingPictures.update((s) => new Set(s).add(src));
   }
 
   protected text(v: unknown): string {

@@ -40,7 +40,9 @@ export class PunchOutPage implements OnInit {
   private readonly openedIso = this.opened.toISOString();
   protected readonly header = punchHeader(this.opened);
 
-  protected readonly storeLine = `${this.settings.get('storeName') ?? ''} - ${this.settings.get('storeCode') ?? ''}`;
+  // "name - code": the line may wrap between the name's words, never inside the code.
+  protected readonly storeLineName = this.settings.get('storeName') ?? '';
+  protected readonly storeLineCode = `- ${this.settings.get('storeCode') ?? ''}`;
   protected readonly storeCountry = this.settings.get('storeCountry') ?? '';
   private readonly role = this.settings.get('user_role');
 

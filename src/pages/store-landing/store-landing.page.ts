@@ -1,11 +1,11 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { chatbubbles, clipboard, cube, exit, images, location, pricetags } from 'ionicons/icons';
+import { chatbubbles, clipboard, cube, exit, images, location, pricetags, storefront } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { AppControl } from '../../platform/app-control/app-control';
 import { HardwareBack } from '../../platform/hardware-back/hardware-back';
@@ -45,14 +45,18 @@ export class StoreLandingPage implements OnInit {
   protected readonly version = inject(WebServiceProvider).getCurrentVersionLabel();
 
   private readonly tme = this.settings.isTme();
-  protected readonly title = `${this.settings.get('storeName') ?? ''} - ${this.settings.get('storeCode') ?? ''}`;
+  // "name - code": the line may wrap between the name's words, never inside the code.
+  protected readonly titleName = this.settings.get('storeName') ?? '';
+  protected readonly titleCode = `- ${this.settings.get('storeCode') ?? ''}`;
   protected readonly storeImage = this.settings.get('storeImage');
+  /** The store picture could not be loaded: the placeholder stands in. */
+  protected readonly pictureMissing = signal(false);
   protected readonly menu: readonly (MenuEntry & { done: boolean })[] = this.buildMenu();
   /** The moves to another screen: one at a time, once per tap. */
   private readonly work = new WorkGuard();
 
   constructor() {
-    addIcons({ chatbubbles, clipboard, cube, exit, images, location, pricetags });
+    addIcons({ chatbubbles, clipboard, cube, exit, images, location, pricetags, storefront });
   }
 
   ngOnInit(): void {

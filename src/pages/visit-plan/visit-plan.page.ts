@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { CdkVirtualForOf, CdkVirtualScrollViewport, VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -9,17 +20,15 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFabList } from '@ionic/angular/ion-fab-list';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonReorder } from '@ionic/angular/ion-reorder';
 import { IonReorderGroup } from '@ionic/angular/ion-reorder-group';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { InfiniteScrollCustomEvent, ReorderEndCustomEvent } from '@ionic/core';
+import type { ReorderEndCustomEvent } from '@ionic/core';
 import { addIcons } from 'ionicons';
-import { add, call, logOut, map, sync } from 'ionicons/icons';
+import { add, call, logOut, map, storefront, sync } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { Dialler } from '../../platform/dialler/dialler';
 import { NetworkInfo } from '../../platform/network/network';
@@ -32,9 +41,11 @@ import { UiProvider } from '../../providers/ui/ui.provider';
 import { WebServiceProvider } from '../../providers/web-service/web-service.provider';
 import { SyncFlow } from '../../providers/sync/sync-flow';
 import { chooseStoreFromPlan } from '../../providers/visit/store-choice';
+import { PicturePace } from './picture-pace';
+import { CARD_SLOT_PX, PlanScrollStrategy } from './plan-scroll';
 
-/** Cards drawn at first and added per scroll step: a territory of thousands stays quick to open. */
-const PAGE = 60;
+/** Cards that fill the first screen, and some. */
+const FIRST_SCREEN = 12;
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -75,10 +86,18 @@ export function parseLabels(text: string | undefined): Record<string, unknown> {
     IonFab,
     IonFabButton,
     IonFabList,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
+    CdkVirtualScrollViewport,
+    CdkVirtualForOf,
   ],
-  host: { class: 'ion-page', 'data-screen': 'visit-plan' },
+  providers: [{ provide: VIRTUAL_SCROLL_STRATEGY, useFactory: () => new PlanScrollStrategy() }],
+  // The cards' icons are masks over one shared image each: icon components per card cost a
+  // scroll of a long plan more than the rest of the card.
+  host: {
+    class: 'ion-page',
+    'data-screen': 'visit-plan',
+    '[style.--icon-call]': 'iconUrl.call',
+    '[style.--icon-store]': 'iconUrl.store',
+  },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VisitPlanPage implements OnInit {
@@ -100,9 +119,6 @@ export class VisitPlanPage implements OnInit {
   protected readonly routeId = signal('');
   protected readonly stores = signal<VisitPlanRow[]>([]);
   protected readonly noData = signal(false);
-  private readonly drawn = signal(PAGE);
-  protected readonly shownCards = computed(() => this.stores().slice(0, this.drawn()));
-  protected readonly moreToDraw = computed(() => this.drawn() < this.stores().length);
   /** Sync, logout, the map and a store choice: one at a time, once per tap. */
   private readonly work = new WorkGuard();
   /** Recorded items waiting to be sent, on the Sync control; counted as the screen opens and after each sync. */
@@ -111,15 +127,45 @@ export class VisitPlanPage implements OnInit {
     const n = this.unsent();
     return n ? `Sync, ${n} waiting to be sent` : 'Sync';
   });
+  /** Store pictures that could not be loaded: their cards show the placeholder. */
+  protected readonly missingPictures = signal<ReadonlySet<string>>(new Set());
+  protected readonly slotPx = CARD_SLOT_PX;
+  protected readonly iconUrl = { call: `url("${call}")`, store: `url("${storefront}")` };
+  private readonly window = inject(VIRTUAL_SCROLL_STRATEGY) as PlanScrollStrategy;
+  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+
+  private readonly pictures = new PicturePace();
 
   constructor() {
-    addIcons({ add, call, logOut, map, sync });
+    addIcons({ add, logOut, map, sync });
+    afterNextRender(() => this.pacePictures());
+    inject(DestroyRef).onDestroy(() => this.pictures.stop());
+  }
+
+  private pacePictures(): void {
+    const viewport = this.viewport();
+    // Only cards on screen ask for their picture, the top one first.
+    this.pictures.follow(() => {
+      const { start, end } = viewport.getRenderedRange();
+      const top = Math.max(start, Math.floor(viewport.measureScrollOffset() / CARD_SLOT_PX));
+      const bottom = Math.min(end, top + Math.ceil(viewport.getViewportSize() / CARD_SLOT_PX) + 1);
+      const rows = this.stores();
+      const srcs: string[] = [];
+      for (let i = top; i < bottom; i++) {
+        const src = this.text(rows[i]?.store_image);
+        if (src !== '') srcs.push(src);
+      }
+      return srcs;
+    });
+    viewport.elementScrolled().subscribe(() => this.pictures.kick());
+    viewport.renderedRangeStream.subscribe(() => this.pictures.kick());
   }
 
   ngOnInit(): void {
     this.readHeader();
-    void this.loadRoutes();
+    // The list's reads go to the database first: the cards are what the user waits for.
     void this.loadList();
+    void this.loadRoutes();
     void this.syncFlow.countUnsent();
   }
 
@@ -138,16 +184,23 @@ export class VisitPlanPage implements OnInit {
 
   /** Opening load (and the reload after a sync): with the overlay, appending to the list. */
   async loadList(): Promise<void> {
-    const wait = await this.ui.loading('Please wait...');
     const saved = this.settings.get('visitRouteId');
     const filtered = saved !== undefined && saved !== '';
     if (filtered) this.routeId.set(saved);
-    const r = filtered
-      ? await this.sqlite.select_visit_plan(2, saved)
-      : await this.sqlite.select_visit_plan(1, '');
+    const type = filtered ? 2 : 1;
+    const route = filtered ? saved : '';
+    // A screen of cards comes first, drawn under the overlay while the whole plan is read
+    // after it; the overlay holds the list still until then.
+    const head = this.sqlite.select_visit_plan_head(type, route, FIRST_SCREEN);
+    const whole = this.sqlite.select_visit_plan(type, route);
+    const wait = await this.ui.loading('Please wait...', 'bubbles');
+    const before = this.stores();
+    const first = await head;
+    if (this.stores() === before) this.stores.set([...before, ...first]);
+    const r = await whole;
     await wait.dismiss();
     const rows = r.status === 1 ? r.results : [];
-    this.stores.update((shown) => [...shown, ...rows]);
+    this.stores.set([...before, ...rows]);
     if (rows.length === 0) this.noData.set(true);
   }
 
@@ -157,20 +210,25 @@ export class VisitPlanPage implements OnInit {
     this.settings.set('visitRouteId', id);
     const r = await this.sqlite.select_visit_plan(2, id);
     const rows = r.status === 1 ? r.results : [];
-    this.drawn.set(PAGE);
     this.stores.set(rows);
     this.noData.set(rows.length === 0);
+    this.viewport().scrollToIndex(0);
   }
 
-  protected drawMore(ev: InfiniteScrollCustomEvent): void {
-    this.drawn.update((n) => n + PAGE);
-    void ev.target.complete();
+  protected reorderStarted(): void {
+    this.window.hold();
   }
 
   protected reorder(ev: ReorderEndCustomEvent): void {
-    const { from, to } = ev.detail;
+    // The group counts only the cards drawn; the window was held still during the drag.
+    const first = this.viewport().getRenderedRange().start;
+    const from = ev.detail.from + first;
+    const to = ev.detail.to + first;
     // The list is re-rendered from our own order; Ionic must not move the nodes itself.
     ev.detail.complete(false);
+    // The group clears its cards' offsets in its next frame, over the cards it measured; the
+    // window may change only after that.
+    requestAnimationFrame(() => requestAnimationFrame(() => this.window.release()));
     if (from === to) return;
     const list = [...this.stores()];
     const [moved] = list.splice(from, 1);
@@ -207,7 +265,6 @@ export class VisitPlanPage implements OnInit {
   }
 
   private reloadAfterSync(): Promise<void> {
-    this.drawn.set(PAGE);
     this.stores.set([]);
     this.noData.set(false);
     return this.loadList();
@@ -231,6 +288,20 @@ export class VisitPlanPage implements OnInit {
     if (d === '2') return { text: this.pendingLabel(), kind: 'pending' };
     if (d === '3') return { text: this.advanceLabel(), kind: 'advance' };
     return null;
+  }
+
+  protected byId(_i: number, row: VisitPlanRow): unknown {
+    return row.id;
+  }
+
+  /** The card's picture once it is let in, or '' for the placeholder. */
+  protected picture(row: VisitPlanRow): string {
+    const src = this.text(row.store_image);
+    return src !== '' && !this.missingPictures().has(src) && this.pictures.shows(src) ? src : '';
+  }
+
+  protected pictureFailed(src: string): void {
+    this.missingPictures.update((s) => new Set(s).add(src));
   }
 
   protected text(v: unknown): string {

@@ -95,6 +95,7 @@ export class SqlitehelperProvider {
   readonly get_routes_and_create = op(this, visitPlan.get_routes_and_create);
   readonly getRoutes = op(this, visitPlan.getRoutes);
   readonly select_visit_plan = op(this, visitPlan.select_visit_plan);
+  readonly select_visit_plan_head = op(this, visitPlan.select_visit_plan_head);
   readonly update_visit_plan = op(this, visitPlan.update_visit_plan);
   readonly insert_route = op(this, visitPlan.insert_route);
   readonly insert_visit_plan = op(this, visitPlan.insert_visit_plan);

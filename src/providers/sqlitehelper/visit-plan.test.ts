@@ -251,6 +251,14 @@ describe('plan on the device', () => {
     expect((south.results as VisitPlanRow[]).map((r) => r.route_id)).toEqual(Array(8).fill(12));
     expect(Object.keys((south.results as VisitPlanRow[])[0]!)).toEqual(COLUMNS);
 
+    // The head is the same order cut short, silent when it fails.
+    expect(await rig.s.select_visit_plan_head(1, '', 5)).toEqual((all.results as VisitPlanRow[]).slice(0, 5));
+    expect(await rig.s.select_visit_plan_head(2, '12', 3)).toEqual(
+      (south.results as VisitPlanRow[]).slice(0, 3),
+    );
+    rig.engine.failWhen(/FROM visit_plan/, 'no such table: visit_plan', 1);
+    expect(await rig.s.select_visit_plan_head(1, '', 5)).toEqual([]);
+    expect(rig.ui.alerts()).toEqual([]);
     rig.engine.failWhen(/FROM visit_plan/, 'no such table: visit_plan', 1);
     const r = await rig.s.select_visit_plan(1, '');
     expect(r.status).toBe(0);

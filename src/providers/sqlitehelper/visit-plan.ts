@@ -142,6 +142,28 @@ export async function select_visit_plan(
     : selectOrShow<VisitPlanRow>(s, 'SELECT * FROM visit_plan ORDER BY position, id');
 }
 
+/**
+ * The first `count` rows of what `select_visit_plan` gives, for a first screen of cards while
+ * the whole plan is read. Silent: a failure is shown by the whole read that follows it.
+ */
+export async function select_visit_plan_head(
+  s: SqlitehelperProvider,
+  type: 1 | 2,
+  routeId: string,
+  count: number,
+): Promise<VisitPlanRow[]> {
+  try {
+    return type === 2 && routeId !== ''
+      ? await s.db.getAll<VisitPlanRow>(
+          'SELECT * FROM visit_plan WHERE route_id = ? ORDER BY position, id LIMIT ?',
+          [routeId, count],
+        )
+      : await s.db.getAll<VisitPlanRow>('SELECT * FROM visit_plan ORDER BY position, id LIMIT ?', [count]);
+  } catch {
+    return [];
+  }
+}
+
 /** Renumbers only the rows given, from 1, in their new order; the order stays on the device. */
 export async function update_visit_plan(
   s: SqlitehelperProvider,

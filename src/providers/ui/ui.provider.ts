@@ -11,6 +11,8 @@ export interface LoadingHandle {
   dismiss(): Promise<void>;
 }
 
+export type LoadingSpinner = 'bubbles' | 'crescent' | 'dots' | 'lines';
+
 export interface SheetButton {
   text: string;
   role?: 'cancel' | 'destructive';
@@ -38,7 +40,8 @@ export abstract class UiProvider {
    * Shows a blocking overlay. Resolves at once, before the overlay's animation, so the work it
    * covers starts without waiting; `dismiss` likewise resolves once the overlay is on its way out.
    */
-  abstract loading(text: string): Promise<LoadingHandle>;
+  /** `spinner` picks one of Ionic's spinners; without it the platform's default. */
+  abstract loading(text: string, spinner?: LoadingSpinner): Promise<LoadingHandle>;
   /** Loading overlays not yet dismissed. */
   readonly openLoadingCount: Signal<number> = signal(0);
   abstract actionSheet(header: string, buttons: SheetButton[]): Promise<void>;
@@ -147,11 +150,11 @@ export class IonicUiProvider extends UiProvider {
   private readonly loadingsOpen = signal(0);
   override readonly openLoadingCount = this.loadingsOpen.asReadonly();
 
-  loading(text: string): Promise<LoadingHandle> {
+  loading(text: string, spinner?: LoadingSpinner): Promise<LoadingHandle> {
     this.loadingsOpen.update((n) => n + 1);
     // Ionic orders present and dismiss of one overlay itself: a dismiss waits for the present.
     const shown = this.controller('loading')
-      .then((c) => c.create({ message: text }))
+      .then((c) => c.create({ message: text, ...(spinner ? { spinner } : {}) }))
       .then((l) => {
         l.present().catch(() => undefined);
         return l;
