@@ -1,5 +1,6 @@
 import { sha256 } from './support/camera';
 import { expect, test, type KelvaApp } from './support/fixtures';
+import { expectPressed } from './support/ui';
 
 const TAKEN = Date.parse('2026-03-05T09:30:00.000Z');
 const NAME = `${TAKEN}101.jpg`;
@@ -34,7 +35,7 @@ test.describe('POSM screen', () => {
     // Back arrow to the landing, then a later opening in the same visit still goes on.
     await posm.tapBack();
     await app.landing.expectOpen();
-    await expect(app.landing.entry('posm').locator('.mark')).toHaveAttribute('data-done', 'true');
+    await expect(app.landing.entry('posm').locator('.mark')).toHaveAttribute('aria-label', 'done');
     await posm.openFromLanding();
     await posm.modelTab();
     await expect(posm.check('KA7-128')).toBeVisible();
@@ -68,14 +69,8 @@ test.describe('POSM screen', () => {
     // Taps that do not wait for each other's stores.
     await posm.choice('ORS-64', 'Dummy phone on display', 'Yes').click();
     await posm.choice('ORS-64', 'Dummy phone on display', 'No').click();
-    await expect(posm.choice('ORS-64', 'Dummy phone on display', 'No')).toHaveAttribute(
-      'data-marked',
-      'true',
-    );
-    await expect(posm.choice('ORS-64', 'Dummy phone on display', 'Yes')).toHaveAttribute(
-      'data-marked',
-      'false',
-    );
+    await expectPressed(posm.choice('ORS-64', 'Dummy phone on display', 'No'), true);
+    await expectPressed(posm.choice('ORS-64', 'Dummy phone on display', 'Yes'), false);
     await expect
       .poll(() => posm.answers())
       .toEqual([
@@ -90,11 +85,8 @@ test.describe('POSM screen', () => {
     await posm.modelTab();
     await expect(posm.check('ORS-64')).toBeVisible();
     await posm.toggle('ORS-64');
-    await expect(posm.choice('ORS-64', 'Dummy phone on display', 'No')).toHaveAttribute(
-      'data-marked',
-      'true',
-    );
-    await expect(posm.choice('ORS-64', 'Standee at entrance', 'NA')).toHaveAttribute('data-marked', 'false');
+    await expectPressed(posm.choice('ORS-64', 'Dummy phone on display', 'No'), true);
+    await expectPressed(posm.choice('ORS-64', 'Standee at entrance', 'NA'), false);
   });
 
   test('expanding A, then B, then tapping A once shows no options; twice shows A’s', async ({
@@ -108,15 +100,12 @@ test.describe('POSM screen', () => {
     await posm.toggle('NX1-128-GRY');
     await expect(posm.options('NX1-128-GRY')).toHaveCount(4);
     await expect(posm.options('KA7-128')).toHaveCount(0);
-    await expect(posm.choice('NX1-128-GRY', 'Standee at entrance', 'Yes')).toHaveAttribute(
-      'data-marked',
-      'false',
-    );
+    await expectPressed(posm.choice('NX1-128-GRY', 'Standee at entrance', 'Yes'), false);
     await posm.toggle('KA7-128');
     await expect(posm.root.locator('.row[data-option-id]')).toHaveCount(0);
     await posm.toggle('KA7-128');
     await expect(posm.options('KA7-128')).toHaveCount(4);
-    await expect(posm.choice('KA7-128', 'Standee at entrance', 'Yes')).toHaveAttribute('data-marked', 'true');
+    await expectPressed(posm.choice('KA7-128', 'Standee at entrance', 'Yes'), true);
     // Tapping the tab already shown changes nothing.
     await posm.root.locator('[data-tab="model"]').click();
     await expect(posm.options('KA7-128')).toHaveCount(4);
@@ -194,8 +183,8 @@ test.describe('POSM picture screen', () => {
     await app.posm.modelTab();
     await app.posm.toPictures();
     for (const type of [11, 12, 13]) {
-      await expect(pictures.availableNo(type)).toHaveAttribute('data-marked', 'true');
-      await expect(pictures.availableYes(type)).toHaveAttribute('data-marked', 'false');
+      await expectPressed(pictures.availableNo(type), true);
+      await expectPressed(pictures.availableYes(type), false);
       await expect(pictures.pictureButton(type)).toBeDisabled();
     }
     await expect(pictures.slot(12).locator('img')).toBeVisible();
@@ -208,7 +197,7 @@ test.describe('POSM picture screen', () => {
     await openPictures(app);
     await pictures.availableYes(11).click();
     await app.chooseInSheet('Cancel');
-    await expect(pictures.availableYes(11)).toHaveAttribute('data-marked', 'true');
+    await expectPressed(pictures.availableYes(11), true);
     await expect(pictures.pictureButton(11)).toBeEnabled();
     expect(await pictures.records()).toEqual([]);
 

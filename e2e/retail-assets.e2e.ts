@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Request } from '@playwright/test';
 import { sha256 } from './support/camera';
 import { expect, test, type KelvaApp } from './support/fixtures';
+import { expectPressed } from './support/ui';
 
 const TAKEN = Date.parse('2026-03-05T09:30:00.000Z');
 const NAME = `${TAKEN}101.jpg`;
@@ -29,7 +30,7 @@ test.describe('retail assets', () => {
     const img = ra.slot(21).locator('img[alt="Click to Upload a Wall/Pillar Branding"]');
     await expect(img).toBeVisible();
     await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.naturalWidth)).toBe(80);
-    await expect(ra.rentalYes(21)).toHaveAttribute('data-marked', 'true');
+    await expectPressed(ra.rentalYes(21), true);
     await expect
       .poll(() => ra.records())
       .toEqual([{ store_id: 1001, image_name: NAME, image_type: 21, rental: 1, status: 1, createdby: 101 }]);
@@ -41,8 +42,8 @@ test.describe('retail assets', () => {
     await app.landing.open('retail-assets');
     await ra.expectOpen();
     for (const type of [21, 22, 23, 24]) {
-      await expect(ra.rentalNo(type)).toHaveAttribute('data-marked', 'true');
-      await expect(ra.rentalYes(type)).toHaveAttribute('data-marked', 'false');
+      await expectPressed(ra.rentalNo(type), true);
+      await expectPressed(ra.rentalYes(type), false);
       await expect(ra.pictureButton(type)).toBeDisabled();
     }
     await expect(ra.slot(21).locator('img')).toBeVisible();

@@ -31,3 +31,8 @@ export async function chooseInSheet(page: Page, text: string | RegExp): Promise<
   await sheetButton(page, text).click();
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 }
+
+/** A toggle button's pressed state as assistive technology reads it (Ionic moves it to the inner button). */
+export async function expectPressed(button: Locator, pressed: boolean): Promise<void> {
+  await expect(button.locator('button')).toHaveAttribute('aria-pressed', String(pressed));
+}

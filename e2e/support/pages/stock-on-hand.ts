@@ -22,7 +22,7 @@ export abstract class StockList extends Screen {
 
   heads(): Promise<string[]> {
     return this.root
-      .locator('[role="columnheader"]')
+      .locator('.heads > span:not([aria-hidden])')
       .evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
   }
 

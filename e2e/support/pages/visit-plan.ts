@@ -75,10 +75,12 @@ export class VisitPlanScreen extends Screen {
     await this.page.mouse.up();
   }
 
-  /** Waits until the list has drawn its first card. */
+  /** Waits until the list has drawn its first card and its overlay has gone. */
   async expectLoaded(): Promise<void> {
     await this.expectOpen();
     await expect(this.cards().first()).toBeVisible();
+    // The first cards come under the overlay; the whole plan is there once it has gone.
+    await expect(this.page.locator('ion-loading')).toHaveCount(0);
   }
 
   /** Scrolls the list until the store's card is drawn, and brings it on screen. */
