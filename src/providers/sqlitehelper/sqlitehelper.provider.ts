@@ -13,12 +13,12 @@ import * as imageUpload from './image-upload';
 import * as lifecycle from './lifecycle';
 import * as pictureSlots from './picture-slots';
 import * as posmGeneric from './posm-generic';
-import * as posmModel from './posm-model';
+import * as model from './posm-model';
 import * as posmOptions from './posm-options';
-import * as products from './products';
-import * as retailAssets from './retail-assets';
+import * as product from './products';
+import * as retail from './retail-assets';
 import * as stock from './stock';
-import * as stockPromoter from './stock-promoter';
+import * as promoter from './stock-promoter';
 import type { TableName } from './schema';
 import * as storeLocation from './store-location';
 import * as sync from './sync';
@@ -42,17 +42,9 @@ function recreate(s: SqlitehelperProvider, table: TableName): () => Promise<void
 
 /**
  * The data service: the one database handle and every table operation, download and upload.
- *
- * How it is laid out: each feature has its own file beside this one (lifecycle.ts,
- * visit-plan.ts, competitor.ts, ...) exporting plain functions `op(s, ...args)` that take
- * this service as `s`. This class is only the facade: one line per operation, named exactly
- * as the operation, binding the feature function. Feature functions
- * - reach SQL only through `s.db` (executor.ts: `run`, `getAll`, `getFirst`, `executeSql`,
- *   `batch`), which sends every statement to the engine in the order issued;
- * - report failures through report.ts, and say what a sync step left behind with outcome.ts;
- * - call other operations through the facade (`s.get_competitor_master(0)`), never by
- *   importing each other, so a test can stand in for one operation (`vi.spyOn(s, 'op')`);
- * - use `s.settings`, `s.web`, `s.ui` and `s.clock` for everything else.
+ * A facade of one line per operation, named as the operation, binding a feature function of
+ * the file beside it; features call each other through it, so a test can stand in for one
+ * (`vi.spyOn(s, 'op')`). See "Local database" in docs/architecture.md.
  */
 @Injectable({ providedIn: 'root' })
 export class SqlitehelperProvider {
@@ -86,10 +78,8 @@ export class SqlitehelperProvider {
   readonly create_generic_retail_images_master_table = recreate(this, 'generic_retail_image');
   readonly create_generic_retail_images_data_table = recreate(this, 'generic_retail_image_data');
   readonly create_stock_in_hand_promoter_table = recreate(this, 'ke_stockinhand_promoter_items');
-
   // Download acknowledgement
   readonly updateSync = op(this, syncAck.updateSync);
-
   // Visit plan and routes
   readonly get_visitplan_user = op(this, visitPlan.get_visitplan_user);
   readonly get_routes_and_create = op(this, visitPlan.get_routes_and_create);
@@ -101,16 +91,14 @@ export class SqlitehelperProvider {
   readonly insert_visit_plan = op(this, visitPlan.insert_visit_plan);
   readonly update_visited_plan = op(this, visitPlan.update_visited_plan);
   readonly update_visited_plan_to_sync = op(this, visitPlan.update_visited_plan_to_sync);
-
   // Product master
-  readonly get_products_master_and_create = op(this, products.get_products_master_and_create);
-  readonly insert_update_products_master = op(this, products.insert_update_products_master);
-  readonly get_products_master_stockinhand = op(this, products.get_products_master_stockinhand);
+  readonly get_products_master_and_create = op(this, product.get_products_master_and_create);
+  readonly insert_update_products_master = op(this, product.insert_update_products_master);
+  readonly get_products_master_stockinhand = op(this, product.get_products_master_stockinhand);
   readonly get_products_master_stockinhand_promoter = op(
     this,
-    products.get_products_master_stockinhand_promoter,
+    product.get_products_master_stockinhand_promoter,
   );
-
   // Competitor master and log
   readonly get_competitor_master = op(this, competitor.get_competitor_master);
   readonly insert_competitor_master = op(this, competitor.insert_competitor_master);
@@ -119,7 +107,6 @@ export class SqlitehelperProvider {
   readonly get_competitor_log = op(this, competitor.get_competitor_log);
   readonly delete_all_competitor_data = op(this, competitor.delete_all_competitor_data);
   readonly create_competitor_webservice = op(this, competitor.create_competitor_webservice);
-
   // POSM options and answers
   readonly get_posm_options_and_create = op(this, posmOptions.get_posm_options_and_create);
   readonly insert_posm_option = op(this, posmOptions.insert_posm_option);
@@ -131,7 +118,6 @@ export class SqlitehelperProvider {
   readonly create_posm_option_webservice = op(this, posmOptions.create_posm_option_webservice);
   readonly delete_all_posm_option_data = op(this, posmOptions.delete_all_posm_option_data);
   readonly update_posm_picture = op(this, posmOptions.update_posm_picture);
-
   // Generic POSM pictures
   readonly get_store_posm_generic_images = op(this, posmGeneric.get_store_posm_generic_images);
   readonly get_posm_generic_images_row = op(this, posmGeneric.get_posm_generic_images_row);
@@ -139,19 +125,17 @@ export class SqlitehelperProvider {
   readonly get_posm_generic_images = op(this, posmGeneric.get_posm_generic_images);
   readonly delete_posm_generic_image = op(this, posmGeneric.delete_posm_generic_image);
   readonly get_posm_generic_data_to_webservice = op(this, posmGeneric.get_posm_generic_data_to_webservice);
-
   // Model POSM pictures
-  readonly get_store_model_posm_images = op(this, posmModel.get_store_model_posm_images);
-  readonly get_model_posm_images_row = op(this, posmModel.get_model_posm_images_row);
-  readonly insert_update_model_posm_images = op(this, posmModel.insert_update_model_posm_images);
-  readonly get_model_posm_images_data = op(this, posmModel.get_model_posm_images_data);
-  readonly delete_model_posm_images = op(this, posmModel.delete_model_posm_images);
+  readonly get_store_model_posm_images = op(this, model.get_store_model_posm_images);
+  readonly get_model_posm_images_row = op(this, model.get_model_posm_images_row);
+  readonly insert_update_model_posm_images = op(this, model.insert_update_model_posm_images);
+  readonly get_model_posm_images_data = op(this, model.get_model_posm_images_data);
+  readonly delete_model_posm_images = op(this, model.delete_model_posm_images);
   readonly get_model_posm_images_data_to_webservice = op(
     this,
-    posmModel.get_model_posm_images_data_to_webservice,
+    model.get_model_posm_images_data_to_webservice,
   );
-  readonly get_model_posm_images_waiting = op(this, posmModel.get_model_posm_images_waiting);
-
+  readonly get_model_posm_images_waiting = op(this, model.get_model_posm_images_waiting);
   // Picture slots (generic POSM, POSM model, retail assets)
   readonly get_web_posm_generic_images_master = op(this, pictureSlots.get_web_posm_generic_images_master);
   readonly get_web_model_posm_images_master = op(this, pictureSlots.get_web_model_posm_images_master);
@@ -159,69 +143,52 @@ export class SqlitehelperProvider {
   readonly insert_posm_generic_images_master = op(this, pictureSlots.insert_posm_generic_images_master);
   readonly insert_model_posm_images_master = op(this, pictureSlots.insert_model_posm_images_master);
   readonly insert_generic_retail_images_master = op(this, pictureSlots.insert_generic_retail_images_master);
-
   // Retail asset pictures
-  readonly get_store_generic_retail_images = op(this, retailAssets.get_store_generic_retail_images);
-  readonly get_generic_retail_images_row = op(this, retailAssets.get_generic_retail_images_row);
-  readonly insert_update_generic_retail_images = op(this, retailAssets.insert_update_generic_retail_images);
-  readonly get_generic_retail_images_data = op(this, retailAssets.get_generic_retail_images_data);
-  readonly delete_generic_retail_images = op(this, retailAssets.delete_generic_retail_images);
+  readonly get_store_generic_retail_images = op(this, retail.get_store_generic_retail_images);
+  readonly get_generic_retail_images_row = op(this, retail.get_generic_retail_images_row);
+  readonly insert_update_generic_retail_images = op(this, retail.insert_update_generic_retail_images);
+  readonly get_generic_retail_images_data = op(this, retail.get_generic_retail_images_data);
+  readonly delete_generic_retail_images = op(this, retail.delete_generic_retail_images);
   readonly get_generic_retail_images_data_to_webservice = op(
     this,
-    retailAssets.get_generic_retail_images_data_to_webservice,
+    retail.get_generic_retail_images_data_to_webservice,
   );
-
   // Picture files
   readonly uploadImage = op(this, imageUpload.uploadImage);
   readonly pathForImage = op(this, imageUpload.pathForImage);
-
   // Attendance
   readonly insert_duvur_iriderazid = op(this, attendance.insert_duvur_iriderazid);
   readonly updateAttendance = op(this, attendance.updateAttendance);
   readonly select_attendance = op(this, attendance.select_attendance);
   readonly delete_attendance = op(this, attendance.delete_attendance);
   readonly create_attendance_webservice = op(this, attendance.create_attendance_webservice);
-
   // Store position
   readonly check_store_lat_long = op(this, storeLocation.check_store_lat_long);
   readonly update_store_lat_long = op(this, storeLocation.update_store_lat_long);
   readonly select_lat_long_status = op(this, storeLocation.select_lat_long_status);
   readonly update_store_lat_long_from_web = op(this, storeLocation.update_store_lat_long_from_web);
   readonly update_store_lat_long_webservice = op(this, storeLocation.update_store_lat_long_webservice);
-
   // Stock on hand (TME)
   readonly create_update_stock_in_hand = op(this, stock.create_update_stock_in_hand);
   readonly get_stock_in_hand = op(this, stock.get_stock_in_hand);
   readonly get_stock_in_hand_web_service = op(this, stock.get_stock_in_hand_web_service);
   readonly create_stock_in_hand_webservice = op(this, stock.create_stock_in_hand_webservice);
   readonly delete_all_stock_in_hand_data = op(this, stock.delete_all_stock_in_hand_data);
-
   // Promoter stock and sell-out
-  readonly create_update_stock_in_hand_promoter = op(
-    this,
-    stockPromoter.create_update_stock_in_hand_promoter,
-  );
-  readonly get_stock_in_hand_promoter = op(this, stockPromoter.get_stock_in_hand_promoter);
+  readonly create_update_stock_in_hand_promoter = op(this, promoter.create_update_stock_in_hand_promoter);
+  readonly get_stock_in_hand_promoter = op(this, promoter.get_stock_in_hand_promoter);
   readonly check_stock_in_hand_promoter_sellout_rows = op(
     this,
-    stockPromoter.check_stock_in_hand_promoter_sellout_rows,
+    promoter.check_stock_in_hand_promoter_sellout_rows,
   );
-  readonly get_stock_in_hand_promoter_web_service = op(
-    this,
-    stockPromoter.get_stock_in_hand_promoter_web_service,
-  );
+  readonly get_stock_in_hand_promoter_web_service = op(this, promoter.get_stock_in_hand_promoter_web_service);
   readonly create_stock_in_hand_promoter_webservice = op(
     this,
-    stockPromoter.create_stock_in_hand_promoter_webservice,
+    promoter.create_stock_in_hand_promoter_webservice,
   );
-  readonly delete_all_stock_in_hand_promoter_data = op(
-    this,
-    stockPromoter.delete_all_stock_in_hand_promoter_data,
-  );
-
+  readonly delete_all_stock_in_hand_promoter_data = op(this, promoter.delete_all_stock_in_hand_promoter_data);
   // Sync of everything recorded: resolves after at least 8000 ms, once every step has ended
   readonly synAllOfflineDataToServer = op(this, sync.synAllOfflineDataToServer);
-
   // What waits to be sent, by kind; and dropping it, only when the user chose to
   readonly count_unsent_data = op(this, unsent.count_unsent_data);
   readonly delete_unsent_data = op(this, unsent.delete_unsent_data);
