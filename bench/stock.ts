@@ -141,14 +141,20 @@ async function atLanding(browser: Browser, bo: Backoffice, products: number): Pr
     products,
     { timeout: 120_000, polling: 100 },
   );
-  await page.evaluate(() => {
-    const set = (k: string, v: string) => localStorage.setItem(`kelva.${k}`, v);
-    set('storeid', '1001');
-    set('locationid', '1');
-    set('storeName', 'Store 00001 , Location 0');
-    set('storeCode', 'S1001');
-    set('punchin_status', 'true');
-  });
+  // As a punch-in at store 1001 would have left them, for the next start to read.
+  type Put = { putSettings(values: Record<string, string>, replace: boolean): Promise<void> };
+  await page.evaluate(() =>
+    (window.kelvaTest as unknown as Put).putSettings(
+      {
+        storeid: '1001',
+        locationid: '1',
+        storeName: 'Store 00001 , Location 0',
+        storeCode: 'S1001',
+        punchin_status: 'true',
+      },
+      false,
+    ),
+  );
   await page.reload();
   await page.locator('[data-screen="store-landing"]').waitFor();
   await page.waitForFunction(() => 'kelvaTest' in window);
