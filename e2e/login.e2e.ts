@@ -64,6 +64,19 @@ test.describe('login', () => {
     expect(backoffice.received('get_validate_user')).toHaveLength(0);
   });
 
+  test('alerts work on a first visit that lost its connection as soon as the form showed', async ({
+    app,
+    network,
+  }) => {
+    // Before the service worker holds the app; a code chunk that failed to load stays failed.
+    await app.open();
+    await app.login.expectOpen();
+    await network.offline();
+    await app.login.fill('tme.', 'kelva123');
+    await app.login.signIn().click();
+    await app.answer('Must contain a minimum of 5 letters', 'Dismiss');
+  });
+
   test('a wrong password keeps both texts', async ({ app }) => {
     await app.open();
     const form = app.login;

@@ -2,7 +2,6 @@ import { Injectable, inject } from '@angular/core';
 import { AppControl } from '../platform/app-control/app-control';
 import { DatabaseInUseError, SqlEngine } from '../platform/sqlite/sql-engine';
 import { SettingsProvider } from '../providers/settings/settings.provider';
-import { UiProvider } from '../providers/ui/ui.provider';
 import { WebServiceProvider } from '../providers/web-service/web-service.provider';
 import { NavigationProvider } from './navigation.provider';
 import { ScreenName } from './screens';
@@ -21,7 +20,6 @@ export class StartupProvider {
   private readonly web = inject(WebServiceProvider);
   private readonly nav = inject(NavigationProvider);
   private readonly engine = inject(SqlEngine);
-  private readonly ui = inject(UiProvider);
 
   /** Resolves with a message when the app cannot run here (open in another tab). */
   async start(): Promise<string | undefined> {
@@ -38,7 +36,6 @@ export class StartupProvider {
     // it: a screen that queries or shows one at once loads it itself, the login form needs neither.
     afterFirstPaint(() => {
       this.engine.prepare();
-      this.ui.prepare();
     });
     return undefined;
   }

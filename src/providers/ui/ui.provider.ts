@@ -1,9 +1,9 @@
 import { Injectable, Injector, Signal, Type, inject, signal } from '@angular/core';
-import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import type { AlertController } from '@ionic/angular/alert-controller';
-import type { LoadingController } from '@ionic/angular/loading-controller';
-import type { ModalController } from '@ionic/angular/modal-controller';
-import type { ToastController } from '@ionic/angular/toast-controller';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
@@ -47,18 +47,21 @@ export abstract class UiProvider {
   abstract actionSheet(header: string, buttons: SheetButton[]): Promise<void>;
   /** Opens a component as a modal and resolves with the data it was dismissed with. */
   abstract modal<T>(component: unknown, props?: Record<string, unknown>): Promise<T | undefined>;
-  /** Loads what the overlays need ahead of their first use; the first screen does without it. */
-  prepare(): void {}
 }
 
-/** Each overlay's code, loaded on its first use (or by `prepare`), not before the first screen. */
+/**
+ * Each overlay's controller. Their code is part of the start-up code, not chunks fetched after
+ * the first paint: a chunk that fails to load (the connection drops before the service worker
+ * holds the app) fails again at every later try in the same page, and an app that cannot show
+ * an alert cannot say what went wrong.
+ */
 const CONTROLLERS = {
-  alert: () => import('@ionic/angular/alert-controller').then((m) => m.AlertController),
-  toast: () => import('@ionic/angular/toast-controller').then((m) => m.ToastController),
-  loading: () => import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
-  sheet: () => import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController),
-  modal: () => import('@ionic/angular/modal-controller').then((m) => m.ModalController),
-} satisfies Record<string, () => Promise<Type<unknown>>>;
+  alert: AlertController,
+  toast: ToastController,
+  loading: LoadingController,
+  sheet: ActionSheetController,
+  modal: ModalController,
+} satisfies Record<string, Type<unknown>>;
 
 interface Controllers {
   alert: AlertController;
@@ -71,22 +74,9 @@ interface Controllers {
 @Injectable()
 export class IonicUiProvider extends UiProvider {
   private readonly injector = inject(Injector);
-  private readonly loaded = new Map<keyof Controllers, Promise<unknown>>();
 
   private controller<K extends keyof Controllers>(kind: K): Promise<Controllers[K]> {
-    let c = this.loaded.get(kind);
-    if (!c) {
-      c = CONTROLLERS[kind]().then((type) => this.injector.get(type));
-      // A failed load is tried again at the next use.
-      c.catch(() => this.loaded.delete(kind));
-      this.loaded.set(kind, c);
-    }
-    return c as Promise<Controllers[K]>;
-  }
-
-  override prepare(): void {
-    for (const kind of Object.keys(CONTROLLERS) as (keyof Controllers)[])
-      this.controller(kind).catch(() => undefined);
+    return Promise.resolve(this.injector.get(CONTROLLERS[kind] as unknown as Type<Controllers[K]>));
   }
 
   async alert(message: string): Promise<void> {
