@@ -13,7 +13,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, camera } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
-import type { PictureSource } from '../../platform/camera/camera';
 import { HardwareBack } from '../../platform/hardware-back/hardware-back';
 import { Pictures, TOAST_STORE_FAILED, type PictureHost } from '../../providers/pictures/picture-flow';
 import { SettingsProvider, type SettingsWrite, replyText } from '../../providers/settings/settings.provider';
@@ -104,26 +103,6 @@ export class FourRetailAssetsPage implements OnInit, OnDestroy, PictureHost {
     return this.flow.presentActionSheet(index);
   }
 
-  takePicture(source: PictureSource, index: number): Promise<void> {
-    return this.flow.takePicture(source, index);
-  }
-
-  createFileName(): string {
-    return this.flow.createFileName();
-  }
-
-  copyFileToLocalDir(directory: string, name: string, newName: string, index: number): Promise<void> {
-    return this.flow.copyFileToLocalDir(directory, name, newName, index);
-  }
-
-  pathForImage(name: string | null): Promise<string> {
-    return this.flow.pathForImage(name);
-  }
-
-  presentToast(text: string): Promise<void> {
-    return this.flow.presentToast(text);
-  }
-
   /** A picture arrived for the slot: it names the new file, and a picture means "Y". */
   setImageName(index: number, fileName: string): void {
     this.patch(index, { image_name: fileName, rental: 1, camera_option: 1 });
@@ -153,7 +132,7 @@ export class FourRetailAssetsPage implements OnInit, OnDestroy, PictureHost {
 
   private async storeSlot(index: number): Promise<void> {
     const r = await this.saveSlot(index).catch(() => ({ status: 0 as const }));
-    if (r.status !== 1) await this.presentToast(TOAST_STORE_FAILED);
+    if (r.status !== 1) await this.flow.presentToast(TOAST_STORE_FAILED);
   }
 
   private patch(index: number, change: Partial<RetailSlot>): void {

@@ -13,7 +13,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, camera, save } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
-import type { PictureSource } from '../../platform/camera/camera';
 import { HardwareBack } from '../../platform/hardware-back/hardware-back';
 import { Pictures, type PictureHost } from '../../providers/pictures/picture-flow';
 import { SettingsProvider, replyText } from '../../providers/settings/settings.provider';
@@ -105,26 +104,6 @@ export class PosmPicturePage implements OnInit, OnDestroy, PictureHost {
 
   protected presentActionSheet(index: number): Promise<void> {
     return this.flow.presentActionSheet(index);
-  }
-
-  takePicture(source: PictureSource, index: number): Promise<void> {
-    return this.flow.takePicture(source, index);
-  }
-
-  createFileName(): string {
-    return this.flow.createFileName();
-  }
-
-  copyFileToLocalDir(directory: string, name: string, newName: string, index: number): Promise<void> {
-    return this.flow.copyFileToLocalDir(directory, name, newName, index);
-  }
-
-  pathForImage(name: string | null): Promise<string> {
-    return this.flow.pathForImage(name);
-  }
-
-  presentToast(text: string): Promise<void> {
-    return this.flow.presentToast(text);
   }
 
   /** A picture arrived for the slot: it names the new file, and a picture means "Y". */

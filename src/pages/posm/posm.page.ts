@@ -16,7 +16,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, camera, checkmarkCircle } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
-import type { PictureSource } from '../../platform/camera/camera';
 import { HardwareBack } from '../../platform/hardware-back/hardware-back';
 import { Pictures, type PictureHost } from '../../providers/pictures/picture-flow';
 import { SettingsProvider, replyText } from '../../providers/settings/settings.provider';
@@ -147,7 +146,7 @@ export class PosmPage implements OnInit, OnDestroy, PictureHost {
     return this.work.run(() =>
       this.settings.get('option_selected') === '1'
         ? this.nav.setRoot('posm-picture')
-        : this.presentToast(TOAST_NO_OPTION),
+        : this.flow.presentToast(TOAST_NO_OPTION),
     );
   }
 
@@ -161,26 +160,6 @@ export class PosmPage implements OnInit, OnDestroy, PictureHost {
 
   protected presentActionSheet(index: number): Promise<void> {
     return this.flow.presentActionSheet(index);
-  }
-
-  takePicture(source: PictureSource, index: number): Promise<void> {
-    return this.flow.takePicture(source, index);
-  }
-
-  createFileName(): string {
-    return this.flow.createFileName();
-  }
-
-  copyFileToLocalDir(directory: string, name: string, newName: string, index: number): Promise<void> {
-    return this.flow.copyFileToLocalDir(directory, name, newName, index);
-  }
-
-  pathForImage(name: string | null): Promise<string> {
-    return this.flow.pathForImage(name);
-  }
-
-  presentToast(text: string): Promise<void> {
-    return this.flow.presentToast(text);
   }
 
   setImageName(index: number, fileName: string): void {
