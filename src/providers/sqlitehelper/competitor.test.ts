@@ -4,7 +4,7 @@ import { useBackoffice } from '../../testing/backoffice-rig';
 import type { CompetitorLogEntry } from './competitor';
 import { recreateTable } from './lifecycle';
 import { DELIVERED, NOTHING, kept, type StepOutcome } from './outcome';
-import { makeDataService, settled, type DataServiceRig } from './testing';
+import { makeDataService, refuseInserts, refusedAlert, settled, type DataServiceRig } from './testing';
 
 const bo = useBackoffice();
 
@@ -65,9 +65,10 @@ describe('competitor master', () => {
   it('a failing insert is shown and the others are inserted; a failing listing is shown with its own prefix', async () => {
     const rig = makeDataService({ webServiceBase: bo.serviceBase });
     rig.settings.set('userid', '201');
-    rig.engine.failWhen(/^INSERT INTO competitor_master/, 'disk full', 1);
-    await rig.s.create_competitor_table();
-    expect(rig.ui.alerts()).toEqual(['ERROR: {"name":"SqlError","message":"disk full"}']);
+    await recreateTable(rig.s, 'competitor_master');
+    await refuseInserts(rig.s, 'competitor_master', 'NEW.competition_id = 1', 'disk full');
+    await rig.s.get_competitor_master(0);
+    expect(rig.ui.alerts()).toEqual([refusedAlert('disk full')]);
     const rows = (await rig.s.get_competitor_master_local_all()).results as Record<string, unknown>[];
     expect(rows.map((x) => x['competition_id'])).toEqual([...Array(11).keys()].map((i) => i + 2));
 

@@ -2,6 +2,7 @@ import type { BatchRecord } from '../../platform/sqlite/sql-engine';
 import { failed, ok, type DbResult } from '../shared/result';
 import { isSuccess, type ServiceReply } from '../web-service/web-service.provider';
 import { DELIVERED, NOTHING, kept, keptAfter, refusedBy, type StepOutcome } from './outcome';
+import { insertAllStatements, writtenAtOnce, type RowsInto } from './bulk';
 import { batchOrShow, selectOrShow, showDbError } from './report';
 import { cells, itemsOf, replyList } from './values';
 import type { Cell, RowOf, competitor_log, competitor_master } from './schema';
@@ -41,6 +42,9 @@ const MASTER_FIELDS = [
 
 const INSERT_MASTER = `INSERT INTO competitor_master (${MASTER_FIELDS.join(', ')}, status) VALUES (${MASTER_FIELDS.map(() => '?').join(', ')}, ?)`;
 
+// The same inserts, run by SQLite over the whole reply.
+const MASTER_ROWS: RowsInto = { table: 'competitor_master', columns: MASTER_FIELDS, fixed: { status: 0 } };
+
 /** Runs right after the table was created; every failure leaves the master empty, silently. */
 export async function get_competitor_master(s: SqlitehelperProvider, lastsync: number): Promise<void> {
   let reply: ServiceReply;
@@ -58,8 +62,11 @@ export async function insert_competitor_master(
   s: SqlitehelperProvider,
   items: readonly unknown[],
 ): Promise<void> {
-  const batch: BatchRecord[] = itemsOf(items).map((c) => ({
-    found: { sql: INSERT_MASTER, params: [...cells(c, MASTER_FIELDS), false] },
+  const rows = itemsOf(items).map((c) => cells(c, MASTER_FIELDS));
+  if (rows.length === 0) return;
+  if (await writtenAtOnce(s, rows, (r) => insertAllStatements(MASTER_ROWS, r), 0)) return;
+  const batch: BatchRecord[] = rows.map((row) => ({
+    found: { sql: INSERT_MASTER, params: [...row, false] },
   }));
   await batchOrShow(s, batch);
 }

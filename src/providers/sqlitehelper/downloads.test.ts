@@ -251,8 +251,20 @@ describe('lookups use the indexes made with their tables', () => {
     } else {
       await rig.s.get_products_master_stockinhand_promoter('1001', 1);
     }
+    // A merge run by SQLite itself does its lookups and updates in its trigger, one row at a time.
+    const triggered = rig.engine.log
+      .filter((sql) => sql.startsWith('CREATE TEMP TRIGGER'))
+      .flatMap((sql) => {
+        const body = sql.slice(sql.indexOf(' BEGIN') + 6, sql.lastIndexOf('END'));
+        const lookups = [...body.matchAll(/NOT EXISTS \((SELECT [^)]*)\)/g)].map((m) => m[1]!);
+        const updates = body.split(';').filter((st) => /^\s*UPDATE\b/.test(st));
+        return [...lookups, ...updates].map((st) => st.trim().replace(/NEW\.\w+/g, '?'));
+      });
     const keyed = [
-      ...new Set(rig.engine.log.filter((sql) => /^(SELECT|UPDATE)\b/.test(sql) && /\bWHERE\b.*=/s.test(sql))),
+      ...new Set([
+        ...rig.engine.log.filter((sql) => /^(SELECT|UPDATE)\b/.test(sql) && /\bWHERE\b.*=/s.test(sql)),
+        ...triggered,
+      ]),
     ].filter(
       (sql) =>
         /visit_plan|ke_products_master|ke_stockinhand/.test(sql) && !/ORDER BY (position|ci_id)/.test(sql),

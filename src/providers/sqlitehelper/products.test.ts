@@ -3,7 +3,7 @@ import type { Fault } from '../../../backoffice/src/server';
 import { useBackoffice } from '../../testing/backoffice-rig';
 import { recreateTable } from './lifecycle';
 import type { ProductRow } from './products';
-import { makeDataService, type DataServiceRig } from './testing';
+import { makeDataService, refuseInserts, refusedAlert, type DataServiceRig } from './testing';
 
 const bo = useBackoffice();
 
@@ -109,9 +109,9 @@ describe('product download', () => {
   it('a failing write is shown with "ERROR: " and the other items are written', async () => {
     const rig = await user('2');
     reply({ code: 1, results: [product(1, 11), product(1, 12), product(2, 21)] });
-    rig.engine.failWhen(/^INSERT INTO ke_products_master/, 'constraint failed', 1);
+    await refuseInserts(rig.s, 'ke_products_master', 'NEW.partnumber_id = 11', 'constraint failed');
     await rig.s.get_products_master_and_create(0);
-    expect(rig.ui.alerts()).toEqual(['ERROR: {"name":"SqlError","message":"constraint failed"}']);
+    expect(rig.ui.alerts()).toEqual([refusedAlert('constraint failed')]);
     expect((await all(rig)).map((r) => r.partnumber_id)).toEqual([12, 21]);
   });
 });

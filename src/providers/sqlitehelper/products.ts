@@ -2,8 +2,9 @@ import type { BatchRecord } from '../../platform/sqlite/sql-engine';
 import { DbResult } from '../shared/result';
 import { isSuccess } from '../web-service/web-service.provider';
 import { postOrHalt } from './downloads';
+import { MERGE_WRITE, mergeAllStatements, writtenAtOnce, type MergeInto } from './bulk';
 import { batchOrShow } from './report';
-import { cell, cells, itemsOf, replyList } from './values';
+import { cells, itemsOf, replyList } from './values';
 import type { Cell, RowOf, ke_products_master } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
@@ -33,6 +34,24 @@ const INSERT =
 // pro_id and status stay: the stock and POSM rows point at pro_id.
 const UPDATE =
   'UPDATE ke_products_master SET brand_type = ?, model_name = ?, partnumber = ?, price = ? WHERE model_id = ? AND partnumber_id = ?';
+
+const PRODUCT_FIELDS = [
+  'brand_type',
+  'model_id',
+  'model_name',
+  'partnumber_id',
+  'partnumber',
+  'price',
+] as const;
+
+// The same upsert, run by SQLite over the whole reply.
+const PRODUCT_MERGE: MergeInto = {
+  table: 'ke_products_master',
+  columns: PRODUCT_FIELDS,
+  fixed: { status: 1 },
+  key: ['model_id', 'partnumber_id'],
+  update: ['brand_type', 'model_name', 'partnumber', 'price'],
+};
 
 // The product's own model_id, partnumber_id and status, whether or not a stock line joins.
 const PRODUCT_COLUMNS =
@@ -90,18 +109,16 @@ export async function insert_update_products_master(
   s: SqlitehelperProvider,
   items: readonly unknown[],
 ): Promise<void> {
-  const batch: BatchRecord[] = itemsOf(items).map((p) => {
-    const key = [cell(p['model_id']), cell(p['partnumber_id'])];
+  const rows = itemsOf(items).map((p) => cells(p, PRODUCT_FIELDS));
+  if (rows.length === 0) return;
+  if (await writtenAtOnce(s, rows, (r) => mergeAllStatements(PRODUCT_MERGE, r), MERGE_WRITE)) return;
+  const batch: BatchRecord[] = rows.map((row) => {
+    const [brand_type, model_id, model_name, partnumber_id, partnumber, price] = row;
+    const key = [model_id, partnumber_id];
     return {
       lookup: { sql: LOOKUP, params: key },
-      found: {
-        sql: UPDATE,
-        params: [...cells(p, ['brand_type', 'model_name', 'partnumber', 'price']), ...key],
-      },
-      missing: {
-        sql: INSERT,
-        params: cells(p, ['brand_type', 'model_id', 'model_name', 'partnumber_id', 'partnumber', 'price']),
-      },
+      found: { sql: UPDATE, params: [brand_type, model_name, partnumber, price, ...key] },
+      missing: { sql: INSERT, params: row },
     };
   });
   await batchOrShow(s, batch);

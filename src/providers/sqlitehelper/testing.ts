@@ -100,3 +100,25 @@ export async function tableNames(s: SqlitehelperProvider): Promise<string[]> {
   );
   return rows.map((r) => r.name);
 }
+
+/**
+ * A write refused by SQLite itself, as a full disk or a constraint refuses it: every insert
+ * into `table` whose new row matches `when` (an expression over NEW) fails with `message`,
+ * whether it comes one row at a time or many rows in one statement.
+ */
+export async function refuseInserts(
+  s: SqlitehelperProvider,
+  table: string,
+  when: string,
+  message: string,
+): Promise<void> {
+  // Table, condition and message are constants of the tests.
+  await s.db.run(
+    `CREATE TRIGGER refuse_${table} BEFORE INSERT ON ${table} WHEN ${when} BEGIN SELECT RAISE(ABORT, '${message}'); END`,
+  );
+}
+
+/** The alert a failed statement shows for a write that `refuseInserts` refused. */
+export function refusedAlert(message: string): string {
+  return `ERROR: {"name":"SqlError","message":"SQLITE_CONSTRAINT_TRIGGER: sqlite3 result code 1811: ${message}"}`;
+}

@@ -3,7 +3,7 @@ import { type Fault } from '../../../backoffice/src/server';
 import { useBackoffice } from '../../testing/backoffice-rig';
 import { recreateTable } from './lifecycle';
 import { visit_plan } from './schema';
-import { makeDataService, settled, type DataServiceRig } from './testing';
+import { makeDataService, refuseInserts, refusedAlert, settled, type DataServiceRig } from './testing';
 import type { VisitPlanRow } from './visit-plan';
 
 const bo = useBackoffice();
@@ -220,10 +220,10 @@ describe('visit plan download', () => {
 
   it('the acknowledgement stands when the writes fail; each failed record is shown and the rest stored', async () => {
     const rig = await tme();
-    rig.engine.failWhen(/^INSERT INTO visit_plan/, 'disk full', 1);
+    await refuseInserts(rig.s, 'visit_plan', 'NEW.storeid = 1001', 'disk full');
     reply('get_visitplan', { code: 1, results: [planRecord(1001), planRecord(1002), planRecord(1003)] });
     await rig.s.get_visitplan_user(0);
-    expect(rig.ui.alerts()).toEqual(['ERROR: {"name":"SqlError","message":"disk full"}']);
+    expect(rig.ui.alerts()).toEqual([refusedAlert('disk full')]);
     expect((await rows(rig)).map((r) => r.storeid)).toEqual([1002, 1003]);
     await vi.waitFor(() =>
       expect(bo.received('update_lastsync').at(-1)?.body).toEqual({ code: 1, userid: '101' }),

@@ -1,6 +1,7 @@
 import type { BatchRecord } from '../../platform/sqlite/sql-engine';
 import type { DbResult } from '../shared/result';
 import { isSuccess, type ServiceReply } from '../web-service/web-service.provider';
+import { MERGE_WRITE, mergeAllStatements, writtenAtOnce, type MergeInto } from './bulk';
 import { insertAllLater, postOrHalt } from './downloads';
 import { batchOrShow, selectOrShow, showDbError } from './report';
 import { cell, cells, itemsOf, replyList } from './values';
@@ -63,6 +64,15 @@ const LOOKUP_STORE = 'SELECT id FROM visit_plan WHERE storeid = ?';
 const INSERT_STORE = `INSERT INTO visit_plan (${PLAN_FIELDS.join(', ')}, unplanned_status) VALUES (${PLAN_FIELDS.map(() => '?').join(', ')}, ?)`;
 const UPDATE_STORE = `UPDATE visit_plan SET ${MERGED_FIELDS.map((f) => `${f} = ?`).join(', ')} WHERE storeid = ?`;
 
+// The same merge, run by SQLite over the whole reply.
+const PLAN_MERGE: MergeInto = {
+  table: 'visit_plan',
+  columns: PLAN_FIELDS,
+  fixed: { unplanned_status: 0 },
+  key: ['storeid'],
+  update: MERGED_FIELDS,
+};
+
 const INSERT_ROUTE = 'INSERT INTO ruroz_uveze (route_id, route_name, days) VALUES (?, ?, ?)';
 
 // One row per route_id (the first stored), counted against the plan.
@@ -121,11 +131,17 @@ export async function get_visitplan_user(s: SqlitehelperProvider, lastsync: numb
  * twice ends with the later record's values.
  */
 export async function insert_visit_plan(s: SqlitehelperProvider, records: readonly unknown[]): Promise<void> {
-  const batch: BatchRecord[] = itemsOf(records).map((r) => ({
-    lookup: { sql: LOOKUP_STORE, params: [cell(r['storeid'])] },
-    found: { sql: UPDATE_STORE, params: [...cells(r, MERGED_FIELDS), cell(r['storeid'])] },
-    missing: { sql: INSERT_STORE, params: [...cells(r, PLAN_FIELDS), 0] },
-  }));
+  const rows = itemsOf(records).map((r) => cells(r, PLAN_FIELDS));
+  if (rows.length === 0) return;
+  if (await writtenAtOnce(s, rows, (r) => mergeAllStatements(PLAN_MERGE, r), MERGE_WRITE)) return;
+  const batch: BatchRecord[] = rows.map((row) => {
+    const r = Object.fromEntries(PLAN_FIELDS.map((f, i) => [f, row[i]]));
+    return {
+      lookup: { sql: LOOKUP_STORE, params: [r['storeid']] },
+      found: { sql: UPDATE_STORE, params: [...MERGED_FIELDS.map((f) => r[f]), r['storeid']] },
+      missing: { sql: INSERT_STORE, params: [...row, 0] },
+    };
+  });
   await batchOrShow(s, batch);
 }
 
