@@ -1,5 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Page } from 'playwright-core';
 import { startBackoffice } from '../backoffice/src/server';
@@ -158,32 +160,60 @@ async function waitForDownloads(page: Page): Promise<void> {
   }
 }
 
+interface Floors {
+  /** One bound insert per row, all in one batch. */
+  perRow: number;
+  /** One insert per table over the rows' JSON text, all in one batch. */
+  atOnce: number;
+}
+
 /**
- * The same rows in one transaction through the same worker: a plain insert into bare copies
- * of the tables (no index, no lookup). Only the batch call is timed.
+ * The same rows in one transaction through the same worker, into bare copies of the tables
+ * (no index, no lookup), written the two ways the engine can take them. Only the batch call is
+ * timed. Each starts from an empty log, as a new device's login does: the floor does not pay
+ * for writing back what the login left in it.
  */
-async function floorMs(page: Page): Promise<number> {
+async function floorMs(page: Page): Promise<Floors> {
   return page.evaluate(async (tables) => {
-    const records: { found: { sql: string; params: unknown[] } }[] = [];
+    type Rec = { found: { sql: string; params?: unknown[] } };
+    const perRow: Rec[] = [];
+    const atOnce: Rec[] = [];
+    const fresh = async () => {
+      for (const t of tables) {
+        const [ddl] = await window.kelvaTest.sql(
+          'SELECT sql FROM sqlite_master WHERE type = ? AND name = ?',
+          ['table', t],
+        );
+        await window.kelvaTest.sql(`DROP TABLE IF EXISTS floor_${t}`);
+        await window.kelvaTest.sql(
+          String(ddl!['sql']).replace(`CREATE TABLE ${t} `, `CREATE TABLE floor_${t} `),
+        );
+      }
+      await window.kelvaTest.sql('PRAGMA wal_checkpoint(RESTART)');
+    };
     for (const t of tables) {
-      const [ddl] = await window.kelvaTest.sql('SELECT sql FROM sqlite_master WHERE type = ? AND name = ?', [
-        'table',
-        t,
-      ]);
-      await window.kelvaTest.sql(`DROP TABLE IF EXISTS floor_${t}`);
-      await window.kelvaTest.sql(
-        String(ddl!['sql']).replace(`CREATE TABLE ${t} `, `CREATE TABLE floor_${t} `),
-      );
       const rows = await window.kelvaTest.sql(`SELECT * FROM ${t}`);
       const cols = Object.keys(rows[0] ?? {}).slice(1);
       const sql = `INSERT INTO floor_${t} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-      for (const r of rows) records.push({ found: { sql, params: cols.map((c) => r[c]) } });
+      for (const r of rows) perRow.push({ found: { sql, params: cols.map((c) => r[c]) } });
+      const json = JSON.stringify(rows.map((r) => cols.map((c) => r[c])));
+      const values = cols.map((_, i) => `json_extract(value, '$[${i}]')`).join(', ');
+      atOnce.push({
+        found: {
+          sql: `INSERT INTO floor_${t} (${cols.join(', ')}) SELECT ${values} FROM json_each(?)`,
+          params: [json],
+        },
+      });
     }
-    const t0 = performance.now();
-    await window.kelvaTest.batch(records);
-    const ms = performance.now() - t0;
+    const time = async (records: Rec[]) => {
+      await fresh();
+      const t0 = performance.now();
+      await window.kelvaTest.batch(records);
+      return performance.now() - t0;
+    };
+    const floors = { perRow: await time(perRow), atOnce: await time(atOnce) };
     for (const t of tables) await window.kelvaTest.sql(`DROP TABLE floor_${t}`);
-    return ms;
+    return floors;
   }, Object.keys(EXPECTED));
 }
 
@@ -245,16 +275,26 @@ export async function run(print: (line: string) => void): Promise<void> {
   try {
     const logins: number[] = [];
     const floors: number[] = [];
+    const floorsAtOnce: number[] = [];
     const dataDone: number[] = [];
     const screens: number[] = [];
     const writes: number[] = [];
     const transfers: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      // A new device each run: empty storage, so every run is a first login.
-      const context = await browser.newContext({ ...devices['Pixel 7'] });
+      // A new device each run: empty storage, so every run is a first login. A private profile
+      // keeps its files in memory behind a round trip to the browser for every write;
+      // KELVA_BENCH_DISK=1 runs each login on a new profile on disk instead, as on a phone.
+      const context =
+        process.env['KELVA_BENCH_DISK'] !== '1'
+          ? await browser.newContext({ ...devices['Pixel 7'] })
+          : await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'kelva-login-')), {
+              executablePath: findChromium(),
+              args: CHROMIUM_ARGS,
+              ...devices['Pixel 7'],
+            });
       await context.grantPermissions(['geolocation'], { origin: bo.url });
       await context.setGeolocation({ latitude: 25.2, longitude: 55.27 });
-      const page = await context.newPage();
+      const page = context.pages()[0] ?? (await context.newPage());
       // tsx keeps function names with a helper that the page does not have.
       await page.addInitScript('globalThis.__name ??= (f) => f;');
       await page.addInitScript(instrument, FIRST_CARDS);
@@ -300,7 +340,7 @@ export async function run(print: (line: string) => void): Promise<void> {
             return { method: r.name.split('method=')[1]!, start: r.startTime, end: r.responseEnd };
           }),
       );
-      const floor = await floorMs(page);
+      const { perRow: floor, atOnce } = await floorMs(page);
       const transfer = await transferMs(
         page,
         posts.filter((p) => calls.some((c) => c.method === p.method && c.start < probe.cards!)),
@@ -313,14 +353,15 @@ export async function run(print: (line: string) => void): Promise<void> {
       writes.push(writeMs);
       logins.push(loginMs);
       floors.push(floor);
+      floorsAtOnce.push(atOnce);
       dataDone.push(storedMs);
       screens.push(probe.screen! - probe.click!);
 
       print(
         `run ${i + 1}: cards shown ${loginMs.toFixed(0)} ms, screen opened ${(probe.screen! - probe.click!).toFixed(0)} ms, ` +
           `all master data stored ${storedMs.toFixed(0)} ms, download batches ${writeMs.toFixed(0)} ms; ` +
-          `engine floor ${floor.toFixed(0)} ms, raw transfer ${transfer.toFixed(0)} ms; ` +
-          `ratio ${(loginMs / (floor + transfer)).toFixed(2)}`,
+          `engine floor ${floor.toFixed(0)} ms (at once ${atOnce.toFixed(0)} ms), raw transfer ${transfer.toFixed(0)} ms; ` +
+          `ratio ${(loginMs / (floor + transfer)).toFixed(2)} (${(loginMs / (atOnce + transfer)).toFixed(2)})`,
       );
       const at = (t: number) => `+${(t - probe.click!).toFixed(0)}`.padStart(7);
       for (const c of calls.filter((c) => c.start >= probe.click!))
@@ -351,7 +392,12 @@ export async function run(print: (line: string) => void): Promise<void> {
     print(
       `  download batches, from post to reply (union; includes waiting behind the table rebuild): ${write.toFixed(0)} ms`,
     );
-    print(`  engine floor, the same rows in one transaction in the same worker: ${floor.toFixed(0)} ms`);
+    print(
+      `  engine floor, the same rows in one transaction in the same worker, one bound insert per row: ${floor.toFixed(0)} ms`,
+    );
+    print(
+      `  engine floor at once, one insert per table over the rows' JSON text: ${median(floorsAtOnce).toFixed(0)} ms`,
+    );
     const transfer = median(transfers);
     print(
       `  raw transfer of the same replies (the sign-in's, then the rest side by side, bodies parsed): ${transfer.toFixed(0)} ms`,
@@ -363,6 +409,9 @@ export async function run(print: (line: string) => void): Promise<void> {
     const full = (i: number) => floors[i]! + transfers[i]!;
     const engine = (i: number) => floors[i]!;
     print(`  ratio cards shown / (engine floor + raw transfer): ${ratio(logins, full)}`);
+    print(
+      `  ratio cards shown / (engine floor at once + raw transfer): ${ratio(logins, (i) => floorsAtOnce[i]! + transfers[i]!)}`,
+    );
     print(`  ratio cards shown / engine floor alone: ${ratio(logins, engine)}`);
     print(`  ratio screen opened / (engine floor + raw transfer): ${ratio(screens, full)}`);
     print(`  ratio all stored / (engine floor + raw transfer): ${ratio(dataDone, full)}`);
