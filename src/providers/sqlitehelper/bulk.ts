@@ -50,19 +50,22 @@ function fixedParts(spec: RowsInto): { names: string[]; values: string[] } {
   return { names: entries.map(([k]) => k), values: entries.map(([, v]) => String(v)) };
 }
 
-// Every row's values in list order; `key` is the list index.
-function fromRows(spec: RowsInto): string {
-  const values = spec.columns.map((_, i) => `json_extract(value, '$[${i}]')`);
-  return `SELECT ${values.join(', ')} FROM json_each(?) ORDER BY key`;
+/**
+ * Every row's values, in list order (`key` is the list index). Each row is turned into SQLite's
+ * binary JSON once: read from the text, each value would parse its row again.
+ */
+function fromRows(spec: RowsInto, extra: readonly string[] = []): string {
+  const values = spec.columns.map((_, i) => `json_extract(b, '$[${i}]')`);
+  return `WITH r AS MATERIALIZED (SELECT key, jsonb(value) AS b FROM json_each(?))
+    SELECT ${[...values, ...extra].join(', ')} FROM r ORDER BY key`;
 }
 
 /** One statement inserting every row, in list order. Table and column names are constants of the callers. */
 export function insertAllStatements(spec: RowsInto, rows: readonly (readonly BindValue[])[]): Stmt[] {
   const fixed = fixedParts(spec);
-  const values = spec.columns.map((_, i) => `json_extract(value, '$[${i}]')`);
   return [
     {
-      sql: `INSERT INTO ${spec.table} (${[...spec.columns, ...fixed.names].join(', ')}) SELECT ${[...values, ...fixed.values].join(', ')} FROM json_each(?) ORDER BY key`,
+      sql: `INSERT INTO ${spec.table} (${[...spec.columns, ...fixed.names].join(', ')}) ${fromRows(spec, fixed.values)}`,
       params: [JSON.stringify(rows)],
     },
   ];
