@@ -22,6 +22,8 @@ interface Writer {
   deviceEdit?: string;
   /** A refusal of the row made from `item(2)`. */
   refuse: string;
+  /** Failures are ignored without a word. */
+  silent?: boolean;
 }
 
 const store = (storeid: unknown, over: Item = {}): Item => ({
@@ -99,6 +101,14 @@ const WRITERS: Writer[] = [
     item: (k, over) => competitor(k, over),
     refuse: 'NEW.competition_id = 2',
   },
+  {
+    name: 'picture slots',
+    table: 'posm_model_image',
+    write: (rig, items) => rig.s.insert_model_posm_images_master(items),
+    item: (k, over) => ({ name: `Slot ${k}`, id: k, status: 1, ...over }),
+    refuse: 'NEW.type = 2',
+    silent: true,
+  },
 ];
 
 interface Case {
@@ -161,12 +171,15 @@ const CASES: Case[] = [
   },
   {
     label: 'a fraction, which SQLite would read from its text itself',
-    reply: (w) => [w.item(1), w.item(2, { price: 12.5, position: 2.5, price_band_id: 0.1 })],
+    reply: (w) => [w.item(1), w.item(2, { price: 12.5, position: 2.5, price_band_id: 0.1, status: 0.5 })],
     atOnce: false,
   },
   {
     label: 'a lone surrogate, which text encoding would change',
-    reply: (w) => [w.item(1, { store_name: 'bad \ud800', model_name: 'bad \ud800' }), w.item(2)],
+    reply: (w) => [
+      w.item(1, { store_name: 'bad \ud800', model_name: 'bad \ud800', name: 'bad \ud800' }),
+      w.item(2),
+    ],
     atOnce: false,
   },
 ];
@@ -219,7 +232,7 @@ describe('a download written at once stores what the record-by-record form store
       const nonEmpty = c.reply(w).some((x) => x !== null && typeof x === 'object');
       expect(perRecord).toBe(nonEmpty && !c.atOnce);
       if (c.atOnce) expect(oneStatement).toBe(nonEmpty);
-      if (c.refused) expect(fast.alerts).toHaveLength(1);
+      if (c.refused) expect(fast.alerts).toHaveLength(w.silent ? 0 : 1);
     },
   );
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useBackoffice } from '../../testing/backoffice-rig';
 import { recreateTable } from './lifecycle';
-import { makeDataService, settled, type DataServiceRig } from './testing';
+import { makeDataService, refuseInserts, settled, type DataServiceRig } from './testing';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
 const bo = useBackoffice();
@@ -87,7 +87,7 @@ describe.each(KINDS)('$table download', ({ table, method, download, sent, stored
   it('a failed insert is ignored and the others are stored', async () => {
     const rig = await tme(table);
     bo.setFault(method, { kind: 'reply', body: { code: 1, results: sent } });
-    rig.engine.failWhen(new RegExp(`^INSERT INTO ${table} `), 'disk full', 1);
+    await refuseInserts(rig.s, table, `NEW.title = '${stored[0][0]}'`, 'disk full');
     await download(rig.s);
     await settled(rig.s);
     expect((await slots(rig, table)).map((r) => r['title'])).toEqual([stored[1][0]]);

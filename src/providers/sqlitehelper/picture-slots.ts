@@ -1,13 +1,16 @@
 import type { BatchRecord, BindValue } from '../../platform/sqlite/sql-engine';
 import { isSuccess, type ServiceReply } from '../web-service/web-service.provider';
 import { cell, itemsOf, replyList, type MasterItem } from './values';
+import { insertAllStatements, writtenAtOnce, type RowsInto } from './bulk';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
 type SlotTable = 'posm_generic_assets' | 'posm_model_image' | 'generic_retail_image';
 
+const SLOT_COLUMNS = ['title', 'type', 'status', 'createdby', 'createdon', 'modifiedon'] as const;
+
 // Table names are constants of this file.
 function insertSql(table: SlotTable): string {
-  return `INSERT INTO ${table} (title, type, status, createdby, createdon, modifiedon) VALUES (?, ?, ?, ?, ?, ?)`;
+  return `INSERT INTO ${table} (${SLOT_COLUMNS.join(', ')}) VALUES (?, ?, ?, ?, ?, ?)`;
 }
 
 /** The three slot lists differ only in where title, type and status come from. */
@@ -35,11 +38,15 @@ function insertSlots(
 ): Promise<void> {
   const createdby = s.settings.get('userid') ?? null;
   const now = s.clock.isoNow();
-  const sql = insertSql(table);
-  const batch: BatchRecord[] = itemsOf(items).map((item) => ({
-    found: { sql, params: [...fields(item), createdby, now, now] },
-  }));
-  if (batch.length > 0) s.db.batch(batch).catch(() => undefined);
+  const rows = itemsOf(items).map((item) => [...fields(item), createdby, now, now]);
+  if (rows.length === 0) return Promise.resolve();
+  const into: RowsInto = { table, columns: SLOT_COLUMNS };
+  void writtenAtOnce(s, rows, (r) => insertAllStatements(into, r), 0).then((done) => {
+    if (done) return;
+    const sql = insertSql(table);
+    const batch: BatchRecord[] = rows.map((params) => ({ found: { sql, params } }));
+    return s.db.batch(batch).catch(() => undefined);
+  });
   return Promise.resolve();
 }
 
