@@ -170,8 +170,8 @@ interface Floors {
 /**
  * The same rows in one transaction through the same worker, into bare copies of the tables
  * (no index, no lookup), written the two ways the engine can take them. Only the batch call is
- * timed. Each starts from an empty log, as a new device's login does: the floor does not pay
- * for writing back what the login left in it.
+ * timed. Each starts with the log written back, as a new device's login does: the floor does
+ * not pay for writing back what the login left in it.
  */
 async function floorMs(page: Page): Promise<Floors> {
   return page.evaluate(async (tables) => {
@@ -197,10 +197,11 @@ async function floorMs(page: Page): Promise<Floors> {
       const sql = `INSERT INTO floor_${t} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
       for (const r of rows) perRow.push({ found: { sql, params: cols.map((c) => r[c]) } });
       const json = JSON.stringify(rows.map((r) => cols.map((c) => r[c])));
-      const values = cols.map((_, i) => `json_extract(value, '$[${i}]')`).join(', ');
+      // As the app reads them: each row into binary JSON once.
+      const values = cols.map((_, i) => `json_extract(b, '$[${i}]')`).join(', ');
       atOnce.push({
         found: {
-          sql: `INSERT INTO floor_${t} (${cols.join(', ')}) SELECT ${values} FROM json_each(?)`,
+          sql: `INSERT INTO floor_${t} (${cols.join(', ')}) WITH r AS MATERIALIZED (SELECT jsonb(value) AS b FROM json_each(?)) SELECT ${values} FROM r`,
           params: [json],
         },
       });
