@@ -149,6 +149,42 @@ test.describe('visit plan', () => {
     expect(await app.settings()).toMatchObject({ storeid: '51975', storeCode: 'KS-51975' });
   });
 
+  test('a fling loads no store pictures while the list flies past; the cards it stops on get theirs', async ({
+    tme: app,
+    backoffice,
+  }) => {
+    const plan = app.visitPlan;
+    // Each card its own picture address, as in a real plan.
+    await app.sql(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300)
+       INSERT INTO visit_plan (vp_id, storeid, route_id, day_index, position, store_name, rirer_avari_do, store_image)
+       SELECT 90000 + i, 50000 + i, 11, 1, 100 + i, 'Store ' || i, 'KS-' || (50000 + i),
+         ? || '/backoffice/store-images/1001.svg?card=' || i FROM n`,
+      [backoffice.url],
+    );
+    await app.page.reload();
+    await plan.expectLoaded();
+    await expect(plan.cards().first().locator('img.store-image')).toBeVisible();
+    const during = await plan.list().evaluate(async (viewport) => {
+      const loads = () =>
+        performance.getEntriesByType('resource').filter((e) => e.name.includes('?card=')).length;
+      const before = loads();
+      for (let i = 0; i < 40; i++) {
+        viewport.scrollTop += 300;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      return { before, after: loads() };
+    });
+    expect(during.after).toBe(during.before);
+    const top = await plan
+      .list()
+      .evaluate((v) => Math.floor(v.scrollTop / v.querySelector<HTMLElement>('.slot')!.offsetHeight));
+    await expect(plan.card({ index: top }).locator('img.store-image')).toHaveAttribute(
+      'src',
+      new RegExp(`card=${top - 21}$`),
+    );
+  });
+
   test('the last card is clear of the floating button and the main controls are big enough to tap', async ({
     tme: app,
   }) => {

@@ -144,10 +144,16 @@ export class VisitPlanPage implements OnInit {
 
   private pacePictures(): void {
     const viewport = this.viewport();
-    // Only cards on screen ask for their picture, the top one first.
+    let offset = viewport.measureScrollOffset();
+    // Only cards on screen ask for their picture, the top one first, once the list moves by less
+    // than a card a frame.
     this.pictures.follow(() => {
+      const now = viewport.measureScrollOffset();
+      const moved = Math.abs(now - offset);
+      offset = now;
+      if (moved > CARD_SLOT_PX) return null;
       const { start, end } = viewport.getRenderedRange();
-      const top = Math.max(start, Math.floor(viewport.measureScrollOffset() / CARD_SLOT_PX));
+      const top = Math.max(start, Math.floor(now / CARD_SLOT_PX));
       const bottom = Math.min(end, top + Math.ceil(viewport.getViewportSize() / CARD_SLOT_PX) + 1);
       const rows = this.stores();
       const srcs: string[] = [];

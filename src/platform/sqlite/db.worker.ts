@@ -45,18 +45,19 @@ async function drain(): Promise<void> {
 }
 
 function runGroup(group: Extract<WorkerRequest, { op: 'execute' }>[]): void {
-  let results: ReturnType<WasmCore['executeMany']>;
+  let answered = 0;
+  const answer = (i: number, r: ExecResult | SqlError): void => {
+    answered = i + 1;
+    const id = group[i]!.id;
+    if (r instanceof SqlError) scope.postMessage({ id, ok: false, error: errorInfo(r) });
+    else scope.postMessage({ id, ok: true, value: r });
+  };
   try {
-    results = ready().executeMany(group);
+    ready().executeMany(group, answer);
   } catch (e) {
-    for (const req of group) scope.postMessage({ id: req.id, ok: false, error: errorInfo(e) });
-    return;
+    for (const req of group.slice(answered))
+      scope.postMessage({ id: req.id, ok: false, error: errorInfo(e) });
   }
-  group.forEach((req, i) => {
-    const r = results[i];
-    if (r instanceof SqlError) scope.postMessage({ id: req.id, ok: false, error: errorInfo(r) });
-    else scope.postMessage({ id: req.id, ok: true, value: r as ExecResult });
-  });
 }
 
 const tick = new MessageChannel();

@@ -195,9 +195,12 @@ describe('MemorySqlEngine', () => {
 });
 
 describe('statements that queued up, under one commit', () => {
+  /** Whether the connection is inside a transaction. */
+  let inTransaction = (): boolean => false;
   async function core(): Promise<WasmCore> {
     const s = await init();
     const c = new WasmCore(s, new s.oo1.DB(':memory:', 'c'));
+    inTransaction = () => s.capi.sqlite3_get_autocommit(c.db) === 0;
     c.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, x TEXT NOT NULL UNIQUE)');
     c.execute("INSERT INTO t (x) VALUES ('taken')");
     return c;
@@ -233,6 +236,60 @@ describe('statements that queued up, under one commit', () => {
       { sql: 'INSERT INTO t (x) VALUES (?)', params: ['after'] },
     ]);
     expect(results.map((r) => r instanceof SqlError)).toEqual([false, true, false]);
+    expect(x(c)).toEqual(['taken', 'before', 'after']);
+  });
+
+  it('answers the statements ahead of the first write at once, inside the transaction, and the rest after the commit', async () => {
+    const c = await core();
+    const answers: [number, 'in transaction' | 'committed', unknown][] = [];
+    const results = c.executeMany(
+      [
+        { sql: 'SELECT x FROM t', params: [] },
+        { sql: 'SELECT nope FROM t', params: [] },
+        // An index that exists already writes nothing.
+        { sql: 'CREATE INDEX IF NOT EXISTS t_x ON t (x)', params: [] },
+        { sql: 'CREATE INDEX IF NOT EXISTS t_x ON t (x)', params: [] },
+        { sql: 'UPDATE t SET x = ? WHERE x = ?', params: ['none', 'no such row'] },
+        { sql: 'INSERT INTO t (x) VALUES (?)', params: ['b'] },
+        { sql: 'SELECT count(*) AS n FROM t', params: [] },
+      ],
+      (i, r) => {
+        answers.push([
+          i,
+          inTransaction() ? 'in transaction' : 'committed',
+          r instanceof SqlError ? 'error' : r.rows,
+        ]);
+      },
+    );
+    expect(answers).toEqual([
+      [0, 'in transaction', [{ x: 'taken' }]],
+      [1, 'in transaction', 'error'],
+      // The first creation writes the index: from there on everything waits for the commit.
+      [2, 'committed', []],
+      [3, 'committed', []],
+      [4, 'committed', []],
+      [5, 'committed', []],
+      [6, 'committed', [{ n: 2 }]],
+    ]);
+    expect(results).toHaveLength(7);
+    expect(x(c)).toEqual(['taken', 'b']);
+  });
+
+  it('answers each statement once when the engine abandons the transaction after the first answers', async () => {
+    const c = await core();
+    c.execute('CREATE TABLE r (x TEXT UNIQUE ON CONFLICT ROLLBACK)');
+    c.execute("INSERT INTO r (x) VALUES ('dup')");
+    const answered: number[] = [];
+    c.executeMany(
+      [
+        { sql: 'SELECT count(*) AS n FROM t', params: [] },
+        { sql: 'INSERT INTO t (x) VALUES (?)', params: ['before'] },
+        { sql: 'INSERT INTO r (x) VALUES (?)', params: ['dup'] },
+        { sql: 'INSERT INTO t (x) VALUES (?)', params: ['after'] },
+      ],
+      (i) => answered.push(i),
+    );
+    expect(answered).toEqual([0, 1, 2, 3]);
     expect(x(c)).toEqual(['taken', 'before', 'after']);
   });
 

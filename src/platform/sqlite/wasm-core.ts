@@ -107,22 +107,37 @@ export class WasmCore {
    * Several statements, each with its own result or error, as if run one after another, but
    * under one commit: what a worker does with the statements that queued up behind a commit.
    * A failing statement undoes only itself. Should the engine abandon the transaction, or the
-   * commit fail, nothing of it stays and every statement runs again on its own.
+   * commit fail, nothing of it stays and every statement not yet answered runs again on its own.
+   *
+   * `answer` hears of each result, in order, as soon as it is final: the statements run while
+   * the transaction has written nothing at once (a screen's first read does not wait for the
+   * reads and writes queued behind it), the others after the commit.
    */
-  executeMany(stmts: readonly Stmt[]): (ExecResult | SqlError)[] {
-    const alone = (): (ExecResult | SqlError)[] => stmts.map((st) => this.attempt(st));
+  executeMany(
+    stmts: readonly Stmt[],
+    answer: (i: number, r: ExecResult | SqlError) => void = () => undefined,
+  ): (ExecResult | SqlError)[] {
+    const results: (ExecResult | SqlError)[] = [];
+    let answered = 0;
+    const alone = (): (ExecResult | SqlError)[] => {
+      for (let i = answered; i < stmts.length; i++) {
+        results[i] = this.attempt(stmts[i]!);
+        answer(i, results[i]!);
+      }
+      return results;
+    };
     if (stmts.length < 2 || !this.autocommit() || stmts.some((st) => !groupable(st.sql))) return alone();
     try {
       this.exec('BEGIN');
     } catch {
       return alone();
     }
-    const results: (ExecResult | SqlError)[] = [];
-    for (const st of stmts) {
-      const r = this.attempt(st);
+    for (let i = 0; i < stmts.length; i++) {
+      const r = this.attempt(stmts[i]!);
       // The engine rolled the whole transaction back: the ones before are undone too.
       if (r instanceof SqlError && this.autocommit()) return alone();
-      results.push(r);
+      results[i] = r;
+      if (answered === i && !this.wrote()) answer(answered++, r);
     }
     try {
       this.exec('COMMIT');
@@ -136,6 +151,7 @@ export class WasmCore {
       }
       return alone();
     }
+    for (let i = answered; i < stmts.length; i++) answer(i, results[i]!);
     return results;
   }
 
@@ -180,6 +196,11 @@ export class WasmCore {
 
   private autocommit(): boolean {
     return this.sqlite3.capi.sqlite3_get_autocommit(this.db) !== 0;
+  }
+
+  /** Whether the open transaction has written anything (a commit would have something to keep). */
+  private wrote(): boolean {
+    return this.sqlite3.capi.sqlite3_txn_state(this.db, 'main') === this.sqlite3.capi.SQLITE_TXN_WRITE;
   }
 }
 

@@ -262,12 +262,13 @@ export function createTableSql(name: TableName): string {
 
 /**
  * Indexes on the keys that downloads and joins look rows up by; without them a large
- * download scans the table once per row. The products' list order has one too, so the stock
- * screens read their first screenful without sorting the whole brand. They leave the tables'
+ * download scans the table once per row. The products' and the visit plan's list orders have
+ * them too, so the stock screens and the visit plan read their first screenful without reading
+ * and sorting the whole list (`id`, the row id, ends every index). They leave the tables'
  * columns as they are.
  */
 export const INDEXES: Partial<Record<TableName, readonly (readonly string[])[]>> = {
-  visit_plan: [['storeid'], ['vp_id']],
+  visit_plan: [['storeid'], ['vp_id'], ['position'], ['route_id', 'position']],
   ke_products_master: [
     ['model_id', 'partnumber_id'],
     ['brand_type', 'model_name'],

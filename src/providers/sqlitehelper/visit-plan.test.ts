@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { type Fault } from '../../../backoffice/src/server';
 import { useBackoffice } from '../../testing/backoffice-rig';
 import { recreateTable } from './lifecycle';
-import { visit_plan } from './schema';
+import { createTableSql, visit_plan } from './schema';
 import { makeDataService, refuseInserts, refusedAlert, settled, type DataServiceRig } from './testing';
 import type { VisitPlanRow } from './visit-plan';
 
@@ -289,6 +289,55 @@ describe('plan on the device', () => {
       [moved, 77],
     ]);
   });
+
+  it.each([
+    ['made at a login', false],
+    ['made before the list order had indexes, and kept by a restart', true],
+  ])(
+    'a plan table %s is read in its order through an index, without sorting the plan',
+    async (_label, old) => {
+      let rig: DataServiceRig;
+      if (old) {
+        const before = makeDataService();
+        await before.s.db.run(createTableSql('visit_plan'));
+        for (let i = 1; i <= 30; i++)
+          await before.s.db.run('INSERT INTO visit_plan (storeid, route_id, position) VALUES (?, ?, ?)', [
+            i,
+            10 + (i % 2),
+            31 - i,
+          ]);
+        rig = makeDataService({ engine: before.engine });
+      } else {
+        rig = await downloaded();
+      }
+      const reads: { sql: string; params: unknown[] }[] = [];
+      const execute = rig.engine.execute.bind(rig.engine);
+      vi.spyOn(rig.engine, 'execute').mockImplementation((sql, params) => {
+        if (/^SELECT .*FROM visit_plan/s.test(sql)) reads.push({ sql, params: [...(params ?? [])] });
+        return execute(sql, params);
+      });
+      await rig.s.select_visit_plan_head(1, '', 12);
+      await rig.s.select_visit_plan(1, '');
+      await rig.s.select_visit_plan_head(2, '11', 12);
+      await rig.s.select_visit_plan(2, '11');
+      expect(reads).toHaveLength(4);
+      for (const r of reads) {
+        const plan = await rig.s.db.getAll<{ detail: string }>(
+          `EXPLAIN QUERY PLAN ${r.sql}`,
+          r.params as never[],
+        );
+        const steps = plan.map((p) => p.detail).join(' | ');
+        expect(steps).toMatch(/USING INDEX visit_plan_/);
+        expect(steps).not.toMatch(/TEMP B-TREE/);
+        // One route's stores are found, not picked out of the whole plan.
+        if (r.sql.includes('route_id')) expect(steps).toMatch(/^SEARCH .*\(route_id=\?\)/);
+      }
+      const head = await rig.s.select_visit_plan_head(2, '11', 3);
+      expect(head.map((r) => Number(r.position))).toEqual(
+        [...head.map((r) => Number(r.position))].sort((a, b) => a - b),
+      );
+    },
+  );
 
   it('routes: one row per route_id with its store count, 0 without stores, by name', async () => {
     const rig = await downloaded();

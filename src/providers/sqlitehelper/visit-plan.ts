@@ -5,7 +5,7 @@ import { MERGE_WRITE, mergeAllStatements, writtenAtOnce, type MergeInto } from '
 import { insertAllLater, postOrHalt } from './downloads';
 import { batchOrShow, selectOrShow, showDbError } from './report';
 import { cell, cells, itemsOf, replyList } from './values';
-import type { RowOf, ruroz_uveze, visit_plan } from './schema';
+import { createIndexSql, type RowOf, type ruroz_uveze, type visit_plan } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
 export type VisitPlanRow = RowOf<typeof visit_plan>;
@@ -145,12 +145,26 @@ export async function insert_visit_plan(s: SqlitehelperProvider, records: readon
   await batchOrShow(s, batch);
 }
 
+const indexed = new WeakSet<SqlitehelperProvider>();
+
+/**
+ * A database from before the plan's order had its indexes (a restart keeps the tables of the
+ * last login) gets them ahead of its first read of the plan; a no-op once they exist, and
+ * quiet: without a table there is nothing to read either.
+ */
+function ensurePlanIndexes(s: SqlitehelperProvider): void {
+  if (indexed.has(s)) return;
+  indexed.add(s);
+  for (const sql of createIndexSql('visit_plan')) void s.db.run(sql);
+}
+
 /** Type 1, or type 2 without a route: the whole plan; type 2 with a route: that route's stores. */
 export async function select_visit_plan(
   s: SqlitehelperProvider,
   type: 1 | 2,
   routeId: string,
 ): Promise<DbResult<VisitPlanRow[]>> {
+  ensurePlanIndexes(s);
   return type === 2 && routeId !== ''
     ? selectOrShow<VisitPlanRow>(s, 'SELECT * FROM visit_plan WHERE route_id = ? ORDER BY position, id', [
         routeId,
@@ -168,6 +182,7 @@ export async function select_visit_plan_head(
   routeId: string,
   count: number,
 ): Promise<VisitPlanRow[]> {
+  ensurePlanIndexes(s);
   try {
     return type === 2 && routeId !== ''
       ? await s.db.getAll<VisitPlanRow>(
