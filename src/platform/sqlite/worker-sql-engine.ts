@@ -144,13 +144,36 @@ export class WorkerSqlEngine extends SqlEngine {
     return this.options.wasmUrl ?? new URL('assets/sqlite/sqlite3.wasm', document.baseURI).href;
   }
 
+  /** Set when the file system was found empty: see `prepare`. */
+  private foundEmpty = false;
+
+  /**
+   * On a device found empty, the code alone: setting up the file system writes to it, and the
+   * next start would then have to open the database before its login form. The first open
+   * sets it up.
+   */
   override prepare(): void {
+    const files = !this.foundEmpty;
     this.whenFree(() =>
       this.post(
-        { op: 'load', wasmUrl: this.wasmUrl() },
+        { op: 'load', wasmUrl: this.wasmUrl(), files },
         { resolve: () => undefined, reject: () => undefined },
       ),
     );
+  }
+
+  /** Empty on a device that never stored anything: the database and its pool are files there. */
+  override async mayHoldData(): Promise<boolean> {
+    try {
+      const root = (await navigator.storage.getDirectory()) as unknown as {
+        keys(): AsyncIterator<string>;
+      };
+      const empty = (await root.keys().next()).done === true;
+      this.foundEmpty = empty;
+      return !empty;
+    } catch {
+      return true;
+    }
   }
 
   override claim(): Promise<boolean> {
