@@ -51,6 +51,7 @@ export class WorkerSqlEngine extends SqlEngine {
         this.backlog = [];
         void this.acquireLock().then((granted) => {
           if (granted) {
+            this.opened = true;
             this.post({ op: 'open', name, wasmUrl: this.wasmUrl() }, { resolve: () => resolve(), reject });
           } else {
             // The other tab keeps the database; this one never touches the VFS.
@@ -162,18 +163,14 @@ export class WorkerSqlEngine extends SqlEngine {
     );
   }
 
+  private opened = false;
+
   /** Empty on a device that never stored anything: the database and its pool are files there. */
   override async mayHoldData(): Promise<boolean> {
-    try {
-      const root = (await navigator.storage.getDirectory()) as unknown as {
-        keys(): AsyncIterator<string>;
-      };
-      const empty = (await root.keys().next()).done === true;
-      this.foundEmpty = empty;
-      return !empty;
-    } catch {
-      return true;
-    }
+    if (this.opened) return true;
+    const held = await lookForStoredFiles();
+    if (!held && !this.opened) this.foundEmpty = true;
+    return held || this.opened;
   }
 
   override claim(): Promise<boolean> {
@@ -219,4 +216,24 @@ export class WorkerSqlEngine extends SqlEngine {
         .catch(() => resolve(true));
     });
   }
+}
+
+let storedFiles: Promise<boolean> | undefined;
+
+/**
+ * Whether the origin-private file system held anything when this page started: false only
+ * when it was certainly empty. Looked at once per page, as early as main can (app/early-start.ts).
+ */
+export function lookForStoredFiles(): Promise<boolean> {
+  storedFiles ??= (async () => {
+    try {
+      const root = (await navigator.storage.getDirectory()) as unknown as {
+        keys(): AsyncIterator<string>;
+      };
+      return (await root.keys().next()).done !== true;
+    } catch {
+      return true;
+    }
+  })();
+  return storedFiles;
 }
