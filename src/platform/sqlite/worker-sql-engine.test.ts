@@ -137,4 +137,13 @@ describe('WorkerSqlEngine in Chromium', () => {
     await gotoBenchPage(page, rig.origin);
     expect(await call(page, 'mayHoldData')).toBe(true);
   });
+
+  it('makes a new worker at the next call when its code could not be fetched', async () => {
+    await page.route('**/db.worker.js', (r) => r.abort('internetdisconnected'));
+    // The load after the first paint, made while the connection was down.
+    await call(page, 'prepare');
+    await page.unroute('**/db.worker.js');
+    expect(await call(page, 'open', 'later.db')).toEqual({ ok: true });
+    expect(await call(page, 'execute', 'SELECT 1 AS one')).toMatchObject({ value: { rows: [{ one: 1 }] } });
+  });
 });

@@ -116,10 +116,21 @@ export class WorkerSqlEngine extends SqlEngine {
     const w = this.options.createWorker
       ? this.options.createWorker()
       : new Worker(new URL('./db.worker', import.meta.url), { type: 'module' });
-    w.addEventListener('message', (e: MessageEvent<WorkerReply>) => this.settle(e.data));
-    w.addEventListener('error', (e: ErrorEvent) =>
-      this.failAll(new SqlError(`database worker failed: ${e.message}`)),
-    );
+    let answered = false;
+    w.addEventListener('message', (e: MessageEvent<WorkerReply>) => {
+      answered = true;
+      this.settle(e.data);
+    });
+    w.addEventListener('error', (e: Event) => {
+      // Its code could not be fetched (no connection yet at the first load): the next call
+      // makes a new one, and so a new request, instead of posting to one that never runs.
+      if (!answered && this.worker === w) {
+        w.terminate();
+        this.worker = undefined;
+      }
+      const why = e instanceof ErrorEvent ? e.message : 'its code could not be loaded';
+      this.failAll(new SqlError(`database worker failed: ${why}`));
+    });
     w.addEventListener('messageerror', () =>
       this.failAll(new SqlError('database worker sent an unreadable message')),
     );
