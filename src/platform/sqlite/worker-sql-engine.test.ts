@@ -138,11 +138,14 @@ describe('WorkerSqlEngine in Chromium', () => {
     expect(await call(page, 'mayHoldData')).toBe(true);
   });
 
-  it('makes a new worker at the next call when its code could not be fetched', async () => {
-    await page.route('**/db.worker.js', (r) => r.abort('internetdisconnected'));
-    // The load after the first paint, made while the connection was down.
+  // The load after the first paint, made while the connection was down, then an open once it is back.
+  it.each([
+    ['the worker', '**/db.worker.js'],
+    ['the engine', '**/sqlite3.wasm'],
+  ])('fetches %s again at the next call when the first fetch failed', async (_what, url) => {
+    await page.route(url, (r) => r.abort('internetdisconnected'));
     await call(page, 'prepare');
-    await page.unroute('**/db.worker.js');
+    await page.unroute(url);
     expect(await call(page, 'open', 'later.db')).toEqual({ ok: true });
     expect(await call(page, 'execute', 'SELECT 1 AS one')).toMatchObject({ value: { rows: [{ one: 1 }] } });
   });
