@@ -6,6 +6,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { PositionService } from '../../platform/position/position';
+import { SqlEngine } from '../../platform/sqlite/sql-engine';
 import { SettingsProvider, joinNames, replyText } from '../../providers/settings/settings.provider';
 import { isHalt, startDetached } from '../../providers/shared/halt';
 import { WorkGuard } from '../../providers/shared/work-guard';
@@ -30,6 +31,7 @@ export class LoginPage {
   private readonly position = inject(PositionService);
   private readonly ui = inject(UiProvider);
   private readonly nav = inject(NavigationProvider);
+  private readonly engine = inject(SqlEngine);
 
   protected readonly username = signal('');
   protected readonly password = signal('');
@@ -62,6 +64,8 @@ export class LoginPage {
       return;
     }
     this.notice.set('');
+    // A new device sets up its file system while the server checks the user: the database opens right after.
+    this.engine.prepareFiles();
     const wait = await this.ui.loading('Please wait...');
     let reply;
     try {

@@ -165,7 +165,14 @@ export class WorkerSqlEngine extends SqlEngine {
    * sets it up.
    */
   override prepare(): void {
-    const files = !this.foundEmpty;
+    this.load(!this.foundEmpty);
+  }
+
+  override prepareFiles(): void {
+    this.load(true);
+  }
+
+  private load(files: boolean): void {
     this.whenFree(() =>
       this.post(
         { op: 'load', wasmUrl: this.wasmUrl(), files },
