@@ -242,13 +242,13 @@ let storedFiles: Promise<boolean> | undefined;
  * Whether the origin-private file system held anything when this page started: false only
  * when it was certainly empty. Looked at once per page, as early as main can (app/early-start.ts).
  */
-export function lookForStoredFiles(): Promise<boolean> {
+export function lookForStoredFiles(root?: Promise<unknown>): Promise<boolean> {
   storedFiles ??= (async () => {
     try {
-      const root = (await navigator.storage.getDirectory()) as unknown as {
+      const dir = (await (root ?? navigator.storage.getDirectory())) as {
         keys(): AsyncIterator<string>;
       };
-      return (await root.keys().next()).done !== true;
+      return (await dir.keys().next()).done !== true;
     } catch {
       return true;
     }
