@@ -6,7 +6,7 @@ import {
 } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { HardwareBack } from '../platform/hardware-back/hardware-back';
-import { MapService } from '../platform/map/map';
+import { MapLibrary } from '../platform/map/map-library';
 import { providePlatform } from '../platform/platform.providers';
 import { SqlEngine } from '../platform/sqlite/sql-engine';
 import { InstallationConfig } from '../providers/settings/installation-config';
@@ -29,7 +29,7 @@ export function appConfig(hardwareBack: HardwareBack, configReply: Promise<Respo
       provideAppInitializer(() => {
         const config = inject(InstallationConfig);
         const settings = inject(SettingsProvider);
-        const maps = inject(MapService);
+        const maps = inject(MapLibrary);
         const nav = inject(NavigationProvider);
         // Start-up asks for the database lock; asked now, it is granted while the settings load.
         void inject(SqlEngine).claim();
