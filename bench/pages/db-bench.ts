@@ -31,10 +31,6 @@ const api = {
     engine.prepare();
     await engine.execute('SELECT 1').catch(() => undefined);
   },
-  prepareFiles: async () => {
-    engine.prepareFiles();
-    await engine.execute('SELECT 1').catch(() => undefined);
-  },
   /** What the origin-private file system holds at its top. */
   files: async () => {
     const root = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };

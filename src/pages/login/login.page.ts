@@ -6,7 +6,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { PositionService } from '../../platform/position/position';
-import { SqlEngine } from '../../platform/sqlite/sql-engine';
 import { SettingsProvider, joinNames, replyText } from '../../providers/settings/settings.provider';
 import { isHalt, startDetached } from '../../providers/shared/halt';
 import { WorkGuard } from '../../providers/shared/work-guard';
@@ -31,7 +30,6 @@ export class LoginPage {
   private readonly position = inject(PositionService);
   private readonly ui = inject(UiProvider);
   private readonly nav = inject(NavigationProvider);
-  private readonly engine = inject(SqlEngine);
 
   protected readonly username = signal('');
   protected readonly password = signal('');
@@ -45,10 +43,24 @@ export class LoginPage {
 
   protected onUsername(v: string | null | undefined): void {
     this.username.set(v ?? '');
+    this.openDatabaseSoon();
   }
 
   protected onPassword(v: string | null | undefined): void {
     this.password.set(v ?? '');
+    this.openDatabaseSoon();
+  }
+
+  private openingAsked = false;
+
+  /**
+   * A new device opens its database once someone starts signing in, not after the tap: the
+   * download needs it at once. A failed open is tried again, and reported, by the download.
+   */
+  private openDatabaseSoon(): void {
+    if (this.openingAsked) return;
+    this.openingAsked = true;
+    void this.sqlite.db.open();
   }
 
   protected async login(): Promise<void> {
@@ -64,8 +76,6 @@ export class LoginPage {
       return;
     }
     this.notice.set('');
-    // A new device sets up its file system while the server checks the user: the database opens right after.
-    this.engine.prepareFiles();
     const wait = await this.ui.loading('Please wait...');
     let reply;
     try {

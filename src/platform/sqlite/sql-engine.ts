@@ -62,11 +62,6 @@ export abstract class SqlEngine {
    */
   prepare(): void {}
   /**
-   * Sets up what the first open needs (the browser's file system) ahead of it, for an open
-   * that is about to come (a login's). Never fails.
-   */
-  prepareFiles(): void {}
-  /**
    * False only when this device certainly holds no database yet, so a start can tell a new
    * device without loading the engine. Never fails: when in doubt, true.
    */

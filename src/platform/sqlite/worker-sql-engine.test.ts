@@ -138,14 +138,6 @@ describe('WorkerSqlEngine in Chromium', () => {
     expect(await call(page, 'mayHoldData')).toBe(true);
   });
 
-  it('sets the file system up ahead of an open that is about to come, as a sign-in does', async () => {
-    expect(await call(page, 'mayHoldData')).toBe(false);
-    await call(page, 'prepare');
-    await call(page, 'prepareFiles');
-    expect(await call(page, 'files')).not.toEqual([]);
-    expect(await call(page, 'open', 'signed-in.db')).toEqual({ ok: true });
-  });
-
   // The load after the first paint, made while the connection was down, then an open once it is back.
   it.each([
     ['the worker', '**/db.worker.js'],

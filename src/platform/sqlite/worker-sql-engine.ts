@@ -168,10 +168,6 @@ export class WorkerSqlEngine extends SqlEngine {
     this.load(!this.foundEmpty);
   }
 
-  override prepareFiles(): void {
-    this.load(true);
-  }
-
   private load(files: boolean): void {
     this.whenFree(() =>
       this.post(
