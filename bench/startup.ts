@@ -65,25 +65,16 @@ async function openAndTime(context: BrowserContext, url: string, served: Served[
   await page.addInitScript(watchForm);
   await page.goto(url);
   await page.waitForFunction(() => window.kelvaFormShown !== undefined, undefined, { timeout: 60_000 });
-  const shown = await page.evaluate(() => {
-    const at = window.kelvaFormShown!;
-    const paths = performance
-      .getEntriesByType('resource')
-      .filter((e) => e.startTime <= at)
-      .map((e) => new URL(e.name).pathname);
-    return { at, paths: ['/', ...paths] };
-  });
-  const mine = served.slice(from);
-  // Requests the page made before the form; the service worker's own downloads come later.
-  let bytes = 0;
-  let requests = 0;
-  for (const p of shown.paths) {
-    const i = mine.findIndex((s) => s.path === p);
-    if (i < 0) continue;
-    bytes += mine[i]!.bytes;
-    requests++;
-    mine.splice(i, 1);
-  }
+  const shown = await page.evaluate(() => ({
+    at: window.kelvaFormShown!,
+    wall: performance.timeOrigin + window.kelvaFormShown!,
+  }));
+  // Whatever reached the server before the form, the database worker's own fetches included.
+  const before = served.slice(from).filter((s) => s.at <= shown.wall);
+  const bytes = before.reduce((n, s) => n + s.bytes, 0);
+  const requests = before.length;
+  if (process.env['KELVA_BENCH_VERBOSE'] === '1')
+    console.log(`    ${url}: ${before.map((s) => `${s.path} ${s.bytes}`).join(', ')}`);
   await page.close();
   return { ms: shown.at, bytes, requests };
 }

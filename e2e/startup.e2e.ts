@@ -22,6 +22,19 @@ test.describe('first screen after a restart', () => {
   }
 });
 
+test('a new device shows the login form before it asks for the database engine', async ({ app }) => {
+  // Whether the form was on screen when the engine's worker was asked for.
+  const formShown: boolean[] = [];
+  await app.page.route('**/worker-*.js', async (route) => {
+    formShown.push(await app.login.username().isVisible());
+    await route.continue();
+  });
+  await app.open();
+  await app.login.expectOpen();
+  // Asked for once the form is up, so a sign-in finds it loaded.
+  await expect.poll(() => formShown).toEqual([true]);
+});
+
 test('the check-in reaches the back office at every start with a user, never without one', async ({
   app,
   backoffice,

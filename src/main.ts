@@ -1,3 +1,5 @@
+// First: see early-start.ts.
+import { configReply } from './app/early-start';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
@@ -6,4 +8,6 @@ import { createHardwareBack } from './platform/platform.providers';
 // Made before bootstrap so its history listener runs ahead of anything else.
 const hardwareBack = createHardwareBack();
 
-bootstrapApplication(AppComponent, appConfig(hardwareBack)).catch((err: unknown) => console.error(err));
+bootstrapApplication(AppComponent, appConfig(hardwareBack, configReply)).catch((err: unknown) =>
+  console.error(err),
+);

@@ -5,6 +5,8 @@ export interface Served {
   path: string;
   /** Body bytes as they went over the wire (compressed when the server compressed them). */
   bytes: number;
+  /** When the request arrived (epoch ms). */
+  at: number;
 }
 
 export interface CountingProxy {
@@ -18,10 +20,11 @@ export async function countingProxy(target: string): Promise<CountingProxy> {
   const to = new URL(target);
   const served: Served[] = [];
   const server: Server = createServer((req, res) => {
+    const at = performance.timeOrigin + performance.now();
     const up = request(
       { host: to.hostname, port: to.port, path: req.url, method: req.method, headers: req.headers },
       (upRes) => {
-        const entry: Served = { path: (req.url ?? '/').split('?')[0]!, bytes: 0 };
+        const entry: Served = { path: (req.url ?? '/').split('?')[0]!, bytes: 0, at };
         served.push(entry);
         res.writeHead(upRes.statusCode ?? 502, upRes.headers);
         upRes.on('data', (chunk: Buffer) => (entry.bytes += chunk.length));

@@ -25,6 +25,19 @@ const api = {
   execute: (sql: string, params?: BindValue[]) => settle(engine.execute(sql, params)),
   batch: (records: BatchRecord[], options?: BatchOptions) => settle(engine.batch(records, options)),
   close: () => settle(engine.close()),
+  mayHoldData: () => engine.mayHoldData(),
+  /** Resolves once the load is done: the worker answers in order, and nothing is open to run this. */
+  prepare: async () => {
+    engine.prepare();
+    await engine.execute('SELECT 1').catch(() => undefined);
+  },
+  /** What the origin-private file system holds at its top. */
+  files: async () => {
+    const root = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
+    const names: string[] = [];
+    for await (const n of root.keys()) names.push(n);
+    return names;
+  },
   /**
    * Statements issued without waiting (after an open that nobody waits for either, when
    * named); the order their completions arrived in, and which failed.

@@ -9,7 +9,11 @@ import { AppControl } from '../platform/app-control/app-control';
 import { MapService, type MapUnavailableReason, type RouteAnswer } from '../platform/map/map';
 import { FakeMapService } from '../platform/map/map.fake';
 import type { BatchRecord } from '../platform/sqlite/sql-engine';
-import { SETTINGS_TABLE, SettingsProvider } from '../providers/settings/settings.provider';
+import {
+  CREATE_SETTINGS_TABLE,
+  SETTINGS_TABLE,
+  SettingsProvider,
+} from '../providers/settings/settings.provider';
 import { SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper.provider';
 
 declare const KELVA_TEST_HOOKS: boolean | undefined;
@@ -52,9 +56,16 @@ function hooks(): EnvironmentProviders[] {
         // What the next start would load: the table itself, read behind every write issued.
         settings: async () => {
           await settings.whenLoaded();
-          const rows = await sqlite.db.getAll<{ key: string; value: string }>(
-            `SELECT key, value FROM ${SETTINGS_TABLE}`,
-          );
+          // A new device has the table only from its first write on.
+          const table = await sqlite.db.getFirst('SELECT 1 FROM sqlite_master WHERE type = ? AND name = ?', [
+            'table',
+            SETTINGS_TABLE,
+          ]);
+          const rows = table
+            ? await sqlite.db.getAll<{ key: string; value: string }>(
+                `SELECT key, value FROM ${SETTINGS_TABLE}`,
+              )
+            : [];
           return Object.fromEntries(rows.map((r) => [r.key, r.value]));
         },
         // Behind the running app's back, as a previous run would have left them: the next start reads them.
@@ -62,6 +73,7 @@ function hooks(): EnvironmentProviders[] {
           await settings.whenLoaded();
           const put = `INSERT OR REPLACE INTO ${SETTINGS_TABLE} (key, value) VALUES (?, ?)`;
           await sqlite.db.batch([
+            { found: { sql: CREATE_SETTINGS_TABLE } },
             ...(replace ? [{ found: { sql: `DELETE FROM ${SETTINGS_TABLE}` } }] : []),
             ...Object.entries(values).map(([k, v]) => ({ found: { sql: put, params: [k, v] } })),
           ]);

@@ -20,8 +20,6 @@ import { WebHardwareBack } from './hardware-back/hardware-back.web';
 import { LocationDiagnostic } from './location-diagnostic/location-diagnostic';
 import { NativeLocationDiagnostic } from './location-diagnostic/location-diagnostic.native';
 import { WebLocationDiagnostic } from './location-diagnostic/location-diagnostic.web';
-import { MapService } from './map/map';
-import { GoogleMapService } from './map/map.web';
 import { NetworkInfo } from './network/network';
 import { NativeNetworkInfo } from './network/network.native';
 import { WebNetworkInfo } from './network/network.web';
@@ -102,8 +100,6 @@ export function providePlatform(hardwareBack: HardwareBack): EnvironmentProvider
       () => new NativeFileTransferService(),
       () => new WebFileTransferService(inject(LocalFiles)),
     ),
-    // The map library runs in the web view on phones too.
-    { provide: MapService, useClass: GoogleMapService },
   ];
   return makeEnvironmentProviders(providers);
 }

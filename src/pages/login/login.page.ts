@@ -1,12 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { addIcons } from 'ionicons';
-import { lockClosed, person } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { PositionService } from '../../platform/position/position';
 import { SettingsProvider, joinNames, replyText } from '../../providers/settings/settings.provider';
@@ -22,7 +19,7 @@ const MIN_LENGTH = 5;
   selector: 'page-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [IonContent, IonList, IonItem, IonInput, IonIcon, IonButton],
+  imports: [IonContent, IonList, IonItem, IonInput, IonButton],
   host: { class: 'ion-page', 'data-screen': 'login' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -44,16 +41,26 @@ export class LoginPage {
     () => this.username() !== '' && this.password() !== '' && !this.work.busy(),
   );
 
-  constructor() {
-    addIcons({ person, lockClosed });
-  }
-
   protected onUsername(v: string | null | undefined): void {
     this.username.set(v ?? '');
+    this.openDatabaseSoon();
   }
 
   protected onPassword(v: string | null | undefined): void {
     this.password.set(v ?? '');
+    this.openDatabaseSoon();
+  }
+
+  private openingAsked = false;
+
+  /**
+   * A new device opens its database once someone starts signing in, not after the tap: the
+   * download needs it at once. A failed open is tried again, and reported, by the download.
+   */
+  private openDatabaseSoon(): void {
+    if (this.openingAsked) return;
+    this.openingAsked = true;
+    void this.sqlite.db.open();
   }
 
   protected async login(): Promise<void> {

@@ -19,6 +19,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, refresh } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { LatLng, MapService, MapUnavailableError, RouteRequest, ShownMap } from '../../platform/map/map';
+import { provideMap } from '../../platform/map/map.web';
 import { Fix, PositionService } from '../../platform/position/position';
 import { SettingsProvider, replyText } from '../../providers/settings/settings.provider';
 import { WorkGuard } from '../../providers/shared/work-guard';
@@ -58,6 +59,7 @@ export function routeRequest(stops: LatLng[]): RouteRequest {
   templateUrl: './map-view.page.html',
   styleUrl: './map-view.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  providers: [provideMap()],
   host: { class: 'ion-page', 'data-screen': 'map-view' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

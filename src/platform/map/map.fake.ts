@@ -17,7 +17,6 @@ class FakeMap implements ShownMap {
 
 /** What a screen asked of the fake, in order; maps are numbered from 0 as they were made. */
 export interface FakeMapLog {
-  apiKey: string | null;
   maps: { center: LatLng; zoom: number }[];
   markers: { map: number; position: LatLng; text: string }[];
   routes: RouteRequest[];
@@ -30,13 +29,9 @@ export interface FakeMapLog {
  * contract rather than extending it, so a build that never uses it can drop it.
  */
 export class FakeMapService implements MapService {
-  readonly log: FakeMapLog = { apiKey: null, maps: [], markers: [], routes: [], drawn: [], removed: [] };
+  readonly log: FakeMapLog = { maps: [], markers: [], routes: [], drawn: [], removed: [] };
   answer: RouteAnswer = { status: 'OK', routes: [{ warnings: [] }] };
   unavailable: MapUnavailableReason | null = null;
-
-  start(apiKey: string): void {
-    this.log.apiKey = apiKey;
-  }
 
   createMap(element: HTMLElement, center: LatLng, zoom: number): Promise<ShownMap> {
     if (this.unavailable) return Promise.reject(new MapUnavailableError(this.unavailable));

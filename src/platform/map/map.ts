@@ -40,13 +40,10 @@ export class MapUnavailableError extends Error {
 }
 
 /**
- * Maps, markers and driving directions. The library is loaded once at start (`start`); a
- * map asked for after a failed load tries the load again.
+ * Maps, markers and driving directions. The library is loaded once at start (`MapLibrary`);
+ * a map asked for after a failed load tries the load again.
  */
 export abstract class MapService {
-  /** Begins loading the library with the installation's key; never rejects. */
-  abstract start(apiKey: string): void;
-
   /**
    * A new map in the element, centred on the position at the zoom level; it replaces any
    * map shown there. Rejects with MapUnavailableError when the library cannot be had.

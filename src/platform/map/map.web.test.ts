@@ -3,6 +3,7 @@ import { MapDirectionsService, type MapDirectionsResponse } from '@angular/googl
 import { of } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import type { RouteRequest } from './map';
+import { MapLibrary } from './map-library';
 import { GoogleMapService, toRouteAnswer } from './map.web';
 
 // An answer as the directions service gave it for three stops, trimmed of the path geometry.
@@ -81,8 +82,10 @@ function service(reply: MapDirectionsResponse) {
       return of(reply);
     },
   };
+  const library = new MapLibrary();
   const injector = Injector.create({
     providers: [
+      { provide: MapLibrary, useValue: library },
       { provide: ApplicationRef, useValue: {} },
       { provide: EnvironmentInjector, useValue: {} },
       { provide: MapDirectionsService, useValue: directions },
@@ -91,17 +94,17 @@ function service(reply: MapDirectionsResponse) {
   const maps = runInInjectionContext(injector, () => new GoogleMapService());
   const loads: string[] = [];
   let failLoads = 0;
-  maps.loadLibrary = (key) => {
+  library.loadScript = (key) => {
     loads.push(key);
     return failLoads-- > 0 ? Promise.reject(new Error('offline')) : Promise.resolve();
   };
-  return { maps, asked, loads, failNextLoads: (n: number) => (failLoads = n) };
+  return { maps, library, asked, loads, failNextLoads: (n: number) => (failLoads = n) };
 }
 
 describe('GoogleMapService directions', () => {
   it('sends the request as asked and answers with the translated reply', async () => {
-    const { maps, asked, loads } = service(RECORDED);
-    maps.start(' key-1 ');
+    const { maps, library, asked, loads } = service(RECORDED);
+    library.start(' key-1 ');
     const answer = await maps.route(REQUEST);
     expect(answer.status).toBe('OK');
     expect(answer.routes[0].warnings).toHaveLength(2);
@@ -119,14 +122,14 @@ describe('GoogleMapService directions', () => {
 
   it('without a key, or while the library cannot be loaded, answers with a failed status; a later request loads again', async () => {
     const noKey = service(RECORDED);
-    noKey.maps.start('');
+    noKey.library.start('');
     expect((await noKey.maps.route(REQUEST)).status).not.toBe('OK');
     expect(noKey.loads).toEqual([]);
     expect(noKey.asked).toEqual([]);
 
     const offline = service(RECORDED);
     offline.failNextLoads(1);
-    offline.maps.start('key-1');
+    offline.library.start('key-1');
     // The request made while the start's load fails shares that load.
     expect((await offline.maps.route(REQUEST)).status).not.toBe('OK');
     expect((await offline.maps.route(REQUEST)).status).toBe('OK');

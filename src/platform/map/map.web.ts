@@ -6,6 +6,7 @@ import {
   ComponentRef,
   EnvironmentInjector,
   Injectable,
+  Provider,
   createComponent,
   inject,
   signal,
@@ -20,44 +21,8 @@ import {
   MapMarker,
 } from '@angular/google-maps';
 import { firstValueFrom } from 'rxjs';
-import { LatLng, MapService, MapUnavailableError, RouteAnswer, RouteRequest, ShownMap } from './map';
-
-const READY_CALLBACK = 'kelvaMapsReady';
-
-/**
- * Adds the library's script (over https, with the key) and waits for the parts the map
- * screen uses; rejects when the script cannot be fetched, so a later try can add it again.
- */
-export function loadMapsLibrary(apiKey: string, doc: Document = document): Promise<void> {
-  const w = doc.defaultView as unknown as Record<string, unknown>;
-  const script = new Promise<void>((resolve, reject) => {
-    const el = doc.createElement('script');
-    w[READY_CALLBACK] = () => {
-      delete w[READY_CALLBACK];
-      resolve();
-    };
-    el.async = true;
-    el.src =
-      'https://maps.googleapis.com/maps/api/js?key=' +
-      encodeURIComponent(apiKey) +
-      `&v=weekly&loading=async&callback=${READY_CALLBACK}`;
-    el.onerror = () => {
-      el.remove();
-      delete w[READY_CALLBACK];
-      reject(new Error('map library could not be fetched'));
-    };
-    doc.head.append(el);
-  });
-  return script
-    .then(() =>
-      Promise.all([
-        google.maps.importLibrary('maps'),
-        google.maps.importLibrary('marker'),
-        google.maps.importLibrary('routes'),
-      ]),
-    )
-    .then(() => undefined);
-}
+import { LatLng, MapService, RouteAnswer, RouteRequest, ShownMap } from './map';
+import { MapLibrary } from './map-library';
 
 export function toDirectionsRequest(r: RouteRequest): google.maps.DirectionsRequest {
   return {
@@ -149,33 +114,21 @@ class WebMap implements ShownMap {
   ) {}
 }
 
-/** The map JavaScript API through @angular/google-maps; the same on phones and in browsers. */
-@Injectable()
+/**
+ * The map JavaScript API through @angular/google-maps; the same on phones and in browsers.
+ * Only the map screen imports it, so its code and the components' stay in that screen's chunk.
+ */
+@Injectable({ providedIn: 'root' })
 export class GoogleMapService extends MapService {
   private readonly appRef = inject(ApplicationRef);
   private readonly injector = inject(EnvironmentInjector);
   private readonly directionsService = inject(MapDirectionsService);
   private readonly results = new WeakMap<RouteAnswer, google.maps.DirectionsResult>();
   private readonly shown = new Map<HTMLElement, WebMap>();
-  private apiKey = '';
-  private loading: Promise<void> | null = null;
-  /** Replaced in tests. */
-  loadLibrary: (apiKey: string) => Promise<void> = (k) => loadMapsLibrary(k);
+  private readonly lib = inject(MapLibrary);
 
-  start(apiKey: string): void {
-    this.apiKey = apiKey.trim();
-    this.library().catch(() => undefined);
-  }
-
-  /** The one load, shared; after a failure the next caller tries again. */
   private library(): Promise<void> {
-    if (this.apiKey === '') return Promise.reject(new MapUnavailableError('no-key'));
-    this.loading ??= this.loadLibrary(this.apiKey).catch((e: unknown) => {
-      console.warn('map library not loaded', e);
-      this.loading = null;
-      throw new MapUnavailableError('load-failed');
-    });
-    return this.loading;
+    return this.lib.ready();
   }
 
   async createMap(element: HTMLElement, center: LatLng, zoom: number): Promise<ShownMap> {
@@ -233,4 +186,15 @@ export class GoogleMapService extends MapService {
   private live(map: ShownMap): WebMap | null {
     return map instanceof WebMap && !map.removed ? map : null;
   }
+}
+
+/**
+ * The map for the screen that shows one, provided by that screen so this code loads with it.
+ * A map the app was given at its root (the browser tests' fake) comes first.
+ */
+export function provideMap(): Provider {
+  return {
+    provide: MapService,
+    useFactory: () => inject(MapService, { skipSelf: true, optional: true }) ?? inject(GoogleMapService),
+  };
 }

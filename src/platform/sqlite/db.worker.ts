@@ -81,10 +81,12 @@ async function perform(req: WorkerRequest): Promise<ExecResult | BatchOutcome[] 
     case 'open':
       await open(req.name, req.wasmUrl);
       return null;
-    case 'load':
+    case 'load': {
       // The file system's set-up too: the first open (a login's) then only opens the file.
-      await loadPool(await loadSqlite(req.wasmUrl));
+      const s = await loadSqlite(req.wasmUrl);
+      if (req.files) await loadPool(s);
       return null;
+    }
     case 'execute':
       return ready().execute(req.sql, req.params);
     case 'batch':

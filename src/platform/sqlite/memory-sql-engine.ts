@@ -75,9 +75,17 @@ export class MemorySqlEngine extends SqlEngine {
     };
   }
 
+  /** Set by the first open that got as far as the file, as a device's file system then holds it. */
+  private everOpened = false;
+
+  override mayHoldData(): Promise<boolean> {
+    return Promise.resolve(this.everOpened);
+  }
+
   open(name: string): Promise<void> {
     return this.enqueue(async () => {
       if (this.failOpen !== undefined) throw new SqlError(this.failOpen);
+      this.everOpened = true;
       if (this.core && this.openName === name) return;
       const s = await sqlite3();
       this.core?.close();

@@ -61,6 +61,13 @@ export abstract class SqlEngine {
    * start-up cannot keep the first statement from running. Never fails.
    */
   prepare(): void {}
+  /**
+   * False only when this device certainly holds no database yet, so a start can tell a new
+   * device without loading the engine. Never fails: when in doubt, true.
+   */
+  mayHoldData(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
 }
 
 /** A statement the engine refused; `code` is SQLite's result code where there is one. */

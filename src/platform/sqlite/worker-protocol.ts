@@ -5,7 +5,8 @@ export type WorkerRequest =
   | { id: number; op: 'open'; name: string; wasmUrl: string }
   | { id: number; op: 'execute'; sql: string; params: readonly BindValue[] }
   | { id: number; op: 'batch'; records: readonly BatchRecord[]; options?: BatchOptions }
-  | { id: number; op: 'load'; wasmUrl: string }
+  /** `files: false` loads the code alone, leaving the file system untouched. */
+  | { id: number; op: 'load'; wasmUrl: string; files: boolean }
   | { id: number; op: 'close' };
 
 export interface WorkerErrorInfo {

@@ -121,4 +121,32 @@ describe('WorkerSqlEngine in Chromium', () => {
       value: { rows: [{ v: 1 }], changes: 0 },
     });
   });
+
+  it('tells a new device by its empty file system, and leaves it empty until the first open', async () => {
+    expect(await call(page, 'mayHoldData')).toBe(false);
+    // What the app does once its first screen is up: the code only, so the next start still
+    // shows the form without the engine.
+    await call(page, 'prepare');
+    expect(await call(page, 'files')).toEqual([]);
+    await gotoBenchPage(page, rig.origin);
+    expect(await call(page, 'mayHoldData')).toBe(false);
+    await call(page, 'prepare');
+    // The open after a load of the code alone sets the file system up itself.
+    expect(await call(page, 'open', 'first.db')).toEqual({ ok: true });
+    expect(await call(page, 'execute', 'CREATE TABLE t (v)')).toMatchObject({ ok: true });
+    await gotoBenchPage(page, rig.origin);
+    expect(await call(page, 'mayHoldData')).toBe(true);
+  });
+
+  // The load after the first paint, made while the connection was down, then an open once it is back.
+  it.each([
+    ['the worker', '**/db.worker.js'],
+    ['the engine', '**/sqlite3.wasm'],
+  ])('fetches %s again at the next call when the first fetch failed', async (_what, url) => {
+    await page.route(url, (r) => r.abort('internetdisconnected'));
+    await call(page, 'prepare');
+    await page.unroute(url);
+    expect(await call(page, 'open', 'later.db')).toEqual({ ok: true });
+    expect(await call(page, 'execute', 'SELECT 1 AS one')).toMatchObject({ value: { rows: [{ one: 1 }] } });
+  });
 });

@@ -51,6 +51,7 @@ export class WorkerSqlEngine extends SqlEngine {
         this.backlog = [];
         void this.acquireLock().then((granted) => {
           if (granted) {
+            this.opened = true;
             this.post({ op: 'open', name, wasmUrl: this.wasmUrl() }, { resolve: () => resolve(), reject });
           } else {
             // The other tab keeps the database; this one never touches the VFS.
@@ -115,10 +116,21 @@ export class WorkerSqlEngine extends SqlEngine {
     const w = this.options.createWorker
       ? this.options.createWorker()
       : new Worker(new URL('./db.worker', import.meta.url), { type: 'module' });
-    w.addEventListener('message', (e: MessageEvent<WorkerReply>) => this.settle(e.data));
-    w.addEventListener('error', (e: ErrorEvent) =>
-      this.failAll(new SqlError(`database worker failed: ${e.message}`)),
-    );
+    let answered = false;
+    w.addEventListener('message', (e: MessageEvent<WorkerReply>) => {
+      answered = true;
+      this.settle(e.data);
+    });
+    w.addEventListener('error', (e: Event) => {
+      // Its code could not be fetched (no connection yet at the first load): the next call
+      // makes a new one, and so a new request, instead of posting to one that never runs.
+      if (!answered && this.worker === w) {
+        w.terminate();
+        this.worker = undefined;
+      }
+      const why = e instanceof ErrorEvent ? e.message : 'its code could not be loaded';
+      this.failAll(new SqlError(`database worker failed: ${why}`));
+    });
     w.addEventListener('messageerror', () =>
       this.failAll(new SqlError('database worker sent an unreadable message')),
     );
@@ -144,13 +156,35 @@ export class WorkerSqlEngine extends SqlEngine {
     return this.options.wasmUrl ?? new URL('assets/sqlite/sqlite3.wasm', document.baseURI).href;
   }
 
+  /** Set when the file system was found empty: see `prepare`. */
+  private foundEmpty = false;
+
+  /**
+   * On a device found empty, the code alone: setting up the file system writes to it, and the
+   * next start would then have to open the database before its login form. The first open
+   * sets it up.
+   */
   override prepare(): void {
+    this.load(!this.foundEmpty);
+  }
+
+  private load(files: boolean): void {
     this.whenFree(() =>
       this.post(
-        { op: 'load', wasmUrl: this.wasmUrl() },
+        { op: 'load', wasmUrl: this.wasmUrl(), files },
         { resolve: () => undefined, reject: () => undefined },
       ),
     );
+  }
+
+  private opened = false;
+
+  /** Empty on a device that never stored anything: the database and its pool are files there. */
+  override async mayHoldData(): Promise<boolean> {
+    if (this.opened) return true;
+    const held = await lookForStoredFiles();
+    if (!held && !this.opened) this.foundEmpty = true;
+    return held || this.opened;
   }
 
   override claim(): Promise<boolean> {
@@ -196,4 +230,24 @@ export class WorkerSqlEngine extends SqlEngine {
         .catch(() => resolve(true));
     });
   }
+}
+
+let storedFiles: Promise<boolean> | undefined;
+
+/**
+ * Whether the origin-private file system held anything when this page started: false only
+ * when it was certainly empty. Looked at once per page, as early as main can (app/early-start.ts).
+ */
+export function lookForStoredFiles(root?: Promise<unknown>): Promise<boolean> {
+  storedFiles ??= (async () => {
+    try {
+      const dir = (await (root ?? navigator.storage.getDirectory())) as {
+        keys(): AsyncIterator<string>;
+      };
+      return (await dir.keys().next()).done !== true;
+    } catch {
+      return true;
+    }
+  })();
+  return storedFiles;
 }

@@ -1,5 +1,5 @@
 import { Injector } from '@angular/core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemorySqlEngine } from '../../platform/sqlite/memory-sql-engine';
 import { SqlEngine } from '../../platform/sqlite/sql-engine';
 import { KeyValueStorage } from '../../platform/storage/key-value-storage';
@@ -52,7 +52,10 @@ describe('SettingsProvider', () => {
   });
 
   it('a write goes into the queue behind the row written before it', async () => {
-    const { settings, engine, db } = await start();
+    const used = await start();
+    used.settings.set('userid', '42');
+    await used.settings.written();
+    const { settings, engine, db } = await start(used.engine);
     await db.run('CREATE TABLE visits (id INTEGER PRIMARY KEY)');
     engine.log.length = 0;
     void db.run('INSERT INTO visits DEFAULT VALUES');
@@ -62,7 +65,66 @@ describe('SettingsProvider', () => {
       'INSERT INTO visits DEFAULT VALUES',
       'INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)',
     ]);
-    expect(await stored(db)).toEqual({ punchin_status: 'true' });
+    expect(await stored(db)).toEqual({ userid: '42', punchin_status: 'true' });
+  });
+
+  describe('on a new device', () => {
+    const CREATE = expect.stringMatching(/^CREATE TABLE IF NOT EXISTS app_settings /);
+
+    it('starts without opening the database; its first write makes the table just ahead of it', async () => {
+      const { settings, engine, db } = await start();
+      expect(settings.get('userid')).toBeUndefined();
+      expect(await engine.mayHoldData()).toBe(false);
+      void db.run('CREATE TABLE visits (id INTEGER PRIMARY KEY)');
+      settings.set('userid', '42');
+      settings.set('fname', 'Ann');
+      await settings.written();
+      expect(engine.log).toEqual([
+        'CREATE TABLE visits (id INTEGER PRIMARY KEY)',
+        CREATE,
+        'INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)',
+        'INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)',
+      ]);
+      const again = await start(engine);
+      expect([again.settings.get('userid'), again.settings.get('fname')]).toEqual(['42', 'Ann']);
+    });
+
+    it.each([
+      ['a write', (s: SettingsProvider) => s.set('punchin_status', 'true')],
+      ['a clear', (s: SettingsProvider) => s.clear()],
+      [
+        'settings written with rows',
+        (s: SettingsProvider) =>
+          void s.withRows(
+            [{ found: { sql: 'CREATE TABLE visits (id INTEGER PRIMARY KEY)' } }],
+            s.with({ punchin_status: 'true' }),
+          ),
+      ],
+    ])('%s as the first thing written finds the table', async (_what, first) => {
+      const { settings, engine } = await start();
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        first(settings);
+        await settings.written();
+        expect(errors).not.toHaveBeenCalled();
+      } finally {
+        errors.mockRestore();
+      }
+      expect(engine.log[0]).toEqual(CREATE);
+      const again = await start(engine);
+      expect(again.settings.get('punchin_status')).toBe(settings.get('punchin_status'));
+    });
+
+    it('a creation that failed is issued again ahead of the next write', async () => {
+      const { settings, engine } = await start();
+      engine.failWhen(/^CREATE TABLE IF NOT EXISTS app_settings/, 'disk I/O error', 1);
+      settings.set('userid', '42');
+      await settings.written();
+      settings.set('fname', 'Ann');
+      await settings.written();
+      const again = await start(engine);
+      expect([again.settings.get('userid'), again.settings.get('fname')]).toEqual([undefined, 'Ann']);
+    });
   });
 
   it('a session taken before a clear writes nothing after it; one taken after does', async () => {

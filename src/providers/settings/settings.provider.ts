@@ -44,7 +44,7 @@ export interface StoreContext {
 /** The settings' own table: the login's rebuild and logout's clear leave it standing. */
 export const SETTINGS_TABLE = 'app_settings';
 
-const CREATE = `CREATE TABLE IF NOT EXISTS ${SETTINGS_TABLE} (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)`;
+export const CREATE_SETTINGS_TABLE = `CREATE TABLE IF NOT EXISTS ${SETTINGS_TABLE} (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)`;
 const PUT = `INSERT OR REPLACE INTO ${SETTINGS_TABLE} (key, value) VALUES (?, ?)`;
 /** The value is computed before its own row goes in, so it is the row id of the insert before. */
 const PUT_INSERTED_ID = `INSERT OR REPLACE INTO ${SETTINGS_TABLE} (key, value) VALUES (?, CAST(last_insert_rowid() AS TEXT))`;
@@ -82,12 +82,15 @@ export interface SettingsSession {
  */
 @Injectable({ providedIn: 'root' })
 export class SettingsProvider {
-  private readonly db = new SqlExecutor(inject(SqlEngine), DB_NAME);
+  private readonly engine = inject(SqlEngine);
+  private readonly db = new SqlExecutor(this.engine, DB_NAME);
   /** Where settings lived before they moved into the database; read once, then emptied. */
   private readonly legacy = inject(KeyValueStorage);
   private readonly mirror = new Map<SettingsKey, string>();
   /** Until the table is there, writes stay in the mirror. */
   private stored = false;
+  /** A new device: the table is made in the queue just ahead of the first write. */
+  private tableDue = false;
   private loading: Promise<void> | undefined;
   /** The last write issued; the queue runs in order, so every earlier one has ended with it. */
   private tail: Promise<void> = Promise.resolve();
@@ -116,7 +119,14 @@ export class SettingsProvider {
   private async loadFromDatabase(): Promise<void> {
     this.mirror.clear();
     this.stored = false;
+    this.tableDue = false;
     try {
+      // Nothing to read on a new device, so its first screen need not wait for the engine.
+      if (!(await this.engine.mayHoldData()) && (await this.legacy.loadAll(SETTINGS_KEYS)).size === 0) {
+        this.tableDue = true;
+        this.stored = true;
+        return;
+      }
       await this.db.open();
       const table = await this.db.getFirst('SELECT name FROM sqlite_master WHERE type = ? AND name = ?', [
         'table',
@@ -141,7 +151,7 @@ export class SettingsProvider {
   private async importLegacy(): Promise<void> {
     const old = await this.legacy.loadAll(SETTINGS_KEYS);
     const outcomes = await this.db.batch([
-      { found: { sql: CREATE } },
+      { found: { sql: CREATE_SETTINGS_TABLE } },
       ...[...old].map(([k, v]) => ({ found: { sql: PUT, params: [k, v] } })),
     ]);
     const failed = outcomes.find((o) => o.error !== undefined);
@@ -187,6 +197,7 @@ export class SettingsProvider {
     const stamps = entries.map(([k, v]) => ({ k, v, stamp: this.touch(k) }));
     const clears = this.clears;
     const later = (k: SettingsKey, stamp: number) => this.clears !== clears || this.writes.get(k) !== stamp;
+    if (settings.length > 0) this.makeTable();
     const done = this.db.batch([...rows, ...settings], { atomic: true }).then(async (all) => {
       const outcomes = all.slice(0, rows.length);
       const id = [...outcomes].reverse().find((o) => o.insertId !== undefined)?.insertId;
@@ -251,7 +262,18 @@ export class SettingsProvider {
 
   private write(sql: string, params: string[]): void {
     if (!this.stored) return;
+    this.makeTable();
     this.settle(this.db.run(sql, params).catch((e: unknown) => console.error('settings write failed', e)));
+  }
+
+  /**
+   * Ahead of the first write on a new device, in the same queue: that write and every later
+   * one find the table. A failed creation is issued again ahead of the next write.
+   */
+  private makeTable(): void {
+    if (!this.tableDue) return;
+    this.tableDue = false;
+    this.db.run(CREATE_SETTINGS_TABLE).catch(() => (this.tableDue = true));
   }
 
   /** `written()` waits for this too, the mirror's update after a transaction included. */
