@@ -64,6 +64,7 @@ export class FakeUi extends UiProvider {
       },
     });
   }
+  /** The picture flow's sheet, recorded with the rest. */
   actionSheet(header: string, buttons: SheetButton[]): Promise<void> {
     this.events.push({ kind: 'actionSheet', header, buttons: buttons.map((b) => b.text) });
     return Promise.resolve();

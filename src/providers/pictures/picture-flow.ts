@@ -3,6 +3,7 @@ import { CameraService, type PictureSource } from '../../platform/camera/camera'
 import { LocalFiles } from '../../platform/files/local-files';
 import { Clock } from '../shared/clock';
 import { WorkGuard } from '../shared/work-guard';
+import { ActionSheets, type ShowSheet } from '../ui/action-sheet';
 import { UiProvider } from '../ui/ui.provider';
 import { imageLocation, libraryFileName, pictureFileName, splitLocation } from './picture-names';
 
@@ -33,13 +34,14 @@ export class PictureFlow {
     private readonly camera: CameraService,
     private readonly files: LocalFiles,
     private readonly ui: UiProvider,
+    private readonly showSheet: ShowSheet,
     private readonly clock: Clock,
     private readonly host: PictureHost,
   ) {}
 
   async presentActionSheet(index: number): Promise<void> {
     await this.sheet.run(() =>
-      this.ui.actionSheet('Select Image Source', [
+      this.showSheet('Select Image Source', [
         { text: 'Load from Gallery', handler: () => void this.takePicture('library', index) },
         { text: 'Use Camera', handler: () => void this.takePicture('camera', index) },
         { text: 'Cancel', role: 'cancel' },
@@ -130,9 +132,10 @@ export class Pictures {
   private readonly camera = inject(CameraService);
   private readonly files = inject(LocalFiles);
   private readonly ui = inject(UiProvider);
+  private readonly sheets = inject(ActionSheets);
   private readonly clock = inject(Clock);
 
   forScreen(host: PictureHost): PictureFlow {
-    return new PictureFlow(this.camera, this.files, this.ui, this.clock, host);
+    return new PictureFlow(this.camera, this.files, this.ui, this.sheets.show, this.clock, host);
   }
 }

@@ -91,7 +91,7 @@ function rig(opts: { store?: () => Promise<{ status: 0 | 1 }> } = {}) {
     },
     recordStored: (i) => marked.push(i),
   };
-  const flow = new PictureFlow(camera, files, ui, clock, host);
+  const flow = new PictureFlow(camera, files, ui, (h, b) => ui.actionSheet(h, b), clock, host);
   return { camera, files, ui, clock, flow, names, stored, marked };
 }
 

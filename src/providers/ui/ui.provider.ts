@@ -1,5 +1,4 @@
 import { Injectable, Injector, Signal, Type, inject, signal } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -20,8 +19,8 @@ export interface SheetButton {
 }
 
 /**
- * Every alert, confirmation, toast, overlay, action sheet and modal goes through here, so
- * pages and providers run in tests with a fake of it.
+ * Every alert, confirmation, toast, overlay and modal goes through here, so pages and providers
+ * run in tests with a fake of it. The picture screens' action sheet is in `action-sheet.ts`.
  */
 export abstract class UiProvider {
   /** A plain alert with a text and an OK button; resolves when it is dismissed. */
@@ -44,7 +43,6 @@ export abstract class UiProvider {
   abstract loading(text: string, spinner?: LoadingSpinner): Promise<LoadingHandle>;
   /** Loading overlays not yet dismissed. */
   readonly openLoadingCount: Signal<number> = signal(0);
-  abstract actionSheet(header: string, buttons: SheetButton[]): Promise<void>;
   /** Opens a component as a modal and resolves with the data it was dismissed with. */
   abstract modal<T>(component: unknown, props?: Record<string, unknown>): Promise<T | undefined>;
 }
@@ -59,7 +57,6 @@ const CONTROLLERS = {
   alert: AlertController,
   toast: ToastController,
   loading: LoadingController,
-  sheet: ActionSheetController,
   modal: ModalController,
 } satisfies Record<string, Type<unknown>>;
 
@@ -67,7 +64,6 @@ interface Controllers {
   alert: AlertController;
   toast: ToastController;
   loading: LoadingController;
-  sheet: ActionSheetController;
   modal: ModalController;
 }
 
@@ -160,12 +156,6 @@ export class IonicUiProvider extends UiProvider {
         return Promise.resolve();
       },
     });
-  }
-
-  async actionSheet(header: string, buttons: SheetButton[]): Promise<void> {
-    const ctrl = await this.controller('sheet');
-    const s = await ctrl.create({ header, buttons });
-    await s.present();
   }
 
   async modal<T>(component: unknown, props?: Record<string, unknown>): Promise<T | undefined> {
