@@ -1,4 +1,3 @@
-import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { bindAll, isInsert, returnsRows, toNumber, type BoundValue } from './binding';
 import {
   BatchOptions,
@@ -42,6 +41,23 @@ export interface PluginConnections {
 }
 
 /**
+ * The plugin's code is loaded at the first call: only the phone uses it, and there the app's
+ * code is on the device, so the load cannot fail for want of a connection.
+ */
+function pluginConnections(): PluginConnections {
+  let loaded: Promise<PluginConnections> | undefined;
+  const plugin = (): Promise<PluginConnections> =>
+    (loaded ??= import('@capacitor-community/sqlite').then((m) => new m.SQLiteConnection(m.CapacitorSQLite)));
+  return {
+    isConnection: async (name, readonly) => (await plugin()).isConnection(name, readonly),
+    retrieveConnection: async (name, readonly) => (await plugin()).retrieveConnection(name, readonly),
+    createConnection: async (name, encrypted, mode, version, readonly) =>
+      (await plugin()).createConnection(name, encrypted, mode, version, readonly),
+    closeConnection: async (name, readonly) => (await plugin()).closeConnection(name, readonly),
+  };
+}
+
+/**
  * The phone's own SQLite through the Capacitor plugin. The plugin's calls overlap freely,
  * so this engine keeps its own queue to run them one at a time in issue order.
  */
@@ -50,7 +66,7 @@ export class NativeSqlEngine extends SqlEngine {
   private openName: string | undefined;
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly sqlite: PluginConnections = new SQLiteConnection(CapacitorSQLite)) {
+  constructor(private readonly sqlite: PluginConnections = pluginConnections()) {
     super();
   }
 
