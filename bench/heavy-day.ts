@@ -1,16 +1,14 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Page } from 'playwright-core';
 import { startBackoffice, type Backoffice, type ReceivedCall } from '../backoffice/src/server';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { kelvaApp, type KelvaApp } from '../e2e/support/app';
 import { FILE_PART_FIELD, FILE_PART_TYPE } from '../src/providers/sqlitehelper/image-upload';
+import { ensureBuild, TEST_BUILD } from './browser/build';
 import { pictureBytes } from './pages/picture-bytes';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
-const OUT = 'dist/e2e-bench';
-const APP_DIR = `${root}${OUT}/browser`;
+const APP_DIR = `${root}${TEST_BUILD.out}/browser`;
 const RUNS = Number(process.env['KELVA_BENCH_RUNS'] ?? 3);
 
 /** 50 stores of 10 products: one visit, ten stock lines, four POSM answers and two pictures each. */
@@ -310,16 +308,6 @@ async function postFromNode(bo: Backoffice, calls: ReceivedCall[], round: number
   return performance.now() - t0;
 }
 
-function ensureBuild(print: (line: string) => void): void {
-  if (existsSync(`${APP_DIR}/index.html`) && process.env['KELVA_BENCH_REBUILD'] !== '1') return;
-  print(`building the test build into ${OUT} ...`);
-  const r = spawnSync('npx', ['ng', 'build', '--configuration', 'e2e', '--output-path', OUT], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (r.status !== 0) throw new Error('the test build failed');
-}
-
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
@@ -327,7 +315,7 @@ function median(xs: number[]): number {
 
 /** P2, a heavy day synced in real Chromium to the back office on loopback, against Node posting the same. */
 export async function run(print: (line: string) => void): Promise<void> {
-  ensureBuild(print);
+  ensureBuild(print, TEST_BUILD);
   const bo = await startBackoffice({ appDir: APP_DIR, seed: SEED });
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {

@@ -1,16 +1,15 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Page } from 'playwright-core';
 import { startBackoffice } from '../backoffice/src/server';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
+import { ensureBuild, TEST_BUILD } from './browser/build';
 import { offlineReady } from './browser/offline-ready';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
-const OUT = 'dist/e2e-bench';
-export const APP_DIR = `${root}${OUT}/browser`;
+export const APP_DIR = `${root}${TEST_BUILD.out}/browser`;
 
 /** Cards that fill the first screen of the visit plan (it draws only what is near the screen). */
 const FIRST_CARDS = 5;
@@ -256,21 +255,9 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-export function ensureBuild(print: (line: string) => void): void {
-  if (existsSync(`${APP_DIR}/index.html`) && process.env['KELVA_BENCH_REBUILD'] !== '1') return;
-  print(`building the test build into ${OUT} ...`);
-  const r = spawnSync('npx', ['ng', 'build', '--configuration', 'e2e', '--output-path', OUT], {
-    cwd: root,
-    stdio: 'inherit',
-    // As `npm run test:e2e` makes it.
-    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
-  });
-  if (r.status !== 0) throw new Error('the test build failed');
-}
-
 /** A TME login over a large territory in real Chromium, against the same rows bulk-inserted in one transaction. */
 export async function run(print: (line: string) => void): Promise<void> {
-  ensureBuild(print);
+  ensureBuild(print, TEST_BUILD);
   const bo = await startBackoffice({ appDir: APP_DIR, seed: SEED });
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {

@@ -1,19 +1,18 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Browser, type BrowserContext } from 'playwright-core';
 import { startBackoffice } from '../backoffice/src/server';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { offlineReady } from './browser/offline-ready';
+import { ensureBuild } from './browser/build';
 import { countingProxy, type Served } from './browser/counting-proxy';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const RUNS = Number(process.env['KELVA_BENCH_RUNS'] ?? 5);
 const BUILDS = {
   // The production build, as deployed.
-  app: { out: 'dist/bench-app', args: ['ng', 'build', '--output-path', 'dist/bench-app'] },
+  app: { out: 'dist/bench-app', args: ['ng', 'build'] },
   // A blank Angular and Ionic page with one form, built the same way.
-  floor: { out: 'dist/bench-floor', args: ['ng', 'build', 'floor', '--output-path', 'dist/bench-floor'] },
+  floor: { out: 'dist/bench-floor', args: ['ng', 'build', 'floor'], sources: ['bench/floor'] },
 } as const;
 
 declare global {
@@ -36,18 +35,6 @@ function watchForm(): void {
     requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
-}
-
-function ensureBuilds(print: (line: string) => void): void {
-  for (const [name, b] of Object.entries(BUILDS)) {
-    if (existsSync(`${root}${b.out}/browser/index.html`) && process.env['KELVA_BENCH_REBUILD'] !== '1')
-      continue;
-    print(`building ${name} into ${b.out} ...`);
-    // As `npm run build` makes them.
-    const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
-    const r = spawnSync('npx', b.args, { cwd: root, stdio: 'inherit', env });
-    if (r.status !== 0) throw new Error(`the ${name} build failed`);
-  }
 }
 
 interface Start {
@@ -133,7 +120,7 @@ const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
 /** Cold and warm start to the login form, and its bytes on the wire, against a blank Angular and Ionic page. */
 export async function run(print: (line: string) => void): Promise<void> {
-  ensureBuilds(print);
+  for (const b of Object.values(BUILDS)) ensureBuild(print, b);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const floorSite = await serve(`${root}${BUILDS.floor.out}/browser`);
   const appSite = await serve(`${root}${BUILDS.app.out}/browser`);

@@ -1,14 +1,12 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Browser, type Page } from 'playwright-core';
 import { startBackoffice, type Backoffice } from '../backoffice/src/server';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
+import { ensureBuild } from './browser/build';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
-const OUT = 'dist/e2e-bench-stock';
-const APP_DIR = `${root}${OUT}/browser`;
+const BUILD = { out: 'dist/e2e-bench-stock', args: ['ng', 'build', '--configuration', 'e2e'] } as const;
+const APP_DIR = `${root}${BUILD.out}/browser`;
 const USER = { username: 'tme.demo', password: 'kelva123' };
 const RUNS = Number(process.env['KELVA_BENCH_RUNS'] ?? 5);
 const SAVES = 500;
@@ -79,27 +77,6 @@ function instrument(): void {
       }
     }
   };
-}
-
-/** The newest file under `dir`, so a build older than the code is made again. */
-function newest(dir: string): number {
-  let t = 0;
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
-  }
-  return t;
-}
-
-function ensureBuild(print: (line: string) => void): void {
-  const index = `${APP_DIR}/index.html`;
-  if (existsSync(index) && statSync(index).mtimeMs > newest(`${root}src`)) return;
-  print(`building the test build into ${OUT} ...`);
-  const r = spawnSync('npx', ['ng', 'build', '--configuration', 'e2e', '--output-path', OUT], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (r.status !== 0) throw new Error('the test build failed');
 }
 
 /** The large seed's product count that gives exactly `wanted` products of `brand_type` 1 (or just over). */
@@ -269,7 +246,7 @@ function straight(page: Page): Promise<Omit<SaveFigures, 'save'>> {
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 export async function run(print: (line: string) => void): Promise<void> {
-  ensureBuild(print);
+  ensureBuild(print, BUILD);
   const bo = await startBackoffice({ appDir: APP_DIR, seed: 'demo' });
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {

@@ -1,7 +1,8 @@
 import { chromium, devices, type Browser, type Page } from 'playwright-core';
 import { startBackoffice, type Backoffice } from '../backoffice/src/server';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { APP_DIR, ensureBuild } from './login-large';
+import { ensureBuild, TEST_BUILD } from './browser/build';
+import { APP_DIR } from './login-large';
 
 const USER = { username: 'tme.demo', password: 'kelva123' };
 const RUNS = Number(process.env['KELVA_BENCH_RUNS'] ?? 5);
@@ -201,7 +202,7 @@ async function measure(
 
 /** The visit plan with 2,000 stores against 22: opening, a scroll to the end, and a drag there. */
 export async function run(print: (line: string) => void): Promise<void> {
-  ensureBuild(print);
+  ensureBuild(print, TEST_BUILD);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     const results: Measure[] = [];
