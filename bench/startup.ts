@@ -61,7 +61,9 @@ async function openAndTime(context: BrowserContext, url: string, served: Served[
   const bytes = before.reduce((n, s) => n + s.bytes, 0);
   const requests = before.length;
   if (process.env['KELVA_BENCH_VERBOSE'] === '1')
-    console.log(`    ${url}: ${before.map((s) => `${s.path} ${s.bytes}`).join(', ')}`);
+    console.log(
+      `    ${url} ${shown.at.toFixed(0)} ms: ${before.map((s) => `${s.path} ${s.bytes}`).join(', ')}`,
+    );
   await page.close();
   return { ms: shown.at, bytes, requests };
 }

@@ -64,17 +64,35 @@ test.describe('login', () => {
     expect(backoffice.received('get_validate_user')).toHaveLength(0);
   });
 
-  test('alerts work on a first visit that lost its connection as soon as the form showed', async ({
+  test('a first visit that cannot fetch the code after the form still answers, and signs in once it can', async ({
     app,
-    network,
+    backoffice,
   }) => {
-    // Before the service worker holds the app; a code chunk that failed to load stays failed.
+    // Before the service worker holds the app: every code file after the start-up code fails.
+    const chunks = (url: URL) =>
+      url.pathname.endsWith('.js') && !/\/(main|sw|ngsw-worker|worker-[\w-]+)\.js$/.test(url.pathname);
+    await app.page.route(chunks, (r) => r.abort('internetdisconnected'));
     await app.open();
     await app.login.expectOpen();
-    await network.offline();
+    // The overlays' code is not there: the alert is the browser's own, with the same texts.
+    const dialog = app.page.waitForEvent('dialog');
     await app.login.fill('tme.', 'kelva123');
     await app.login.signIn().click();
-    await app.answer('Must contain a minimum of 5 letters', 'Dismiss');
+    const shown = await dialog;
+    expect(shown.message()).toBe('Failed !\n\nMust contain a minimum of 5 letters');
+    await shown.accept();
+    // Nor is the downloads' code: the sign-in stops before anything is stored, and says why.
+    await app.login.fill('tme.demo', 'kelva123');
+    await app.login.signIn().click();
+    await expect(app.login.notice()).toHaveText(
+      'No connection to the server. Please check your connection and try again.',
+    );
+    expect(await app.settings()).toEqual({});
+    expect(backoffice.received('get_visitplan')).toHaveLength(0);
+    // A failed fetch is not remembered: the next tap loads the code and signs in.
+    await app.page.unroute(chunks);
+    await app.login.signIn().click();
+    await app.visitPlan.expectCount(22);
   });
 
   test('a wrong password keeps both texts', async ({ app }) => {

@@ -1,21 +1,47 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
-import { NgComponentOutlet } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Directive,
+  OnInit,
+  ViewContainerRef,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { NavigationProvider } from './navigation.provider';
 import { StartupProvider } from './startup';
 
+/**
+ * Where the shown screen goes: every move puts a new instance of the next screen in place of
+ * the last, even a move to the same screen. The first screen is drawn in the app's first pass.
+ */
+@Directive({ selector: '[appScreen]' })
+export class ScreenOutlet {
+  constructor() {
+    const slot = inject(ViewContainerRef);
+    const nav = inject(NavigationProvider);
+    effect(() => {
+      const screen = nav.current();
+      untracked(() => {
+        slot.clear();
+        if (screen) slot.createComponent(screen.component);
+      });
+    });
+  }
+}
+
 @Component({
   selector: 'app-root',
-  imports: [IonApp, NgComponentOutlet],
+  imports: [IonApp, ScreenOutlet],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-app>
       @if (blocked(); as message) {
         <div class="blocked" role="alert">{{ message }}</div>
       }
-      @for (screen of shown(); track screen.key) {
-        <ng-container *ngComponentOutlet="screen.component" />
-      }
+      <ng-container appScreen />
     </ion-app>
   `,
   styles: `
@@ -27,13 +53,7 @@ import { StartupProvider } from './startup';
   `,
 })
 export class AppComponent implements OnInit {
-  private readonly nav = inject(NavigationProvider);
   private readonly startup = inject(StartupProvider);
-  protected readonly shown = computed(() => {
-    const s = this.nav.current();
-    return s ? [s] : [];
-  });
-
   protected readonly blocked = signal<string | undefined>(undefined);
 
   ngOnInit(): void {

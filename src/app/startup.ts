@@ -2,6 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { AppControl } from '../platform/app-control/app-control';
 import { DatabaseInUseError, SqlEngine } from '../platform/sqlite/sql-engine';
 import { SettingsProvider } from '../providers/settings/settings.provider';
+import { afterFirstPaint } from '../providers/shared/lazy-code';
+import { UiProvider } from '../providers/ui/ui.provider';
 import { WebServiceProvider } from '../providers/web-service/web-service.provider';
 import { NavigationProvider } from './navigation.provider';
 import { ScreenName } from './screens';
@@ -20,35 +22,38 @@ export class StartupProvider {
   private readonly web = inject(WebServiceProvider);
   private readonly nav = inject(NavigationProvider);
   private readonly engine = inject(SqlEngine);
+  private readonly ui = inject(UiProvider);
+
+  private claimed?: Promise<boolean>;
+
+  /**
+   * Run by the app initializer: once the settings are loaded, and if this tab holds the
+   * database, the first screen is set so the app's first render draws it.
+   */
+  async prepare(settingsLoaded: Promise<void>): Promise<void> {
+    // Asked now, the lock is granted while the settings load.
+    this.claimed = this.engine.claim();
+    await settingsLoaded;
+    if (await this.claimed) await this.nav.setRoot(firstScreen(this.settings));
+  }
 
   /** Resolves with a message when the app cannot run here (open in another tab). */
   async start(): Promise<string | undefined> {
     await this.app.setDefaultStatusBar();
     await this.app.hideSplash();
     // Only one tab may hold the local database; a second one says so and does nothing else.
-    if (!(await this.engine.claim())) return new DatabaseInUseError().message;
+    if (!(await (this.claimed ?? this.engine.claim()))) return new DatabaseInUseError().message;
     if (this.settings.isLoggedIn()) {
       // Nothing waits for the check-in and its outcome is ignored.
       void this.web.update_last_checkin(this.settings.get('userid'));
     }
-    await this.nav.setRoot(firstScreen(this.settings));
+    if (!this.nav.current()) await this.nav.setRoot(firstScreen(this.settings));
     // The engine's and the overlays' code load once the first screen is painted, not ahead of
     // it: a screen that queries or shows one at once loads it itself, the login form needs neither.
     afterFirstPaint(() => {
       this.engine.prepare();
+      this.ui.prepare();
     });
     return undefined;
   }
-}
-
-/** Once the screen is painted and its components have settled (they hydrate after the paint). */
-function afterFirstPaint(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'undefined') fn();
-  else
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        if (typeof requestIdleCallback === 'undefined') fn();
-        else requestIdleCallback(fn, { timeout: 500 });
-      }),
-    );
 }

@@ -1,5 +1,6 @@
 import {
   EnvironmentProviders,
+  Injector,
   Provider,
   inject,
   makeEnvironmentProviders,
@@ -8,13 +9,13 @@ import {
 import { AppControl } from '../platform/app-control/app-control';
 import { MapService, type MapUnavailableReason, type RouteAnswer } from '../platform/map/map';
 import { FakeMapService } from '../platform/map/map.fake';
-import type { BatchRecord } from '../platform/sqlite/sql-engine';
+import { SqlEngine, type BatchRecord } from '../platform/sqlite/sql-engine';
 import {
   CREATE_SETTINGS_TABLE,
   SETTINGS_TABLE,
   SettingsProvider,
 } from '../providers/settings/settings.provider';
-import { SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper.provider';
+import { DB_NAME, SqlExecutor } from '../providers/sqlitehelper/executor';
 
 declare const KELVA_TEST_HOOKS: boolean | undefined;
 
@@ -39,7 +40,8 @@ function hooks(): EnvironmentProviders[] {
   return [
     makeEnvironmentProviders(overrides),
     provideAppInitializer(() => {
-      const sqlite = inject(SqlitehelperProvider);
+      const db = new SqlExecutor(inject(SqlEngine), DB_NAME);
+      const injector = inject(Injector);
       const settings = inject(SettingsProvider);
       // A browser tab cannot be closed by the app, so the tests look for this mark instead.
       const app = inject(AppControl);
@@ -49,22 +51,24 @@ function hooks(): EnvironmentProviders[] {
         exit();
       };
       w.kelvaTest = {
-        sql: (sql: string, params: unknown[]) => sqlite.db.getAll(sql, params as never[]),
+        sql: (sql: string, params: unknown[]) => db.getAll(sql, params as never[]),
         // One transaction in one trip to the app's own worker (the benchmarks' engine floor).
-        batch: (records: BatchRecord[]) => sqlite.db.batch(records),
-        dbCreate: () => sqlite.dbCreate(),
+        batch: (records: BatchRecord[]) => db.batch(records),
+        // Imported here, not above, so the data service stays out of the start-up code.
+        dbCreate: async () => {
+          const { SqlitehelperProvider } = await import('../providers/sqlitehelper/sqlitehelper.provider');
+          await injector.get(SqlitehelperProvider).dbCreate();
+        },
         // What the next start would load: the table itself, read behind every write issued.
         settings: async () => {
           await settings.whenLoaded();
           // A new device has the table only from its first write on.
-          const table = await sqlite.db.getFirst('SELECT 1 FROM sqlite_master WHERE type = ? AND name = ?', [
+          const table = await db.getFirst('SELECT 1 FROM sqlite_master WHERE type = ? AND name = ?', [
             'table',
             SETTINGS_TABLE,
           ]);
           const rows = table
-            ? await sqlite.db.getAll<{ key: string; value: string }>(
-                `SELECT key, value FROM ${SETTINGS_TABLE}`,
-              )
+            ? await db.getAll<{ key: string; value: string }>(`SELECT key, value FROM ${SETTINGS_TABLE}`)
             : [];
           return Object.fromEntries(rows.map((r) => [r.key, r.value]));
         },
@@ -72,7 +76,7 @@ function hooks(): EnvironmentProviders[] {
         putSettings: async (values: Record<string, string>, replace: boolean) => {
           await settings.whenLoaded();
           const put = `INSERT OR REPLACE INTO ${SETTINGS_TABLE} (key, value) VALUES (?, ?)`;
-          await sqlite.db.batch([
+          await db.batch([
             { found: { sql: CREATE_SETTINGS_TABLE } },
             ...(replace ? [{ found: { sql: `DELETE FROM ${SETTINGS_TABLE}` } }] : []),
             ...Object.entries(values).map(([k, v]) => ({ found: { sql: put, params: [k, v] } })),

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -6,14 +6,26 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { PositionService } from '../../platform/position/position';
+import { SqlEngine } from '../../platform/sqlite/sql-engine';
 import { SettingsProvider, joinNames, replyText } from '../../providers/settings/settings.provider';
 import { isHalt, startDetached } from '../../providers/shared/halt';
 import { WorkGuard } from '../../providers/shared/work-guard';
-import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
+import { DB_NAME } from '../../providers/sqlitehelper/executor';
+import type { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
+import { CodeUnavailableError, LazyCode, afterFirstPaint } from '../../providers/shared/lazy-code';
 import { LoadingHandle, UiProvider } from '../../providers/ui/ui.provider';
 import { WebServiceProvider, isSuccess } from '../../providers/web-service/web-service.provider';
 
 const MIN_LENGTH = 5;
+const NO_CONNECTION = 'No connection to the server. Please check your connection and try again.';
+
+/**
+ * The data service and the downloads: not part of the start-up code, so the form shows sooner.
+ * Loaded after the first paint; a load that failed is tried again at the next sign-in.
+ */
+const dataService = new LazyCode(() =>
+  import('../../providers/sqlitehelper/sqlitehelper.provider').then((m) => m.SqlitehelperProvider),
+);
 
 @Component({
   selector: 'page-login',
@@ -25,7 +37,8 @@ const MIN_LENGTH = 5;
 })
 export class LoginPage {
   private readonly web = inject(WebServiceProvider);
-  private readonly sqlite = inject(SqlitehelperProvider);
+  private readonly injector = inject(Injector);
+  private readonly engine = inject(SqlEngine);
   private readonly settings = inject(SettingsProvider);
   private readonly position = inject(PositionService);
   private readonly ui = inject(UiProvider);
@@ -40,6 +53,10 @@ export class LoginPage {
   protected readonly canSignIn = computed(
     () => this.username() !== '' && this.password() !== '' && !this.work.busy(),
   );
+
+  constructor() {
+    afterFirstPaint(() => dataService.warm());
+  }
 
   protected onUsername(v: string | null | undefined): void {
     this.username.set(v ?? '');
@@ -60,7 +77,8 @@ export class LoginPage {
   private openDatabaseSoon(): void {
     if (this.openingAsked) return;
     this.openingAsked = true;
-    void this.sqlite.db.open();
+    this.engine.open(DB_NAME).catch(() => undefined);
+    dataService.warm();
   }
 
   protected async login(): Promise<void> {
@@ -77,6 +95,9 @@ export class LoginPage {
     }
     this.notice.set('');
     const wait = await this.ui.loading('Please wait...');
+    // The downloads' code arrives while the user is checked.
+    const code = dataService.get();
+    code.catch(() => undefined);
     let reply;
     try {
       reply = await this.web.post('get_validate_user', {
@@ -87,18 +108,31 @@ export class LoginPage {
     } catch {
       // No alert here; the line on the form says why nothing happened.
       await wait.dismiss();
-      this.notice.set('No connection to the server. Please check your connection and try again.');
+      this.notice.set(NO_CONNECTION);
       return;
     }
-    await wait.dismiss();
     if (!isSuccess(reply) || reply.results === null || typeof reply.results !== 'object') {
+      await wait.dismiss();
       await this.ui.alertTitled('Failed !', 'Username or Password is Incorrect!!', 'Dismiss');
       return;
     }
-    await this.downloadAndEnter(reply.results as Record<string, unknown>);
+    let sqlite: SqlitehelperProvider | undefined;
+    try {
+      sqlite = this.injector.get(await code);
+    } catch (e) {
+      if (!(e instanceof CodeUnavailableError)) throw e;
+    } finally {
+      await wait.dismiss();
+    }
+    // Nothing is stored yet: the next tap, once the connection is back, starts clean.
+    if (!sqlite) {
+      this.notice.set(NO_CONNECTION);
+      return;
+    }
+    await this.downloadAndEnter(sqlite, reply.results as Record<string, unknown>);
   }
 
-  private async downloadAndEnter(user: Record<string, unknown>): Promise<void> {
+  private async downloadAndEnter(sqlite: SqlitehelperProvider, user: Record<string, unknown>): Promise<void> {
     this.storeLoginKeys(user);
     const tme = this.settings.isTme();
     // The next screen's code loads while the master data downloads.
@@ -106,15 +140,15 @@ export class LoginPage {
     const overlay = await this.ui.loading('Downloading master data');
     try {
       this.requestPosition();
-      await this.sqlite.dbCreate();
+      await sqlite.dbCreate();
       if (tme) {
-        startDetached(this.sqlite.get_routes_and_create());
-        startDetached(this.sqlite.get_posm_options_and_create());
-        startDetached(this.sqlite.get_web_model_posm_images_master());
-        startDetached(this.sqlite.get_web_posm_generic_images_master());
-        startDetached(this.sqlite.get_web_generic_retail_images_master());
+        startDetached(sqlite.get_routes_and_create());
+        startDetached(sqlite.get_posm_options_and_create());
+        startDetached(sqlite.get_web_model_posm_images_master());
+        startDetached(sqlite.get_web_posm_generic_images_master());
+        startDetached(sqlite.get_web_generic_retail_images_master());
       }
-      await this.sqlite.get_products_master_and_create(0);
+      await sqlite.get_products_master_and_create(0);
       if (tme) {
         await this.nav.setRoot('visit-plan');
       } else {

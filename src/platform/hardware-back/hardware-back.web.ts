@@ -11,9 +11,13 @@ const TOP = 'kelva-top';
  */
 export class WebHardwareBack extends HardwareBack {
   start(): void {
-    const here = location.href;
-    history.replaceState({ kelva: BASE }, '', here);
-    history.pushState({ kelva: TOP }, '', here);
+    // Not from the caller's own frame: the browser notes where a history entry added without a
+    // tap came from, and for the start-up code's top level that costs a second parse of all of it.
+    queueMicrotask(() => {
+      const here = location.href;
+      history.replaceState({ kelva: BASE }, '', here);
+      history.pushState({ kelva: TOP }, '', here);
+    });
     // Registered before the router's own listener, so history moves stop here.
     window.addEventListener('popstate', (ev: PopStateEvent) => {
       ev.stopImmediatePropagation();

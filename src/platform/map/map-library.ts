@@ -54,7 +54,8 @@ export class MapLibrary {
   /** Begins loading the library with the installation's key; never rejects. */
   start(apiKey: string): void {
     this.apiKey = apiKey.trim();
-    this.ready().catch(() => undefined);
+    // Without a key there is nothing to load, and no failure to make before the first screen.
+    if (this.apiKey !== '') this.ready().catch(() => undefined);
   }
 
   /** The one load, shared; after a failure the next caller tries again. */

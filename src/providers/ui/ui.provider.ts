@@ -1,8 +1,9 @@
 import { Injectable, Injector, Signal, Type, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
+import { CodeUnavailableError, LazyCode } from '../shared/lazy-code';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
@@ -45,20 +46,16 @@ export abstract class UiProvider {
   readonly openLoadingCount: Signal<number> = signal(0);
   /** Opens a component as a modal and resolves with the data it was dismissed with. */
   abstract modal<T>(component: unknown, props?: Record<string, unknown>): Promise<T | undefined>;
+  /** Loads the overlays' code ahead of their first use. */
+  prepare(): void {}
 }
 
 /**
- * Each overlay's controller. Their code is part of the start-up code, not chunks fetched after
- * the first paint: a chunk that fails to load (the connection drops before the service worker
- * holds the app) fails again at every later try in the same page, and an app that cannot show
- * an alert cannot say what went wrong.
+ * The overlays' code (about a quarter of what the login form would otherwise wait for) loads
+ * after the first paint. Its load can be tried again after a failure; until it has arrived, an
+ * alert falls back to the browser's own, so a user is still told what went wrong.
  */
-const CONTROLLERS = {
-  alert: AlertController,
-  toast: ToastController,
-  loading: LoadingController,
-  modal: ModalController,
-} satisfies Record<string, Type<unknown>>;
+const overlays = new LazyCode(() => import('./overlay-controllers'));
 
 interface Controllers {
   alert: AlertController;
@@ -71,64 +68,96 @@ interface Controllers {
 export class IonicUiProvider extends UiProvider {
   private readonly injector = inject(Injector);
 
-  private controller<K extends keyof Controllers>(kind: K): Promise<Controllers[K]> {
-    return Promise.resolve(this.injector.get(CONTROLLERS[kind] as unknown as Type<Controllers[K]>));
+  override prepare(): void {
+    overlays.warm();
+  }
+
+  private async controller<K extends keyof Controllers>(kind: K): Promise<Controllers[K]> {
+    const { CONTROLLERS } = await overlays.get();
+    return this.injector.get(CONTROLLERS[kind] as unknown as Type<Controllers[K]>);
+  }
+
+  /** An alert; the browser's own, with the same text and one button, when the overlays' code cannot load. */
+  private async ask<R>(
+    options: Parameters<AlertController['create']>[0],
+    answer: (role: string | undefined) => R,
+    fallback: (text: string) => R,
+    settled: 'onDidDismiss' | 'onWillDismiss' = 'onDidDismiss',
+  ): Promise<R> {
+    let ctrl: AlertController;
+    try {
+      ctrl = await this.controller('alert');
+    } catch (e) {
+      if (!(e instanceof CodeUnavailableError)) throw e;
+      const text = [options?.header, options?.message].filter((t) => t).join('\n\n');
+      return fallback(text);
+    }
+    const a = await ctrl.create(options);
+    await a.present();
+    const { role } = await a[settled]();
+    return answer(role);
   }
 
   async alert(message: string): Promise<void> {
-    const ctrl = await this.controller('alert');
-    const a = await ctrl.create({ message, buttons: ['OK'] });
-    await a.present();
-    await a.onDidDismiss();
+    await this.ask(
+      { message, buttons: ['OK'] },
+      () => undefined,
+      (t) => window.alert(t),
+    );
   }
 
-  async alertTitled(title: string, message: string, button: string): Promise<boolean> {
-    const ctrl = await this.controller('alert');
-    const a = await ctrl.create({
-      header: title,
-      message,
-      buttons: [{ text: button, role: 'confirm' }],
-    });
-    await a.present();
-    // A tap beside the alert (or the back key) closes it with the role 'backdrop'.
-    const { role } = await a.onDidDismiss();
-    return role === 'confirm';
+  alertTitled(title: string, message: string, button: string): Promise<boolean> {
+    return this.ask(
+      { header: title, message, buttons: [{ text: button, role: 'confirm' }] },
+      // A tap beside the alert (or the back key) closes it with the role 'backdrop'.
+      (role) => role === 'confirm',
+      (t) => {
+        window.alert(t);
+        return true;
+      },
+    );
   }
 
-  async choose(title: string, message: string, keep: string, change: string): Promise<boolean> {
-    const ctrl = await this.controller('alert');
-    const a = await ctrl.create({
-      header: title,
-      message,
-      buttons: [
-        { text: keep, role: 'cancel' },
-        { text: change, role: 'destructive' },
-      ],
-    });
-    await a.present();
-    const { role } = await a.onDidDismiss();
-    return role === 'destructive';
+  choose(title: string, message: string, keep: string, change: string): Promise<boolean> {
+    return this.ask(
+      {
+        header: title,
+        message,
+        buttons: [
+          { text: keep, role: 'cancel' },
+          { text: change, role: 'destructive' },
+        ],
+      },
+      (role) => role === 'destructive',
+      (t) => window.confirm(`${t}\n\nOK: ${change}`),
+    );
   }
 
-  async confirm(message: string, title?: string): Promise<boolean> {
-    const ctrl = await this.controller('alert');
-    const a = await ctrl.create({
-      header: title,
-      message,
-      backdropDismiss: false,
-      buttons: [
-        { text: 'NO', role: 'cancel' },
-        { text: 'YES', role: 'confirm' },
-      ],
-    });
-    await a.present();
-    // The answer is known as the alert starts to leave; the work it starts need not wait for the animation.
-    const { role } = await a.onWillDismiss();
-    return role === 'confirm';
+  confirm(message: string, title?: string): Promise<boolean> {
+    return this.ask(
+      {
+        header: title,
+        message,
+        backdropDismiss: false,
+        buttons: [
+          { text: 'NO', role: 'cancel' },
+          { text: 'YES', role: 'confirm' },
+        ],
+      },
+      (role) => role === 'confirm',
+      (t) => window.confirm(t),
+      // The answer is known as the alert starts to leave; the work it starts need not wait for the animation.
+      'onWillDismiss',
+    );
   }
 
   async toast(message: string, position: ToastPosition, durationMs: number): Promise<void> {
-    const ctrl = await this.controller('toast');
+    // Without the overlays' code a toast is not shown: it only confirms what the screen shows.
+    const ctrl = await this.controller('toast').catch((e: unknown) => {
+      if (e instanceof CodeUnavailableError) return undefined;
+      throw e;
+    });
+    if (!ctrl) return;
     const t = await ctrl.create({ message, position, duration: durationMs });
     await t.present();
   }
@@ -145,6 +174,8 @@ export class IonicUiProvider extends UiProvider {
         l.present().catch(() => undefined);
         return l;
       });
+    // Without the overlays' code the work simply goes on uncovered.
+    shown.catch(() => undefined);
     let open = true;
     return Promise.resolve({
       dismiss: () => {
