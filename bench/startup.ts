@@ -10,9 +10,14 @@ const root = fileURLToPath(new URL('../', import.meta.url));
 const RUNS = Number(process.env['KELVA_BENCH_RUNS'] ?? 5);
 const BUILDS = {
   // The production build, as deployed.
-  app: { out: 'dist/bench-app', args: ['ng', 'build'] },
+  app: { out: 'dist/bench-app', args: ['ng', 'build'], precompressed: true },
   // A blank Angular and Ionic page with one form, built the same way.
-  floor: { out: 'dist/bench-floor', args: ['ng', 'build', 'floor'], sources: ['bench/floor'] },
+  floor: {
+    out: 'dist/bench-floor',
+    args: ['ng', 'build', 'floor'],
+    sources: ['bench/floor'],
+    precompressed: true,
+  },
 } as const;
 
 declare global {

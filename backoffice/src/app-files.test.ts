@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompress } from './precompress';
 import { startBackoffice, type Backoffice } from './server';
 
 // Text long enough to be worth compressing, different per file.
@@ -106,5 +107,49 @@ describe('the built app', () => {
     const r = await fetchRaw('/assets/sqlite/sqlite3.wasm', 'br');
     expect(r.headers['content-type']).toBe('application/wasm');
     expect(brotliDecompressSync(r.raw).equals(wasm)).toBe(true);
+  });
+});
+
+describe('a build compressed ahead', () => {
+  let pre: Backoffice;
+  let preDir: string;
+  beforeAll(async () => {
+    preDir = mkdtempSync(join(tmpdir(), 'kelva-precompressed-'));
+    const files = { ...FILES, 'tiny-ABCD2345.js': Buffer.from('export{};') };
+    for (const [name, bytes] of Object.entries(files)) {
+      mkdirSync(dirname(join(preDir, name)), { recursive: true });
+      writeFileSync(join(preDir, name), bytes);
+    }
+    precompress(preDir);
+    pre = await startBackoffice({ appDir: preDir });
+  });
+  afterAll(async () => {
+    await pre.close();
+    rmSync(preDir, { recursive: true, force: true });
+  });
+
+  it('has a copy of each text and code file, and none of pictures, fonts or tiny files', () => {
+    const main = readFileSync(join(preDir, 'main-5FJTQ2VB.js'));
+    expect(brotliDecompressSync(readFileSync(join(preDir, 'main-5FJTQ2VB.js.br'))).equals(main)).toBe(true);
+    expect(gunzipSync(readFileSync(join(preDir, 'main-5FJTQ2VB.js.gz'))).equals(main)).toBe(true);
+    for (const name of ['icons/icon-maskable-512.png', 'media/ionicons-WXYZ6789.woff2', 'tiny-ABCD2345.js'])
+      expect(existsSync(join(preDir, `${name}.br`)), name).toBe(false);
+  });
+
+  it.each([
+    ['br', 'br', 'main-5FJTQ2VB.js', YEAR],
+    ['gzip', 'gz', 'main-5FJTQ2VB.js', YEAR],
+    ['br', 'br', 'index.html', 'no-cache'],
+  ])('sends the %s copy itself, cached as its file', async (accept, ext, name, cache) => {
+    const r = await new Promise<{ headers: IncomingHttpHeaders; raw: Buffer }>((resolve, reject) => {
+      get(`${pre.url}/${name}`, { headers: { 'accept-encoding': accept } }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => resolve({ headers: res.headers, raw: Buffer.concat(parts) }));
+      }).on('error', reject);
+    });
+    expect(r.headers['content-encoding']).toBe(accept);
+    expect(r.headers['cache-control']).toBe(cache);
+    expect(r.raw.equals(readFileSync(join(preDir, `${name}.${ext}`)))).toBe(true);
   });
 });

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from '../../backoffice/src/precompress';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -22,7 +23,7 @@ function newest(path: string): number {
  */
 export function ensureBuild(
   print: (line: string) => void,
-  build: { out: string; args: readonly string[]; sources?: readonly string[] },
+  build: { out: string; args: readonly string[]; sources?: readonly string[]; precompressed?: boolean },
 ): void {
   const index = `${root}${build.out}/browser/index.html`;
   const sources = ['src', 'angular.json', ...(build.sources ?? [])].map((s) => newest(`${root}${s}`));
@@ -37,6 +38,8 @@ export function ensureBuild(
     env,
   });
   if (r.status !== 0) throw new Error(`the build into ${build.out} failed`);
+  // As `npm run build` leaves a deployment.
+  if (build.precompressed) precompress(`${root}${build.out}/browser`);
 }
 
 /** The test build the browser benches run, as `npm run test:e2e` makes it. */

@@ -4,11 +4,11 @@ import { startPlatformEarly } from '../platform/early-start';
 // is still being evaluated and bootstrapped, instead of after it.
 
 /** What index.html asked for before this code was loaded. */
-const early = (globalThis as { kelvaEarly?: { config?: Promise<Response>; storageRoot?: Promise<unknown> } })
+const early = (globalThis as { kelvaEarly?: { config?: Promise<Response>; stored?: Promise<boolean> } })
   .kelvaEarly;
 
 /** `config.json`, asked for at once; the installation settings are read from this reply. */
 export const configReply: Promise<Response> = early?.config ?? fetch('config.json', { cache: 'no-store' });
 configReply.catch(() => undefined);
 
-startPlatformEarly(early?.storageRoot);
+startPlatformEarly(early?.stored);

@@ -50,9 +50,20 @@ export class NavigationProvider {
     return this.shownScreen()?.params ?? {};
   }
 
+  private reflected = false;
+
   private reflectInAddressBar(name: ScreenName): void {
     if (typeof history === 'undefined') return;
-    const url = `${location.pathname}#/${SCREENS[name].path}`;
-    history.replaceState(history.state, '', url);
+    const reflect = () =>
+      history.replaceState(history.state, '', `${location.pathname}#/${SCREENS[name].path}`);
+    if (this.reflected) return reflect();
+    this.reflected = true;
+    // The first screen's, after the first paint: a history change costs a task before the next frame.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        const shown = this.shownScreen();
+        if (shown?.name === name) reflect();
+      }),
+    );
   }
 }

@@ -53,7 +53,18 @@ export class StartupProvider {
     afterFirstPaint(() => {
       this.engine.prepare();
       this.ui.prepare();
+      addTabIcon();
     });
     return undefined;
   }
+}
+
+/** The tab's icon, added once the first screen is painted: an SVG icon is a document of its own. */
+function addTabIcon(): void {
+  if (typeof document === 'undefined' || document.querySelector('link[rel="icon"]')) return;
+  const link = document.createElement('link');
+  link.rel = 'icon';
+  link.type = 'image/svg+xml';
+  link.href = 'assets/imgs/logo.svg';
+  document.head.append(link);
 }

@@ -45,11 +45,14 @@ export class OfflineApp {
     const sw = navigator.serviceWorker;
     // A page the worker takes over tells it so, as the worker expects of its client.
     sw.addEventListener('controllerchange', () => sw.controller?.postMessage({ action: 'INITIALIZE' }));
-    afterFirstPaint(() => void this.startOffer());
-    void this.quiet().then(() => {
-      sw.register('sw.js').catch((e: unknown) => console.error('service worker not registered', e));
-      // Tried again here if the first load found no connection.
+    // Watched from the first paint on: before it, the watch would cost the first screen a pass.
+    afterFirstPaint(() => {
       void this.startOffer();
+      void this.quiet().then(() => {
+        sw.register('sw.js').catch((e: unknown) => console.error('service worker not registered', e));
+        // Tried again here if the first load found no connection.
+        void this.startOffer();
+      });
     });
   }
 

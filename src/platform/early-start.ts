@@ -5,6 +5,6 @@ import { lookForStoredFiles } from './sqlite/worker-sql-engine';
  * What the platform begins before the app is bootstrapped: in the browser, the look at its
  * file system, which decides whether the first screen waits for the database engine.
  */
-export function startPlatformEarly(storageRoot?: Promise<unknown>): void {
-  if (!Capacitor.isNativePlatform()) void lookForStoredFiles(storageRoot);
+export function startPlatformEarly(stored?: Promise<boolean>): void {
+  if (!Capacitor.isNativePlatform()) void lookForStoredFiles(stored);
 }

@@ -24,7 +24,8 @@ const UNHASHED_ENTRY = new Set([
 const HASHED = /-(?=[a-z_-]{0,7}[A-Z0-9])[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+(\.map)?$/;
 
 export function cacheControl(path: string): string {
-  const name = basename(path);
+  // A precompressed copy is cached as its file is.
+  const name = basename(path).replace(/\.(br|gz)$/, '');
   if (UNHASHED_ENTRY.has(name) || name.endsWith('.webmanifest')) return 'no-cache';
   if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
   // other assets (icons, the database engine) keep their names across builds: revalidate
@@ -36,15 +37,17 @@ export const appFiles: FastifyPluginAsync<{ appDir: string; notFound: (url: stri
   app,
   { appDir, notFound },
 ) => {
+  // Files a build precompressed (`precompress.ts`) go as they are; others are compressed as
+  // they are sent, at a middle brotli level: close to the best size at a small part of its time.
   await app.register(compress, {
     encodings: ['br', 'gzip'],
-    // a middle brotli level: close to the best size at a small part of its time
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
   });
   await app.register(fastifyStatic, {
     root: appDir,
     prefix: '/',
     wildcard: true,
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, path) {
       reply.header('cache-control', cacheControl(path));

@@ -11,13 +11,16 @@ const TOP = 'kelva-top';
  */
 export class WebHardwareBack extends HardwareBack {
   start(): void {
-    // Not from the caller's own frame: the browser notes where a history entry added without a
-    // tap came from, and for the start-up code's top level that costs a second parse of all of it.
-    queueMicrotask(() => {
-      const here = location.href;
-      history.replaceState({ kelva: BASE }, '', here);
-      history.pushState({ kelva: TOP }, '', here);
-    });
+    // After the first paint: each history change costs the page a task before its next frame,
+    // and, made from the start-up code's top level, a second parse of all of it (the browser
+    // notes where a history entry added without a tap came from).
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        const here = location.href;
+        history.replaceState({ kelva: BASE }, '', here);
+        history.pushState({ kelva: TOP }, '', here);
+      }),
+    );
     // Registered before the router's own listener, so history moves stop here.
     window.addEventListener('popstate', (ev: PopStateEvent) => {
       ev.stopImmediatePropagation();

@@ -238,10 +238,12 @@ let storedFiles: Promise<boolean> | undefined;
  * Whether the origin-private file system held anything when this page started: false only
  * when it was certainly empty. Looked at once per page, as early as main can (app/early-start.ts).
  */
-export function lookForStoredFiles(root?: Promise<unknown>): Promise<boolean> {
+export function lookForStoredFiles(early?: Promise<boolean>): Promise<boolean> {
   storedFiles ??= (async () => {
     try {
-      const dir = (await (root ?? navigator.storage.getDirectory())) as {
+      // index.html may have looked already, before this code was loaded.
+      if (early) return await early;
+      const dir = (await navigator.storage.getDirectory()) as unknown as {
         keys(): AsyncIterator<string>;
       };
       return (await dir.keys().next()).done !== true;
