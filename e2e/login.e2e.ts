@@ -74,6 +74,8 @@ test.describe('login', () => {
     await app.page.route(chunks, (r) => r.abort('internetdisconnected'));
     await app.open();
     await app.login.expectOpen();
+    // Settled: what starts after the first paint has started, so the dialog below is the tap's.
+    await app.page.evaluate(() => new Promise((settled) => requestIdleCallback(settled)));
     // The overlays' code is not there: the alert is the browser's own, with the same texts.
     const dialog = app.page.waitForEvent('dialog');
     await app.login.fill('tme.', 'kelva123');

@@ -15,8 +15,8 @@ import { StartupProvider } from './startup';
 import { provideTestHooks } from './test-hooks';
 import { provideOfflineApp } from './update-prompt';
 
-/** `configReply`: `config.json` as asked for before the app was bootstrapped. */
-export function appConfig(hardwareBack: HardwareBack, configReply: Promise<Response>): ApplicationConfig {
+/** `configJson`: `config.json` as asked for before the app was bootstrapped. */
+export function appConfig(hardwareBack: HardwareBack, configJson: Promise<unknown>): ApplicationConfig {
   return {
     providers: [
       provideZonelessChangeDetection(),
@@ -33,9 +33,7 @@ export function appConfig(hardwareBack: HardwareBack, configReply: Promise<Respo
         // components hydrate in the same frames as the app's frame, not a pass later.
         const screen = startup.prepare(settings.load());
         // The map library loads in the background: no key or no connection never holds the start.
-        return Promise.all([config.load('config.json', () => configReply), screen]).then(() =>
-          maps.start(config.value.mapsApiKey),
-        );
+        return Promise.all([config.load(configJson), screen]).then(() => maps.start(config.value.mapsApiKey));
       }),
       ...provideOfflineApp(),
       ...provideTestHooks(),

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { AppControl } from '../platform/app-control/app-control';
 import { DatabaseInUseError, SqlEngine } from '../platform/sqlite/sql-engine';
 import { SettingsProvider } from '../providers/settings/settings.provider';
-import { afterFirstPaint } from '../providers/shared/lazy-code';
+import { afterFirstPaint } from '../platform/lazy-code';
 import { UiProvider } from '../providers/ui/ui.provider';
 import { WebServiceProvider } from '../providers/web-service/web-service.provider';
 import { NavigationProvider } from './navigation.provider';

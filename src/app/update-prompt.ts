@@ -9,7 +9,7 @@ import {
   signal,
 } from '@angular/core';
 import { isNative } from '../platform/platform.providers';
-import { LazyCode, afterFirstPaint } from '../providers/shared/lazy-code';
+import { LazyCode, afterFirstPaint } from '../platform/lazy-code';
 import { UiProvider } from '../providers/ui/ui.provider';
 import { NavigationProvider } from './navigation.provider';
 import { testHooksEnabled } from './test-hooks';

@@ -1,10 +1,16 @@
 import { Capacitor } from '@capacitor/core';
-import { lookForStoredFiles } from './sqlite/worker-sql-engine';
+import { lookForStoredFiles, takeEarlyLock } from './sqlite/worker-sql-engine';
 
 /**
  * What the platform begins before the app is bootstrapped: in the browser, the look at its
- * file system, which decides whether the first screen waits for the database engine.
+ * file system, which decides whether the first screen waits for the database engine, and the
+ * database lock `index.html` asked for.
  */
-export function startPlatformEarly(stored?: Promise<boolean>): void {
-  if (!Capacitor.isNativePlatform()) void lookForStoredFiles(stored);
+export function startPlatformEarly(
+  stored?: Promise<boolean>,
+  lock?: Promise<(() => void) | null | undefined>,
+): void {
+  if (Capacitor.isNativePlatform()) return;
+  void lookForStoredFiles(stored);
+  if (lock) takeEarlyLock(lock);
 }

@@ -12,7 +12,7 @@ import { isHalt, startDetached } from '../../providers/shared/halt';
 import { WorkGuard } from '../../providers/shared/work-guard';
 import { DB_NAME } from '../../providers/sqlitehelper/executor';
 import type { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
-import { CodeUnavailableError, LazyCode, afterFirstPaint } from '../../providers/shared/lazy-code';
+import { CodeUnavailableError, LazyCode, afterFirstPaint } from '../../platform/lazy-code';
 import { LoadingHandle, UiProvider } from '../../providers/ui/ui.provider';
 import { WebServiceProvider, isSuccess } from '../../providers/web-service/web-service.provider';
 

@@ -1,5 +1,5 @@
 import type { ImageOptions } from '@capacitor/camera';
-import { LazyCode } from '../../providers/shared/lazy-code';
+import { LazyCode } from '../lazy-code';
 import { PICTURE_SETTINGS, type PictureSource } from './camera';
 
 /** The plugin, with its web part, loads at the first picture: no other screen needs it. */

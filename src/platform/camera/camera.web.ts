@@ -1,4 +1,4 @@
-import { afterFirstPaint } from '../../providers/shared/lazy-code';
+import { afterFirstPaint } from '../lazy-code';
 import { CameraService, type PictureSource } from './camera';
 import { cameraPlugin, pictureOptions } from './camera.options';
 

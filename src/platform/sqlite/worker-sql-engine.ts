@@ -208,6 +208,19 @@ export class WorkerSqlEngine extends SqlEngine {
   private pendingClaim: Promise<boolean> | undefined;
 
   private requestLock(): Promise<boolean> {
+    const early = earlyLock;
+    earlyLock = undefined;
+    if (!early) return this.askForLock();
+    return early.then((release) => {
+      // index.html's request failed: ask as usual.
+      if (release === undefined) return this.askForLock();
+      if (release === null) return false;
+      this.holdLock(release);
+      return true;
+    });
+  }
+
+  private askForLock(): Promise<boolean> {
     const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
     if (!locks) return Promise.resolve(true);
     return new Promise<boolean>((resolve) => {
@@ -218,18 +231,30 @@ export class WorkerSqlEngine extends SqlEngine {
             return undefined;
           }
           resolve(true);
-          return new Promise<void>((release) => {
-            this.releaseLock = () => {
-              this.releaseLock = undefined;
-              this.pendingClaim = undefined;
-              release();
-            };
-          });
+          return new Promise<void>((release) => this.holdLock(release));
         })
         // A broken lock service should not lock the user out; the VFS still refuses a second connection.
         .catch(() => resolve(true));
     });
   }
+
+  private holdLock(release: () => void): void {
+    this.releaseLock = () => {
+      this.releaseLock = undefined;
+      this.pendingClaim = undefined;
+      release();
+    };
+  }
+}
+
+/**
+ * The lock `index.html` asked for before the start-up code loaded: the release of a granted
+ * lock, null when another tab holds it, undefined when the request failed. Taken by the first claim.
+ */
+let earlyLock: Promise<(() => void) | null | undefined> | undefined;
+
+export function takeEarlyLock(lock: Promise<(() => void) | null | undefined>): void {
+  earlyLock = lock;
 }
 
 let storedFiles: Promise<boolean> | undefined;

@@ -27,12 +27,13 @@ export class InstallationConfig {
     this.current = { ...this.current, ...partial };
   }
 
-  /** A missing or broken file leaves the defaults; the app still starts. */
-  async load(url = 'config.json', fetchFn: typeof fetch = fetch): Promise<void> {
+  /**
+   * `reply`: `config.json` read as JSON (null when it could not be had, see `readConfig`). A
+   * missing or broken file leaves the defaults; the app still starts.
+   */
+  async load(reply: Promise<unknown>): Promise<void> {
     try {
-      const res = await fetchFn(url, { cache: 'no-store' });
-      if (!res.ok) return;
-      const json: unknown = await res.json();
+      const json = await reply;
       if (json === null || typeof json !== 'object') return;
       const o = json as Record<string, unknown>;
       const next: Partial<InstallationSettings> = {};
@@ -45,4 +46,9 @@ export class InstallationConfig {
       console.warn('installation settings not loaded, using defaults', e);
     }
   }
+}
+
+/** `config.json` beside the built app, fresh, as JSON; null when the file is missing. */
+export function readConfig(url = 'config.json'): Promise<unknown> {
+  return fetch(url, { cache: 'no-store' }).then((r) => (r.ok ? r.json() : null));
 }

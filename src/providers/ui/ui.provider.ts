@@ -3,7 +3,7 @@ import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
-import { CodeUnavailableError, LazyCode } from '../shared/lazy-code';
+import { CodeUnavailableError, LazyCode } from '../../platform/lazy-code';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
