@@ -9,7 +9,7 @@ import {
   signal,
 } from '@angular/core';
 import { isNative } from '../platform/platform.providers';
-import { LazyCode, afterFirstPaint } from '../platform/lazy-code';
+import { CodeUnavailableError, LazyCode, afterFirstPaint } from '../platform/lazy-code';
 import { UiProvider } from '../providers/ui/ui.provider';
 import { NavigationProvider } from './navigation.provider';
 import { testHooksEnabled } from './test-hooks';
@@ -62,8 +62,9 @@ export class OfflineApp {
       if (this.offerStarted) return;
       this.offerStarted = true;
       startUpdateOffer(this.injector, this.state);
-    } catch {
+    } catch (e) {
       // No connection on a first visit: the next try is at the registration or the next start.
+      if (!(e instanceof CodeUnavailableError)) console.error('the update offer did not start', e);
     }
   }
 

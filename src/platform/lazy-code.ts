@@ -61,7 +61,12 @@ export async function loadCode<T>(load: () => Promise<T>): Promise<T> {
       throw e instanceof CodeUnavailableError ? e : new CodeUnavailableError(String(e), { cause: e });
     }
   }
-  return load();
+  return load().catch((e: unknown) => {
+    // Lost between the fetches and the import: said as what it is, not as a fault of the code.
+    if (e instanceof TypeError && /dynamically imported module/i.test(e.message))
+      throw new CodeUnavailableError(e.message, { cause: e });
+    throw e;
+  });
 }
 
 /** One lazily loaded module: loaded once, and loaded again at the next use if it failed. */

@@ -51,8 +51,8 @@ export abstract class UiProvider {
 }
 
 /**
- * The overlays' code (about a quarter of what the login form would otherwise wait for) loads
- * after the first paint. Its load can be tried again after a failure; until it has arrived, an
+ * The overlays' code (about 95 kB before compression, which the login form does not need to be
+ * shown) loads after the first paint. Its load can be tried again after a failure; until it has arrived, an
  * alert falls back to the browser's own, so a user is still told what went wrong.
  */
 const overlays = new LazyCode(() => import('./overlay-controllers'));
