@@ -211,13 +211,16 @@ export class WorkerSqlEngine extends SqlEngine {
     const early = earlyLock;
     earlyLock = undefined;
     if (!early) return this.askForLock();
-    return early.then((release) => {
-      // index.html's request failed: ask as usual.
-      if (release === undefined) return this.askForLock();
-      if (release === null) return false;
-      this.holdLock(release);
-      return true;
-    });
+    return early.then(
+      (release) => {
+        // index.html's request failed: ask as usual.
+        if (release === undefined) return this.askForLock();
+        if (release === null) return false;
+        this.holdLock(release);
+        return true;
+      },
+      () => this.askForLock(),
+    );
   }
 
   private askForLock(): Promise<boolean> {
