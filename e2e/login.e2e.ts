@@ -72,17 +72,21 @@ test.describe('login', () => {
     const chunks = (url: URL) =>
       url.pathname.endsWith('.js') && !/\/(main|sw|ngsw-worker|worker-[\w-]+)\.js$/.test(url.pathname);
     await app.page.route(chunks, (r) => r.abort('internetdisconnected'));
+    // The browser's own alert, noted instead of shown: the app's part is to call it, with its texts.
+    await app.page.addInitScript(() => {
+      const shown: string[] = [];
+      (window as unknown as { kelvaAlerts: string[] }).kelvaAlerts = shown;
+      window.alert = (message?: unknown) => void shown.push(String(message));
+    });
+    const alerts = () =>
+      app.page.evaluate(() => (window as unknown as { kelvaAlerts: string[] }).kelvaAlerts);
     await app.open();
     await app.login.expectOpen();
-    // Settled: what starts after the first paint has started, so the dialog below is the tap's.
-    await app.page.evaluate(() => new Promise((settled) => requestIdleCallback(settled)));
     // The overlays' code is not there: the alert is the browser's own, with the same texts.
-    const dialog = app.page.waitForEvent('dialog');
     await app.login.fill('tme.', 'kelva123');
     await app.login.signIn().click();
-    const shown = await dialog;
-    expect(shown.message()).toBe('Failed !\n\nMust contain a minimum of 5 letters');
-    await shown.accept();
+    await expect.poll(alerts).toEqual(['Failed !\n\nMust contain a minimum of 5 letters']);
+    await expect(app.page.locator('ion-alert')).toHaveCount(0);
     // Nor is the downloads' code: the sign-in stops before anything is stored, and says why.
     await app.login.fill('tme.demo', 'kelva123');
     await app.login.signIn().click();
