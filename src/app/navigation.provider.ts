@@ -1,5 +1,6 @@
 import { Injectable, Type, inject, signal } from '@angular/core';
 import { HardwareBack } from '../platform/hardware-back/hardware-back';
+import { afterPaint } from '../platform/lazy-code';
 import { SettingsProvider } from '../providers/settings/settings.provider';
 import { SCREENS, ScreenName } from './screens';
 
@@ -59,11 +60,8 @@ export class NavigationProvider {
     if (this.reflected) return reflect();
     this.reflected = true;
     // The first screen's, after the first paint: a history change costs a task before the next frame.
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        const shown = this.shownScreen();
-        if (shown?.name === name) reflect();
-      }),
-    );
+    afterPaint(() => {
+      if (this.shownScreen()?.name === name) reflect();
+    });
   }
 }

@@ -9,7 +9,7 @@ import {
   signal,
 } from '@angular/core';
 import { isNative } from '../platform/platform.providers';
-import { CodeUnavailableError, LazyCode, afterFirstPaint } from '../platform/lazy-code';
+import { CodeUnavailableError, LazyCode, afterFirstPaint, afterPaint } from '../platform/lazy-code';
 import { UiProvider } from '../providers/ui/ui.provider';
 import { NavigationProvider } from './navigation.provider';
 import { testHooksEnabled } from './test-hooks';
@@ -80,7 +80,7 @@ export class OfflineApp {
           if (!shown || open > 0) return;
           timer = setTimeout(() => {
             watch.destroy();
-            requestAnimationFrame(() => setTimeout(resolve));
+            afterPaint(resolve);
           }, QUIET_MS);
         },
         { injector: this.injector },

@@ -93,14 +93,16 @@ export class LazyCode<T> {
   }
 }
 
+/** Once the next frame has been painted. */
+export function afterPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'undefined') fn();
+  else requestAnimationFrame(() => setTimeout(fn));
+}
+
 /** Once the first screen is painted and its components have settled (they hydrate after the paint). */
 export function afterFirstPaint(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'undefined') fn();
-  else
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        if (typeof requestIdleCallback === 'undefined') fn();
-        else requestIdleCallback(fn, { timeout: 500 });
-      }),
-    );
+  afterPaint(() => {
+    if (typeof requestIdleCallback === 'undefined') fn();
+    else requestIdleCallback(fn, { timeout: 500 });
+  });
 }

@@ -1,3 +1,4 @@
+import { afterPaint } from '../lazy-code';
 import { HardwareBack } from './hardware-back';
 
 const BASE = 'kelva-base';
@@ -14,13 +15,11 @@ export class WebHardwareBack extends HardwareBack {
     // After the first paint: each history change costs the page a task before its next frame,
     // and, made from the start-up code's top level, a second parse of all of it (the browser
     // notes where a history entry added without a tap came from).
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        const here = location.href;
-        history.replaceState({ kelva: BASE }, '', here);
-        history.pushState({ kelva: TOP }, '', here);
-      }),
-    );
+    afterPaint(() => {
+      const here = location.href;
+      history.replaceState({ kelva: BASE }, '', here);
+      history.pushState({ kelva: TOP }, '', here);
+    });
     // Registered before the router's own listener, so history moves stop here.
     window.addEventListener('popstate', (ev: PopStateEvent) => {
       ev.stopImmediatePropagation();
