@@ -9,12 +9,11 @@ export interface NavParams {
   storeDetails?: Record<string, unknown>;
 }
 
+/** A new record for every move, so even a move to the same screen makes a new instance. */
 export interface ShownScreen {
   name: ScreenName;
   component: Type<unknown>;
   params: NavParams;
-  /** A new key for every move, so even a move to the same screen makes a new instance. */
-  key: number;
 }
 
 /**
@@ -38,7 +37,7 @@ export class NavigationProvider {
     if (key !== this.moves) return;
     // The leaving screen's back action ends with it; the new screen sets its own.
     this.back.setHandler(null);
-    this.shownScreen.set({ name, component, params, key });
+    this.shownScreen.set({ name, component, params });
     this.reflectInAddressBar(name);
   }
 
