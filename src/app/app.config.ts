@@ -7,7 +7,7 @@ import {
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { HardwareBack } from '../platform/hardware-back/hardware-back';
 import { MapLibrary } from '../platform/map/map-library';
-import { providePlatform } from '../platform/platform.providers';
+import { type Platform, providePlatform } from '../platform/platform.providers';
 import { InstallationConfig } from '../providers/settings/installation-config';
 import { SettingsProvider } from '../providers/settings/settings.provider';
 import { IonicUiProvider, UiProvider } from '../providers/ui/ui.provider';
@@ -16,13 +16,17 @@ import { provideTestHooks } from './test-hooks';
 import { provideOfflineApp } from './update-prompt';
 
 /** `configJson`: `config.json` as asked for before the app was bootstrapped. */
-export function appConfig(hardwareBack: HardwareBack, configJson: Promise<unknown>): ApplicationConfig {
+export function appConfig(
+  platform: Platform,
+  hardwareBack: HardwareBack,
+  configJson: Promise<unknown>,
+): ApplicationConfig {
   return {
     providers: [
       provideZonelessChangeDetection(),
       // The app handles the back button itself, screen by screen.
       provideIonicAngular({ hardwareBackButton: false, mode: 'md' }),
-      providePlatform(hardwareBack),
+      providePlatform(platform, hardwareBack),
       { provide: UiProvider, useClass: IonicUiProvider },
       provideAppInitializer(() => {
         const config = inject(InstallationConfig);

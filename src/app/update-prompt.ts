@@ -8,8 +8,8 @@ import {
   provideAppInitializer,
   signal,
 } from '@angular/core';
-import { isNative } from '../platform/platform.providers';
 import { CodeUnavailableError, LazyCode, afterFirstPaint, afterPaint } from '../platform/lazy-code';
+import { inPhoneShell } from '../platform/phone-shell';
 import { UiProvider } from '../providers/ui/ui.provider';
 import { NavigationProvider } from './navigation.provider';
 import { testHooksEnabled } from './test-hooks';
@@ -41,7 +41,7 @@ export class OfflineApp {
   start(): void {
     if (testHooksEnabled)
       (window as unknown as { kelvaUpdate: () => UpdateState }).kelvaUpdate = () => this.state();
-    if (isDevMode() || isNative() || !('serviceWorker' in navigator)) return;
+    if (isDevMode() || inPhoneShell() || !('serviceWorker' in navigator)) return;
     const sw = navigator.serviceWorker;
     // A page the worker takes over tells it so, as the worker expects of its client.
     sw.addEventListener('controllerchange', () => sw.controller?.postMessage({ action: 'INITIALIZE' }));

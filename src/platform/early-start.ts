@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { inPhoneShell } from './phone-shell';
 import { lookForStoredFiles, takeEarlyLock } from './sqlite/worker-sql-engine';
 
 /**
@@ -10,7 +10,7 @@ export function startPlatformEarly(
   stored?: Promise<boolean>,
   lock?: Promise<(() => void) | null | undefined>,
 ): void {
-  if (Capacitor.isNativePlatform()) return;
+  if (inPhoneShell()) return;
   void lookForStoredFiles(stored);
   if (lock) takeEarlyLock(lock);
 }

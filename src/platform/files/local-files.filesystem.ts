@@ -1,4 +1,4 @@
-import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import {
   LocalFiles,
   NotInDataDirectory,
@@ -8,6 +8,9 @@ import {
   withSeparator,
 } from './local-files';
 
+/** The plugin's `Directory.Data`, named here so the plugin's code is not needed to name it. */
+export const DATA = 'DATA' as Directory.Data;
+
 /**
  * What the browser and the phone share: the plugin's `Directory.Data`, with every name
  * checked before a call reaches the plugin. Only getting a picture in, and showing it,
@@ -16,12 +19,25 @@ import {
 export abstract class FilesystemLocalFiles extends LocalFiles {
   private dir: Promise<string> | undefined;
 
-  constructor(protected readonly fs: FilesystemPlugin = Filesystem) {
+  /**
+   * The plugin is always handed over inside an object: it answers any property, `then`
+   * included, so a promise that resolved to the plugin itself would never settle.
+   */
+  constructor(private readonly plugin: () => Promise<{ Filesystem: FilesystemPlugin }>) {
     super();
   }
 
+  protected async withPlugin<T>(call: (fs: FilesystemPlugin) => Promise<T>): Promise<T> {
+    const { Filesystem } = await this.plugin();
+    return call(Filesystem);
+  }
+
   dataDirectory(): Promise<string> {
-    this.dir ??= this.fs.getUri({ directory: Directory.Data, path: '' }).then((r) => withSeparator(r.uri));
+    this.dir ??= this.withPlugin((fs) => fs.getUri({ directory: DATA, path: '' })).then((r) =>
+      withSeparator(r.uri),
+    );
+    // A failed look is asked again at the next use.
+    this.dir.catch(() => (this.dir = undefined));
     return this.dir;
   }
 
@@ -38,7 +54,7 @@ export abstract class FilesystemLocalFiles extends LocalFiles {
     const name = nameInDirectory(await this.dataDirectory(), location);
     if (name === null) return false;
     try {
-      const st = await this.fs.stat({ path: name, directory: Directory.Data });
+      const st = await this.withPlugin((fs) => fs.stat({ path: name, directory: DATA }));
       return st.type === 'file';
     } catch {
       return false;
@@ -48,7 +64,7 @@ export abstract class FilesystemLocalFiles extends LocalFiles {
   async read(location: string): Promise<Blob> {
     const name = nameInDirectory(await this.dataDirectory(), location);
     if (name === null) throw new NotInDataDirectory(location);
-    const { data } = await this.fs.readFile({ path: name, directory: Directory.Data });
+    const { data } = await this.withPlugin((fs) => fs.readFile({ path: name, directory: DATA }));
     return data instanceof Blob ? data : base64Blob(data);
   }
 }

@@ -1,12 +1,18 @@
 import { Capacitor } from '@capacitor/core';
-import { Directory } from '@capacitor/filesystem';
+import { Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { NotInDataDirectory, nameInDirectory } from './local-files';
-import { FilesystemLocalFiles } from './local-files.filesystem';
+import { DATA, FilesystemLocalFiles } from './local-files.filesystem';
 
 /** The app's files directory on the phone. Names are checked before any call reaches the plugin. */
 export class NativeLocalFiles extends FilesystemLocalFiles {
+  constructor(
+    plugin: () => Promise<{ Filesystem: FilesystemPlugin }> = () => Promise.resolve({ Filesystem }),
+  ) {
+    super(plugin);
+  }
+
   protected async copyIn(from: string, newName: string): Promise<void> {
-    await this.fs.copy({ from, to: newName, toDirectory: Directory.Data });
+    await this.withPlugin((fs) => fs.copy({ from, to: newName, toDirectory: DATA }));
   }
 
   async displayUrl(location: string): Promise<string> {

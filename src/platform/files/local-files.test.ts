@@ -43,8 +43,8 @@ const REFUSED = [
 ];
 
 const KINDS: [string, (p: FilesystemPlugin) => FilesystemLocalFiles][] = [
-  ['phone', (p) => new NativeLocalFiles(p)],
-  ['browser', (p) => new WebLocalFiles(p)],
+  ['phone', (p) => new NativeLocalFiles(() => Promise.resolve({ Filesystem: p }))],
+  ['browser', (p) => new WebLocalFiles(() => Promise.resolve({ Filesystem: p }))],
 ];
 
 describe.each(KINDS)('the %s data directory', (_kind, make) => {
@@ -78,10 +78,22 @@ describe.each(KINDS)('the %s data directory', (_kind, make) => {
 describe('the phone data directory shows', () => {
   it.each(REFUSED)('no picture for %j', async (name) => {
     const { plugin, calls } = fakePlugin();
-    const files = new NativeLocalFiles(plugin);
+    const files = new NativeLocalFiles(() => Promise.resolve({ Filesystem: plugin }));
     await files.dataDirectory();
     calls.length = 0;
     await expect(files.displayUrl(DIR + name)).rejects.toThrow();
     expect(calls).toEqual([]);
+  });
+});
+
+describe('the browser data directory', () => {
+  it('asks for the plugin again after a load that failed', async () => {
+    const { plugin } = fakePlugin();
+    let loads = 0;
+    const files = new WebLocalFiles(() =>
+      ++loads === 1 ? Promise.reject(new Error('offline')) : Promise.resolve({ Filesystem: plugin }),
+    );
+    await expect(files.isFile(DIR + 'a.jpg')).rejects.toThrow('offline');
+    expect(await files.isFile(DIR + 'a.jpg')).toBe(true);
   });
 });

@@ -19,5 +19,8 @@ export abstract class HardwareBack {
     else this.platformDefault();
   }
 
+  /** Starts listening for the button. */
+  abstract start(): void;
+
   protected abstract platformDefault(): void;
 }
