@@ -1,6 +1,6 @@
-import type { FilesystemPlugin } from '@capacitor/filesystem';
+import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
-import type { FilesystemLocalFiles } from './local-files.filesystem';
+import { DATA, type FilesystemLocalFiles } from './local-files.filesystem';
 import { NativeLocalFiles } from './local-files.native';
 import { WebLocalFiles } from './local-files.web';
 
@@ -87,6 +87,10 @@ describe('the phone data directory shows', () => {
 });
 
 describe('the browser data directory', () => {
+  it("is the plugin's own, named without its code", () => {
+    expect(DATA).toBe(Directory.Data);
+  });
+
   it('asks for the plugin again after a load that failed', async () => {
     const { plugin } = fakePlugin();
     let loads = 0;
