@@ -7,6 +7,8 @@ import { SCREENS, ScreenName } from './screens';
 /** The one record a move may hand to the next screen. */
 export interface NavParams {
   storeDetails?: Record<string, unknown>;
+  /** The promoter's stock screen opens showing only the rows its punch-out block named. */
+  stockFilter?: 'missing-sellout';
 }
 
 /** A new record for every move, so even a move to the same screen makes a new instance. */
