@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { countLine, SearchIndex } from './search';
+
+interface Product {
+  model_name: string;
+  partnumber: string | null;
+}
+
+const products: Product[] = [
+  { model_name: 'Kestrel A5', partnumber: 'KA5-BLK-128' },
+  { model_name: 'Kestrel A5', partnumber: 'KA5-WHT-256' },
+  { model_name: 'Kestrel A7', partnumber: 'KA7-BLU-128' },
+  { model_name: 'Nimbus X1 Pro', partnumber: null },
+  { model_name: 'Orbit Café', partnumber: 'ORB-C' },
+];
+const index = new SearchIndex(products, (p) => [p.model_name, p.partnumber]);
+const names = (rows: Product[]) => rows.map((p) => `${p.model_name}|${p.partnumber}`);
+
+describe('SearchIndex', () => {
+  it.each([
+    ['', 5],
+    ['   ', 5],
+    ['a5 kes', 2],
+    ['KESTREL', 3],
+    ['wht', 1],
+    ['ka5-blk', 1],
+    ['cafe', 1],
+    ['CAFÉ orb', 1],
+    ['x1 pro nimbus', 1],
+    ['a5 blu', 0],
+    ['zzz', 0],
+  ])('"%s" finds %i rows', (query, count) => {
+    expect(index.filter(query)).toHaveLength(count);
+  });
+
+  it('keeps the order it was given, also for a filter on its own or with a query', () => {
+    expect(names(index.filter('kestrel'))).toEqual([
+      'Kestrel A5|KA5-BLK-128',
+      'Kestrel A5|KA5-WHT-256',
+      'Kestrel A7|KA7-BLU-128',
+    ]);
+    expect(names(index.filter('', (p) => p.partnumber === null))).toEqual(['Nimbus X1 Pro|null']);
+    expect(names(index.filter('a5', (p) => (p.partnumber ?? '').includes('WHT')))).toEqual([
+      'Kestrel A5|KA5-WHT-256',
+    ]);
+  });
+
+  it('does not let a word run from one field into the next', () => {
+    expect(index.filter('a5ka5')).toEqual([]);
+  });
+});
+
+describe('countLine', () => {
+  it.each([
+    [23, 9000, '23 of 9,000'],
+    [0, 22, '0 of 22'],
+    [10000, 10000, '10,000 of 10,000'],
+  ])('%i of %i reads "%s"', (shown, total, text) => {
+    expect(countLine(shown, total)).toBe(text);
+  });
+});
