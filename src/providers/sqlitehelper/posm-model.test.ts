@@ -135,7 +135,11 @@ describe('model POSM pictures', () => {
     expect(
       (await rig.s.insert_update_model_posm_images({ type: 11, image_name: 'a.jpg', rental: 1 })).status,
     ).toBe(0);
-    expect(rig.ui.alerts()).toEqual([expect.stringMatching(/^ERROR: .*database is locked/)]);
+    expect(rig.ui.alerts()).toEqual([
+      expect.stringMatching(
+        /^ERROR: The app could not reach its data \(busy\)\. Please try again\.\n.*database is locked/,
+      ),
+    ]);
     expect(await records(rig)).toEqual([]);
   });
 });
