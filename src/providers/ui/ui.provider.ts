@@ -114,24 +114,27 @@ export class IonicUiProvider extends UiProvider {
 
   /** Alerts on screen or on their way; while there is one, every loading overlay steps aside. */
   private alertsUp = 0;
-  /** Loading overlays made and not yet dismissed. */
-  private readonly loadingsShown = new Set<HTMLIonLoadingElement>();
+  /** Loading overlays made and not yet gone, each with whether its work still runs. */
+  private readonly loadingsShown = new Map<HTMLIonLoadingElement, () => boolean>();
 
-  /** An overlay's spinner must not show through an alert, nor an alert hide behind the overlay. */
-  private setAside(l: HTMLIonLoadingElement): void {
+  /**
+   * An overlay's spinner must not show through an alert, nor an alert sit over the overlay.
+   * Once no alert is left, an overlay whose work still runs comes back; one on its way out
+   * stays hidden.
+   */
+  private setAside(l: HTMLIonLoadingElement, open: () => boolean): void {
     if (this.alertsUp > 0) l.style.setProperty('visibility', 'hidden');
-    else l.style.removeProperty('visibility');
+    else if (open()) l.style.removeProperty('visibility');
   }
 
   private alertComing(): void {
     this.alertsUp++;
-    for (const l of this.loadingsShown) this.setAside(l);
+    for (const [l, open] of this.loadingsShown) this.setAside(l, open);
   }
 
   private alertGone(): void {
     this.alertsUp--;
-    // The work an overlay covers may still run: it comes back once no alert is left.
-    for (const l of this.loadingsShown) this.setAside(l);
+    for (const [l, open] of this.loadingsShown) this.setAside(l, open);
   }
 
   /** An alert; the browser's own, with the same text and one button, when the overlays' code cannot load. */
@@ -251,14 +254,15 @@ export class IonicUiProvider extends UiProvider {
   loading(text: string, spinner?: LoadingSpinner): Promise<LoadingHandle> {
     this.loadingsOpen.update((n) => n + 1);
     let open = true;
+    const isOpen = () => open;
     // Ionic orders present and dismiss of one overlay itself: a dismiss waits for the present.
     const shown = this.controller('loading')
       .then((c) => c.create({ message: text, ...(spinner ? { spinner } : {}) }))
       .then((l) => {
-        if (open) {
-          this.loadingsShown.add(l);
-          this.setAside(l);
-        }
+        // Kept until it has quite gone: on its way out it still shows its spinner.
+        this.loadingsShown.set(l, isOpen);
+        void l.onDidDismiss().then(() => this.loadingsShown.delete(l));
+        this.setAside(l, isOpen);
         l.present().catch(() => undefined);
         return l;
       });
@@ -269,12 +273,7 @@ export class IonicUiProvider extends UiProvider {
         if (open) {
           open = false;
           this.loadingsOpen.update((n) => n - 1);
-          shown
-            .then((l) => {
-              this.loadingsShown.delete(l);
-              return l.dismiss();
-            })
-            .catch(() => undefined);
+          shown.then((l) => l.dismiss()).catch(() => undefined);
         }
         return Promise.resolve();
       },
