@@ -86,7 +86,8 @@ test('a stored POSM picture opens as "Y"; "N" and REMOVE take its record, so the
   await app.visitPlan.sync();
   await app.expectToast('Success!! Data Sync Successfully.');
   const received = backoffice.received('create_posm_visual_images');
-  expect(received.map((c) => [c.body['type'], c.body['fileName'], c.files?.[0]?.sha256])).toEqual([
+  const body = (c: (typeof received)[number]) => c.body as Record<string, string>;
+  expect(received.map((c) => [body(c)['type'], body(c)['fileName'], c.files?.[0]?.sha256])).toEqual([
     ['13', BANNER, sha256(banner)],
   ]);
 });
