@@ -153,17 +153,22 @@ export class IonicUiProvider extends UiProvider {
       return fallback(text);
     }
     this.alertComing();
-    let a: HTMLIonAlertElement;
+    let up = true;
+    const gone = () => {
+      if (up) this.alertGone();
+      up = false;
+    };
     try {
-      a = await ctrl.create(options);
-      void a.onDidDismiss().then(() => this.alertGone());
+      const a = await ctrl.create(options);
+      void a.onDidDismiss().then(gone);
+      await a.present();
+      const { role } = await a[settled]();
+      return answer(role);
     } catch (e) {
-      this.alertGone();
+      // An alert that never showed must not keep the overlays hidden.
+      gone();
       throw e;
     }
-    await a.present();
-    const { role } = await a[settled]();
-    return answer(role);
   }
 
   protected presentAlert(message: string, detail?: string): Promise<void> {
@@ -236,10 +241,15 @@ export class IonicUiProvider extends UiProvider {
     });
     if (!ctrl || asked !== this.toastsDismissed) return;
     const t = await ctrl.create({ message, position, duration: durationMs });
-    if (asked !== this.toastsDismissed) return;
+    if (asked !== this.toastsDismissed) {
+      t.remove();
+      return;
+    }
     this.toastsShown.add(t);
     void t.onDidDismiss().then(() => this.toastsShown.delete(t));
     await t.present();
+    // Taken away while it was on its way in, when it could not be dismissed yet.
+    if (asked !== this.toastsDismissed) await t.dismiss();
   }
 
   dismissToasts(): void {
