@@ -1,5 +1,5 @@
 import { expect, test, type KelvaApp, type Page } from './support/fixtures';
-import { expectReadableLayout, setTextSize } from './support/layout';
+import { cutInside, expectReadableLayout, setTextSize } from './support/layout';
 
 const NO_POSITION_STORE = '1021';
 const NOT_AVAILABLE = 'The map is not available. Your stores are listed below.';
@@ -340,6 +340,7 @@ test.describe('route plan at a large text size on a small phone', () => {
       await routePlan.open();
       await routePlan.settled(22);
       await expectReadableLayout(page);
+      expect(await cutInside(routePlan.root.locator('ion-title'))).toBe(false);
 
       await routePlan.makeUnavailable();
       await routePlan.action('refresh').click();

@@ -1,5 +1,5 @@
 import { expect, test } from './support/fixtures';
-import { expectReadableLayout, setTextSize } from './support/layout';
+import { cutInside, expectReadableLayout, setTextSize } from './support/layout';
 
 test.describe('visit plan', () => {
   test('shows the header and the cards with their labels', async ({ tme: app }) => {
@@ -338,6 +338,7 @@ test.describe('at a large text size on a small phone', () => {
           await plan.expectLoaded();
         }
         await expectReadableLayout(app.page);
+        expect(await cutInside(plan.root.locator('ion-title'))).toBe(false);
         await expect.poll(() => plan.overflowingCards(), step).toEqual([]);
       }
       // Two lines of "Lighthouse Electronics", not one cut short.

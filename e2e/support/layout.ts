@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /**
  * A phone's text size setting, as the web view applies it: the root font size, which every
@@ -59,4 +59,17 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
 
 export async function expectReadableLayout(page: Page): Promise<void> {
   await expect.poll(() => layoutFaults(page)).toEqual([]);
+}
+
+/**
+ * Whether a component cuts the text it is given inside its own shadow root (an `ion-title`'s
+ * ellipsis): `layoutFaults` looks only at the elements that hold the text themselves.
+ */
+export function cutInside(component: Locator): Promise<boolean> {
+  return component.evaluate((el) =>
+    Array.from(el.shadowRoot?.querySelectorAll<HTMLElement>('*') ?? []).some(
+      (inner) =>
+        getComputedStyle(inner).textOverflow === 'ellipsis' && inner.scrollWidth > inner.clientWidth + 1,
+    ),
+  );
 }
