@@ -168,6 +168,7 @@ export class VisitPlanPage implements OnInit {
   private readonly remProbe = viewChild.required<ElementRef<HTMLElement>>('remProbe');
 
   private readonly pictures = new PicturePace();
+  private sizes: ResizeObserver | undefined;
 
   constructor() {
     addIcons({ add, logOut, map, sync });
@@ -181,8 +182,6 @@ export class VisitPlanPage implements OnInit {
       this.sizes?.disconnect();
     });
   }
-
-  private sizes: ResizeObserver | undefined;
 
   /**
    * The list's height (the header grows with the text size, and the screen may show before it
