@@ -175,7 +175,7 @@ export class VisitPlanPage implements OnInit {
     afterNextRender(() => {
       this.pacePictures();
       this.followSizes();
-      void this.nameSearchInput();
+      this.nameSearchInput().catch(() => undefined);
     });
     inject(DestroyRef).onDestroy(() => {
       this.pictures.stop();
@@ -211,6 +211,7 @@ export class VisitPlanPage implements OnInit {
   /** The search field's own name for screen readers; the searchbar names its input "search text". */
   private async nameSearchInput(): Promise<void> {
     const bar = this.searchbar().nativeElement as HTMLIonSearchbarElement;
+    await customElements.whenDefined('ion-searchbar');
     const input = await bar.getInputElement();
     input.setAttribute('aria-label', 'Search stores by name or code');
   }
