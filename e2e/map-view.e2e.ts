@@ -1,6 +1,27 @@
-import { expect, test, type KelvaApp } from './support/fixtures';
+import { expect, test, type KelvaApp, type Page } from './support/fixtures';
+import { cutInside, expectReadableLayout, setTextSize } from './support/layout';
 
 const NO_POSITION_STORE = '1021';
+const NOT_AVAILABLE = 'The map is not available. Your stores are listed below.';
+
+async function setVisitStates(app: KelvaApp, states: [string, number][]): Promise<void> {
+  for (const [status, storeid] of states)
+    await app.sql('UPDATE visit_plan SET visit_status = ? WHERE storeid = ?', [status, storeid]);
+}
+
+/** The installation's map key, and the map service answering as with no connection. */
+async function withoutMapLibrary(page: Page, key: string): Promise<string[]> {
+  const fetched: string[] = [];
+  await page.route('https://maps.googleapis.com/**', (route) => {
+    fetched.push(route.request().url());
+    return route.abort('internetdisconnected');
+  });
+  await page.route('**/config.json', async (route) => {
+    const res = await route.fetch();
+    await route.fulfill({ response: res, json: { ...(await res.json()), mapsApiKey: key } });
+  });
+  return fetched;
+}
 
 /** Every plan row in ascending position, as the screen must list it. */
 async function planInPositionOrder(app: KelvaApp) {
@@ -125,6 +146,27 @@ test.describe('route plan with the fake map', () => {
     });
   }
 
+  test('each picture in the strip carries its visit state in colour and in words', async ({ app }) => {
+    await setVisitStates(app, [
+      ['1', 1001],
+      ['2', 1002],
+      ['3', 1003],
+    ]);
+    const routePlan = app.mapView;
+    await routePlan.open();
+    await routePlan.settled(22);
+    for (const c of [
+      { storeid: 1001, background: 'rgb(248, 200, 220)', word: 'Punched in' },
+      { storeid: 1002, background: 'rgb(200, 240, 200)', word: 'Synced' },
+      { storeid: 1003, background: 'rgb(255, 245, 184)', word: 'Come back' },
+      { storeid: 1004, background: 'rgb(255, 255, 255)', word: 'Not visited' },
+    ]) {
+      const tile = routePlan.picture(c.storeid);
+      await expect(tile, String(c.storeid)).toHaveCSS('background-color', c.background);
+      await expect(routePlan.stateWord(tile)).toHaveText(c.word);
+    }
+  });
+
   test('a failed fix shows "Map Error" and nothing else', async ({ app, position }) => {
     const page = app.page;
     await position.deny();
@@ -168,29 +210,36 @@ test.describe('route plan with the fake map', () => {
 
 test.describe('route plan without the map library', () => {
   for (const c of [
-    { name: 'no key in the installation', key: '', note: /not available: this installation has no map key/ },
-    { name: 'no connection to the map service', key: 'test-key', note: /not available.*Tap refresh/ },
+    { name: 'no key in the installation', key: '' },
+    { name: 'no connection to the map service', key: 'test-key' },
   ]) {
-    test(`${c.name}: the screen says so, keeps the strip, and the back arrow returns to the visit plan`, async ({
+    test(`${c.name}: the screen says so and lists the stores with their distance and state; strip, store choice and back arrow work`, async ({
       app,
+      position,
     }) => {
       const page = app.page;
-      const fetched: string[] = [];
-      // Nothing reaches the real map service: its address answers as with no connection.
-      await page.route('https://maps.googleapis.com/**', (route) => {
-        fetched.push(route.request().url());
-        return route.abort('internetdisconnected');
-      });
-      await page.route('**/config.json', async (route) => {
-        const res = await route.fetch();
-        await route.fulfill({ response: res, json: { ...(await res.json()), mapsApiKey: c.key } });
-      });
+      const fetched = await withoutMapLibrary(page, c.key);
       await app.loginAs('tme.demo');
-      await app.visitPlan.expectOpen();
+      await app.visitPlan.expectLoaded();
+      await setVisitStates(app, [['2', 1002]]);
+      // The fix one degree of latitude south of store 1004: 111.2 km from it.
+      const [at] = await app.sql('SELECT latitude, longitude FROM visit_plan WHERE storeid = ?', [1004]);
+      await position.set(Number(at['latitude']) - 1, Number(at['longitude']));
       const routePlan = app.mapView;
       await routePlan.open();
       await routePlan.settled(22);
-      await expect(routePlan.note()).toHaveText(c.note);
+      await expect(routePlan.note()).toHaveText(NOT_AVAILABLE);
+      expect(await routePlan.listedIds()).toEqual(await routePlan.strip());
+      expect(await routePlan.listedIds()).toEqual((await planInPositionOrder(app)).map((s) => s.id));
+      for (const s of [
+        { storeid: 1004, distance: '111.2 km', state: 'Not visited' },
+        { storeid: 1002, distance: /^\d+\.\d km$/, state: 'Synced' },
+        { storeid: NO_POSITION_STORE, distance: 'No position', state: 'Not visited' },
+      ]) {
+        const listed = routePlan.listedStore(s.storeid);
+        await expect(listed.locator('[data-distance]'), String(s.storeid)).toHaveText(s.distance);
+        await expect(routePlan.stateWord(listed)).toHaveText(s.state);
+      }
 
       const before = fetched.length;
       if (c.key === '') expect(before).toBe(0);
@@ -202,11 +251,102 @@ test.describe('route plan without the map library', () => {
       }
       await routePlan.action('refresh').click();
       await routePlan.settled(22);
-      await expect(routePlan.note()).toHaveText(c.note);
+      await expect(routePlan.note()).toHaveText(NOT_AVAILABLE);
+      await expect(routePlan.listed()).toHaveCount(22);
       if (c.key !== '') await expect.poll(() => fetched.length).toBeGreaterThan(before);
 
       await routePlan.tapBack();
       await app.expectScreen('visit-plan');
+      await routePlan.open();
+      await routePlan.listedStore(1004).click();
+      await app.expectScreen('punch-in');
+      expect(await app.settings()).toMatchObject({ storeid: '1004', storeCode: 'KS-1004' });
+    });
+  }
+});
+
+test.describe('route plan left while its position fix is pending', () => {
+  for (const c of [
+    { name: 'a fix that comes', fails: false },
+    { name: 'a fix that fails', fails: true },
+  ]) {
+    test(`${c.name} after the screen was left builds no map, asks for no route and shows no alert`, async ({
+      app,
+      heldPositions,
+      position,
+    }) => {
+      const page = app.page;
+      // Counts the fixes answered to the app, so the test knows the late one has arrived.
+      await page.addInitScript(() => {
+        const geo = navigator.geolocation;
+        const ask = geo.getCurrentPosition.bind(geo);
+        const w = window as unknown as { fixesAnswered: number };
+        w.fixesAnswered = 0;
+        geo.getCurrentPosition = (ok, err, opts) =>
+          ask(
+            (p) => {
+              w.fixesAnswered++;
+              ok(p);
+            },
+            (e) => {
+              w.fixesAnswered++;
+              err?.(e);
+            },
+            opts,
+          );
+      });
+      const answered = () =>
+        page.evaluate(() => (window as unknown as { fixesAnswered: number }).fixesAnswered);
+      const routePlan = app.mapView;
+      await routePlan.useFakeMap();
+      await app.loginAs('tme.demo');
+      await app.visitPlan.expectLoaded();
+      await routePlan.open();
+      await expect(app.loading('Please wait..')).toBeVisible();
+      const held = await heldPositions.waiting();
+      expect(held).toBeGreaterThan(0);
+      // The overlay covers the arrow; this stands for a tap that reaches it (before the
+      // overlay's code has come, say).
+      await routePlan.action('back').dispatchEvent('click');
+      await app.visitPlan.expectLoaded();
+      // The map's overlay went with its screen.
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+
+      if (c.fails) await position.deny();
+      await heldPositions.release();
+      await expect.poll(answered).toBe(held);
+      // A read behind whatever the late load would have read: its route request would be made by now.
+      await app.sql('SELECT 1');
+      const log = await routePlan.mapLog();
+      expect([log.maps, log.markers, log.routes]).toEqual([[], [], []]);
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await app.visitPlan.expectOpen();
+    });
+  }
+});
+
+test.describe('route plan at a large text size on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  for (const percent of [130, 160]) {
+    test(`${percent} %: with the map and without, nothing is cut or sticks out`, async ({ app }) => {
+      const page = app.page;
+      const routePlan = app.mapView;
+      await routePlan.useFakeMap();
+      await app.loginAs('tme.demo');
+      await app.visitPlan.expectLoaded();
+      await setVisitStates(app, [['1', 1001]]);
+      await setTextSize(page, percent);
+      await routePlan.open();
+      await routePlan.settled(22);
+      await expectReadableLayout(page);
+      expect(await cutInside(routePlan.root.locator('ion-title'))).toBe(false);
+
+      await routePlan.makeUnavailable();
+      await routePlan.action('refresh').click();
+      await expect(routePlan.note()).toHaveText(NOT_AVAILABLE);
+      await routePlan.settled(22);
+      await expectReadableLayout(page);
     });
   }
 });

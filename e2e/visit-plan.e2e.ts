@@ -1,9 +1,8 @@
 import { expect, test } from './support/fixtures';
+import { cutInside, expectReadableLayout, setTextSize } from './support/layout';
 
 test.describe('visit plan', () => {
-  test('shows the header, the cards with their labels and the colours of each visit state', async ({
-    tme: app,
-  }) => {
+  test('shows the header and the cards with their labels', async ({ tme: app }) => {
     const page = app.page;
     const plan = app.visitPlan;
     await expect(page.getByText('v1.7')).toBeVisible();
@@ -12,14 +11,94 @@ test.describe('visit plan', () => {
     await expect(plan.cards().nth(3).locator('b.day-pending')).toHaveText('Pending');
     await expect(plan.cards().nth(5).locator('b.day-advance')).toHaveText('Advance');
     await expect(plan.cards().nth(0).locator('b')).toHaveCount(0);
-    await app.sql('UPDATE visit_plan SET visit_status = ? WHERE storeid = ?', ['1', 1001]);
-    await app.sql('UPDATE visit_plan SET visit_status = ? WHERE storeid = ?', ['2', 1002]);
-    await app.sql('UPDATE visit_plan SET visit_status = ? WHERE storeid = ?', ['3', 1003]);
-    await page.reload();
-    await expect(plan.cards().nth(0)).toHaveClass(/state-punched-in/);
-    await expect(plan.cards().nth(1)).toHaveClass(/state-synced/);
-    await expect(plan.cards().nth(2)).toHaveClass(/state-come-back/);
-    await expect(plan.cards().nth(4)).not.toHaveClass(/state-/);
+  });
+
+  test('each visit state shows in colour and in words; the head counts the visited stores of the route shown', async ({
+    tme: app,
+  }) => {
+    const plan = app.visitPlan;
+    // 1001 to 1003 are on North, 1008 on South.
+    for (const [status, storeid] of [
+      ['1', 1001],
+      ['2', 1002],
+      ['3', 1003],
+      ['2', 1008],
+    ] as const)
+      await app.sql('UPDATE visit_plan SET visit_status = ? WHERE storeid = ?', [status, storeid]);
+    await app.page.reload();
+    await plan.expectLoaded();
+    for (const c of [
+      { storeid: 1001, background: 'rgb(248, 200, 220)', word: 'Punched in' },
+      { storeid: 1002, background: 'rgb(200, 240, 200)', word: 'Synced' },
+      { storeid: 1003, background: 'rgb(255, 245, 184)', word: 'Come back' },
+      { storeid: 1004, background: 'rgb(255, 255, 255)', word: 'Not visited' },
+    ]) {
+      const card = plan.card(c.storeid);
+      await expect(card, String(c.storeid)).toHaveCSS('background-color', c.background);
+      await expect(plan.stateWord(card)).toHaveText(c.word);
+    }
+    await expect(plan.visitedLine()).toHaveText('4 of 22 visited');
+    await plan.chooseRoute(/^North\(\d+\)$/);
+    await expect(plan.visitedLine()).toHaveText('3 of 7 visited');
+  });
+
+  test('the search finds a store by its code and by words in any order, combines with "Not visited" and keeps the plan order; handles only on the whole list', async ({
+    tme: app,
+  }) => {
+    const plan = app.visitPlan;
+    const handles = plan.root.locator('ion-reorder');
+    await app.sql('UPDATE visit_plan SET visit_status = ? WHERE storeid IN (?, ?)', ['2', 1001, 1003]);
+    // The plan's order reversed: what is found keeps it.
+    await app.sql('UPDATE visit_plan SET position = 100 - position');
+    await app.page.reload();
+    await plan.expectLoaded();
+    await expect(plan.countLine()).toHaveText('22 of 22');
+    await expect(handles.first()).toBeVisible();
+    await expect(plan.root.getByRole('searchbox', { name: 'Search stores by name or code' })).toBeVisible();
+
+    await plan.search('ks-1004');
+    await expect(plan.countLine()).toHaveText('1 of 22');
+    await expect.poll(() => plan.allStoreIds()).toEqual(['1004']);
+    await expect(handles).toHaveCount(0);
+
+    await plan.search('phones north');
+    await expect.poll(() => plan.allStoreIds()).toEqual(['1003']);
+
+    await plan.search('PHONE');
+    await expect(plan.countLine()).toHaveText('5 of 22');
+    await expect.poll(() => plan.allStoreIds()).toEqual(['1019', '1015', '1008', '1003', '1001']);
+    await plan.notVisitedFilter().click();
+    await expect(plan.countLine()).toHaveText('3 of 22');
+    await expect.poll(() => plan.allStoreIds()).toEqual(['1019', '1015', '1008']);
+
+    await plan.search('');
+    await expect(plan.countLine()).toHaveText('20 of 22');
+    await expect(handles).toHaveCount(0);
+    await plan.notVisitedFilter().click();
+    await expect(plan.countLine()).toHaveText('22 of 22');
+    await expect(handles.first()).toBeVisible();
+
+    await plan.search('xyz');
+    await expect(plan.countLine()).toHaveText('0 of 22');
+    await expect(plan.root.getByText('No stores match.')).toBeVisible();
+  });
+
+  test('the query stays while the screen is open, also over a route change, and is gone once the screen was left', async ({
+    tme: app,
+  }) => {
+    const plan = app.visitPlan;
+    await app.page.reload();
+    await plan.expectLoaded();
+    await plan.search('phone');
+    await expect(plan.countLine()).toHaveText('5 of 22');
+    await plan.chooseRoute(/^South\(\d+\)$/);
+    await expect(plan.countLine()).toHaveText('1 of 8');
+    await expect(plan.searchInput()).toHaveValue('phone');
+    await plan.chooseStore(1008);
+    await app.punchIn.tapBack();
+    await plan.expectLoaded();
+    await expect(plan.searchInput()).toHaveValue('');
+    await expect(plan.countLine()).toHaveText('8 of 8');
   });
 
   test('the opening overlay reads "Please wait..." with the bubbles spinner', async ({ tme: app }) => {
@@ -145,6 +224,8 @@ test.describe('visit plan', () => {
     expect(await app.page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
       'tel:+971501975',
     ]);
+    await plan.search('ks-51975');
+    await expect(plan.countLine()).toHaveText('1 of 2,000');
     await plan.chooseStore(51975);
     expect(await app.settings()).toMatchObject({ storeid: '51975', storeCode: 'KS-51975' });
   });
@@ -236,6 +317,66 @@ test.describe('visit plan', () => {
     await app.login.expectOpen();
     expect(await app.settings()).toEqual({});
   });
+});
+
+test.describe('at a large text size on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  for (const percent of [130, 160]) {
+    test(`${percent} %: names wrap, nothing is cut or sticks out, cards hold their text and a drop lands where it was dropped`, async ({
+      tme: app,
+    }) => {
+      const plan = app.visitPlan;
+      await app.sql('UPDATE visit_plan SET visit_status = ? WHERE storeid = ?', ['3', 1005]);
+      await app.page.reload();
+      await plan.expectLoaded();
+      // Set while the screen is open, then opened anew at that size.
+      for (const step of ['while open', 'opened at that size']) {
+        if (step === 'while open') await setTextSize(app.page, percent);
+        else {
+          await plan.chooseStore(1001);
+          await app.punchIn.tapBack();
+          await plan.expectLoaded();
+        }
+        await expectReadableLayout(app.page);
+        expect(await cutInside(plan.root.locator('ion-title'))).toBe(false);
+        await expect.poll(() => plan.overflowingCards(), step).toEqual([]);
+      }
+      // Two lines of "Lighthouse Electronics", not one cut short.
+      await plan.reveal(1005);
+      const name = plan.card(1005).locator('.name');
+      expect(await name.evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(
+        await plan
+          .card(1005)
+          .locator('.line')
+          .first()
+          .evaluate((el) => el.getBoundingClientRect().height * 1.5),
+      );
+      await plan.scrollTo('end');
+      await expectReadableLayout(app.page);
+      await expect.poll(() => plan.overflowingCards()).toEqual([]);
+
+      await plan.search('phone');
+      await plan.notVisitedFilter().click();
+      await expect(plan.countLine()).toHaveText('5 of 22');
+      await expectReadableLayout(app.page);
+      await plan.search('');
+      await plan.notVisitedFilter().click();
+
+      const order = await plan.allStoreIds();
+      await plan.scrollTo(0);
+      await plan.drag(0, 1);
+      const [moved] = order.splice(0, 1);
+      order.splice(1, 0, moved);
+      await expect
+        .poll(async () =>
+          (await app.sql('SELECT storeid FROM visit_plan ORDER BY position')).map((r) =>
+            String(r['storeid']),
+          ),
+        )
+        .toEqual(order);
+    });
+  }
 });
 
 test('a TME without routes sees no chooser', async ({ app }) => {

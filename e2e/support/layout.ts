@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /**
  * A phone's text size setting, as the web view applies it: the root font size, which every
@@ -17,7 +17,8 @@ export interface LayoutFault {
 /**
  * What the user cannot read on the screen shown: a text cut short (an ellipsis, or lines
  * clamped with more behind them) and anything drawn past the viewport's left or right edge.
- * Only what is drawn counts: hidden elements and those scrolled out of view vertically are left.
+ * Only what is drawn counts: hidden elements and those scrolled out of view (vertically, or in a
+ * strip that scrolls sideways) are left.
  */
 export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
   return page.evaluate(() => {
@@ -43,7 +44,11 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
           if (ellipsis || clamped)
             faults.push({ what: 'cut', text: label(el), tag: el.tagName.toLowerCase() });
         }
-        if (box.left < -1 || box.right > width + 1)
+        // A strip that scrolls sideways holds more than fits: its content is reached by scrolling.
+        const inScroller = (e: Element | null): boolean =>
+          e !== null &&
+          (/^(auto|scroll)$/.test(getComputedStyle(e).overflowX) || inScroller(e.parentElement));
+        if ((box.left < -1 || box.right > width + 1) && !inScroller(el.parentElement))
           faults.push({ what: 'outside', text: label(el), tag: el.tagName.toLowerCase() });
       }
     };
@@ -54,4 +59,17 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
 
 export async function expectReadableLayout(page: Page): Promise<void> {
   await expect.poll(() => layoutFaults(page)).toEqual([]);
+}
+
+/**
+ * Whether a component cuts the text it is given inside its own shadow root (an `ion-title`'s
+ * ellipsis): `layoutFaults` looks only at the elements that hold the text themselves.
+ */
+export function cutInside(component: Locator): Promise<boolean> {
+  return component.evaluate((el) =>
+    Array.from(el.shadowRoot?.querySelectorAll<HTMLElement>('*') ?? []).some(
+      (inner) =>
+        getComputedStyle(inner).textOverflow === 'ellipsis' && inner.scrollWidth > inner.clientWidth + 1,
+    ),
+  );
 }

@@ -19,6 +19,7 @@ export interface MapLog {
 interface FakeMapControls {
   log(): MapLog;
   answerWith(a: { status: string; routes: { warnings: string[] }[] }): void;
+  unavailable(reason: 'no-key' | 'load-failed' | null): void;
 }
 
 type FakeMapWindow = { kelvaFakeMap: boolean; kelvaTest: { map: FakeMapControls } };
@@ -45,7 +46,25 @@ export class MapViewScreen extends Screen {
   }
 
   picture(storeid: number | string): Locator {
-    return this.root.locator(`[data-storeid="${storeid}"]`);
+    return this.root.locator(`.strip [data-storeid="${storeid}"]`);
+  }
+
+  /** A store's visit state in words, under its picture or in the list. */
+  stateWord(store: Locator): Locator {
+    return store.locator('[data-state]');
+  }
+
+  /** The stores listed in place of the map when its library is not available. */
+  listed(): Locator {
+    return this.root.locator('[data-list="stores"] button');
+  }
+
+  listedStore(storeid: number | string): Locator {
+    return this.root.locator(`[data-list="stores"] [data-storeid="${storeid}"]`);
+  }
+
+  listedIds(): Promise<(string | null)[]> {
+    return this.listed().evaluateAll((els) => els.map((e) => e.getAttribute('data-storeid')));
   }
 
   strip(): Promise<(string | null)[]> {
@@ -73,6 +92,12 @@ export class MapViewScreen extends Screen {
 
   async routesAsked(): Promise<number> {
     return (await this.mapLog()).routes.length;
+  }
+
+  /** The fake's library is not available from now on, as without a key. */
+  async makeUnavailable(): Promise<void> {
+    await this.page.waitForFunction(() => 'kelvaTest' in window);
+    await this.page.evaluate(() => (window as unknown as FakeMapWindow).kelvaTest.map.unavailable('no-key'));
   }
 
   /** What the fake directions service answers from now on. */

@@ -8,8 +8,7 @@ export class VisitPlanScreen extends Screen {
     return this.root.locator('ion-card.store');
   }
 
-  /** The list draws only the cards near the screen; each knows its place in the whole list. */
-  /** A card by store id, or by its place in the whole list. */
+  /** A card by store id, or by its place in the list shown (the list draws only the cards near the screen). */
   card(key: number | string | { index: number }): Locator {
     return typeof key === 'object'
       ? this.root.locator(`ion-card.store[data-index="${key.index}"]`)
@@ -73,6 +72,54 @@ export class VisitPlanScreen extends Screen {
     await this.page.mouse.down();
     for (let i = 1; i <= 10; i++) await this.page.mouse.move(x, y0 + ((y1 - y0) * i) / 10);
     await this.page.mouse.up();
+  }
+
+  /** The searchbar's own input. */
+  searchInput(): Locator {
+    return this.field('search').locator('input');
+  }
+
+  /** Types into the search box, as a key at a time. */
+  async search(text: string): Promise<void> {
+    await this.searchInput().fill('');
+    await this.searchInput().pressSequentially(text);
+  }
+
+  /** "23 of 2,000": what the list shows against the whole list. */
+  countLine(): Locator {
+    return this.root.locator('[data-count]');
+  }
+
+  /** "7 of 22 visited", in the head. */
+  visitedLine(): Locator {
+    return this.root.locator('[data-visited]');
+  }
+
+  notVisitedFilter(): Locator {
+    return this.field('not-visited');
+  }
+
+  /** A card's visit state in words. */
+  stateWord(card: Locator): Locator {
+    return card.locator('[data-state]');
+  }
+
+  /** Drawn cards whose text runs past the card's edge (onto the next card), by store id. */
+  overflowingCards(): Promise<(string | null)[]> {
+    return this.cards().evaluateAll((cards) =>
+      cards
+        .filter((card) => {
+          const box = card.getBoundingClientRect();
+          const text = card.querySelector('.store-text')!;
+          const inner = text.getBoundingClientRect();
+          return (
+            text.scrollHeight > text.clientHeight + 1 ||
+            inner.bottom > box.bottom + 1 ||
+            inner.top < box.top - 1
+          );
+        })
+        .map((card) => card.getAttribute('data-storeid')),
+    );
   }
 
   /** Waits until the list has drawn its first card and its overlay has gone. */

@@ -18,41 +18,19 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, refresh } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
-import { LatLng, MapService, MapUnavailableError, RouteRequest, ShownMap } from '../../platform/map/map';
+import { LatLng, MapService, ShownMap } from '../../platform/map/map';
 import { provideMap } from '../../platform/map/map.web';
 import { Fix, PositionService } from '../../platform/position/position';
 import { SettingsProvider, replyText } from '../../providers/settings/settings.provider';
 import { WorkGuard } from '../../providers/shared/work-guard';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import type { VisitPlanRow } from '../../providers/sqlitehelper/visit-plan';
-import { UiProvider } from '../../providers/ui/ui.provider';
+import { LoadingHandle, UiProvider } from '../../providers/ui/ui.provider';
 import { chooseStoreFromPlan } from '../../providers/visit/store-choice';
+import { visitState, visitStateWord } from '../../providers/visit/visit-state';
+import { distanceText, mapStops } from './stops';
 
 const ZOOM = 13;
-
-/** A store's position from its texts; none when either is empty or not a valid coordinate. */
-export function storePosition(row: Pick<VisitPlanRow, 'latitude' | 'longitude'>): LatLng | null {
-  const read = (v: unknown): number | null => {
-    const t = replyText(v)?.trim() ?? '';
-    const n = t === '' ? NaN : Number(t);
-    return Number.isFinite(n) ? n : null;
-  };
-  const lat = read(row.latitude);
-  const lng = read(row.longitude);
-  if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
-  return { lat, lng };
-}
-
-/** From the first stop to the last, through every stop, in an order the service may optimise. */
-export function routeRequest(stops: LatLng[]): RouteRequest {
-  return {
-    origin: stops[0],
-    destination: stops[stops.length - 1],
-    waypoints: stops.map((location) => ({ location, stopover: true })),
-    optimizeWaypoints: true,
-    travelMode: 'DRIVING',
-  };
-}
 
 @Component({
   selector: 'page-map-view',
@@ -76,13 +54,18 @@ export class MapViewPage implements AfterViewInit, OnDestroy {
   /** Store pictures that could not be loaded: their places show the store's name on a plain tile. */
   protected readonly missingPictures = signal<ReadonlySet<string>>(new Set());
   protected readonly warnings = signal('');
-  /** One line in place of the map when its library is not available. */
-  protected readonly mapNote = signal('');
+  /** The map's library is not available: the stores are listed in its place. */
+  protected readonly unavailable = signal(false);
+  /** The position fix of the load shown, for the listed stores' distances. */
+  private readonly fix = signal<LatLng | null>(null);
   protected readonly loadGuard = new WorkGuard();
   private readonly moveGuard = new WorkGuard();
   private shownMap: ShownMap | null = null;
   /** Each load's number; the later steps of a load that was overtaken or left do nothing. */
   private loads = 0;
+  /** Once the screen is left, a load still waiting for its fix builds nothing and says nothing. */
+  private left = false;
+  private overlay: LoadingHandle | null = null;
 
   constructor() {
     addIcons({ arrowBack, refresh });
@@ -93,6 +76,9 @@ export class MapViewPage implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.left = true;
+    // The overlay of a load still under way must not stay over the next screen.
+    void this.overlay?.dismiss();
     this.clear();
   }
 
@@ -110,29 +96,41 @@ export class MapViewPage implements AfterViewInit, OnDestroy {
   }
 
   private async load(): Promise<void> {
+    if (this.left) return;
     const wait = await this.ui.loading('Please wait..');
+    this.overlay = wait;
+    if (this.left) {
+      await wait.dismiss();
+      return;
+    }
     let fix: Fix;
     try {
       fix = await this.position.getCurrentPosition();
     } catch {
-      this.clear();
       await wait.dismiss();
+      if (this.left) return;
+      this.clear();
       void this.ui.alert('Map Error');
+      return;
+    }
+    if (this.left) {
+      await wait.dismiss();
       return;
     }
     this.clear();
     const load = this.loads;
-    const map = this.maps.createMap(
-      this.mapArea().nativeElement,
-      { lat: fix.latitude, lng: fix.longitude },
-      ZOOM,
-    );
+    const center = { lat: fix.latitude, lng: fix.longitude };
+    const map = this.maps.createMap(this.mapArea().nativeElement, center, ZOOM);
     // Awaited below, after the rows; a failure must not count as unhandled meanwhile.
     map.catch(() => undefined);
     const r = await this.sqlite.select_visit_plan(1, '');
     const rows = r.status === 1 ? r.results : [];
     await wait.dismiss();
-    if (load !== this.loads) return;
+    if (load !== this.loads) {
+      map.then((m) => this.maps.removeMap(m)).catch(() => undefined);
+      return;
+    }
+    this.fix.set(center);
     this.stores.set(rows);
     void this.placeStores(load, map, rows);
   }
@@ -142,8 +140,8 @@ export class MapViewPage implements AfterViewInit, OnDestroy {
     let map: ShownMap;
     try {
       map = await pending;
-    } catch (e) {
-      if (load === this.loads) this.mapNote.set(unavailableText(e));
+    } catch {
+      if (load === this.loads) this.unavailable.set(true);
       return;
     }
     if (load !== this.loads) {
@@ -151,16 +149,10 @@ export class MapViewPage implements AfterViewInit, OnDestroy {
       return;
     }
     this.shownMap = map;
-    const stops: LatLng[] = [];
-    for (const row of rows) {
-      // A store without a usable position stays in the strip but has no marker and is no stop.
-      const p = storePosition(row);
-      if (!p) continue;
-      this.maps.addMarker(map, p, replyText(row.store_name) ?? '');
-      stops.push(p);
-    }
-    if (stops.length === 0) return;
-    const answer = await this.maps.route(routeRequest(stops));
+    const { markers, route } = mapStops(rows);
+    for (const m of markers) this.maps.addMarker(map, m.position, m.text);
+    if (!route) return;
+    const answer = await this.maps.route(route);
     if (load !== this.loads || answer.status !== 'OK') return;
     this.warnings.set((answer.routes[0]?.warnings ?? []).join(','));
     this.maps.drawRoute(map, answer);
@@ -173,7 +165,22 @@ export class MapViewPage implements AfterViewInit, OnDestroy {
     this.shownMap = null;
     this.stores.set([]);
     this.warnings.set('');
-    this.mapNote.set('');
+    this.unavailable.set(false);
+    this.fix.set(null);
+  }
+
+  protected state(row: VisitPlanRow): string {
+    return visitState(row);
+  }
+
+  protected stateWord(row: VisitPlanRow): string {
+    return visitStateWord(visitState(row));
+  }
+
+  /** From the load's position fix; a store without a position says so. */
+  protected distance(row: VisitPlanRow): string {
+    const fix = this.fix();
+    return (fix && distanceText(fix, row)) || 'No position';
   }
 
   protected pictureShown(row: VisitPlanRow): boolean {
@@ -188,10 +195,4 @@ export class MapViewPage implements AfterViewInit, OnDestroy {
   protected text(v: unknown): string {
     return replyText(v) ?? '';
   }
-}
-
-function unavailableText(e: unknown): string {
-  return e instanceof MapUnavailableError && e.reason === 'no-key'
-    ? 'The map is not available: this installation has no map key.'
-    : 'The map is not available: its service could not be reached. Tap refresh to try again.';
 }

@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   OnInit,
   computed,
   afterNextRender,
@@ -14,6 +15,7 @@ import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -22,6 +24,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonReorder } from '@ionic/angular/ion-reorder';
 import { IonReorderGroup } from '@ionic/angular/ion-reorder-group';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -33,6 +36,7 @@ import { NavigationProvider } from '../../app/navigation.provider';
 import { Dialler } from '../../platform/dialler/dialler';
 import { NetworkInfo } from '../../platform/network/network';
 import { Clock } from '../../providers/shared/clock';
+import { SearchIndex, countLine, queryWords } from '../../providers/shared/search';
 import { WorkGuard } from '../../providers/shared/work-guard';
 import { SettingsProvider, replyText } from '../../providers/settings/settings.provider';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
@@ -41,8 +45,9 @@ import { UiProvider } from '../../providers/ui/ui.provider';
 import { WebServiceProvider } from '../../providers/web-service/web-service.provider';
 import { SyncFlow } from '../../providers/sync/sync-flow';
 import { chooseStoreFromPlan } from '../../providers/visit/store-choice';
+import { isVisited, visitState, visitStateWord } from '../../providers/visit/visit-state';
 import { PicturePace } from './picture-pace';
-import { CARD_SLOT_PX, PlanScrollStrategy } from './plan-scroll';
+import { PlanScrollStrategy, cardSlotPx, planAfterDrop, rootFontPx } from './plan-scroll';
 
 /** Cards that fill the first screen, and some. */
 const FIRST_SCREEN = 12;
@@ -83,13 +88,18 @@ export function parseLabels(text: string | undefined): Record<string, unknown> {
     IonReorderGroup,
     IonReorder,
     IonCard,
+    IonCheckbox,
+    IonSearchbar,
     IonFab,
     IonFabButton,
     IonFabList,
     CdkVirtualScrollViewport,
     CdkVirtualForOf,
   ],
-  providers: [{ provide: VIRTUAL_SCROLL_STRATEGY, useFactory: () => new PlanScrollStrategy() }],
+  // The slots' height follows the phone's text size from the first card on.
+  providers: [
+    { provide: VIRTUAL_SCROLL_STRATEGY, useFactory: () => new PlanScrollStrategy(cardSlotPx(rootFontPx())) },
+  ],
   // The cards' icons are masks over one shared image each: icon components per card cost a
   // scroll of a long plan more than the rest of the card.
   host: {
@@ -117,8 +127,29 @@ export class VisitPlanPage implements OnInit {
   protected readonly advanceLabel = signal('');
   protected readonly routes = signal<RouteRow[]>([]);
   protected readonly routeId = signal('');
+  /** The shown route's stores, in the plan's order: the whole list, which a reorder renumbers. */
   protected readonly stores = signal<VisitPlanRow[]>([]);
   protected readonly noData = signal(false);
+  /** The search box's text and the "Not visited" filter: kept while the screen is open. */
+  protected readonly query = signal('');
+  protected readonly notVisitedOnly = signal(false);
+  /** A search or filter is on: the list shows part of the plan, and cannot be reordered. */
+  protected readonly narrowed = computed(() => this.notVisitedOnly() || queryWords(this.query()).length > 0);
+  /** Store name and code, folded once per list; built at the first search. */
+  private readonly index = computed(
+    () => new SearchIndex(this.stores(), (row) => [this.text(row.store_name), this.text(row.rirer_avari_do)]),
+  );
+  /** The cards drawn from: the whole list, or what the search and filter leave of it, in the same order. */
+  protected readonly shown = computed(() =>
+    this.narrowed()
+      ? this.index().filter(this.query(), this.notVisitedOnly() ? (row) => !isVisited(row) : undefined)
+      : this.stores(),
+  );
+  protected readonly countText = computed(() => countLine(this.shown().length, this.stores().length));
+  protected readonly visitedText = computed(() => {
+    const all = this.stores();
+    return `${all.filter(isVisited).length} of ${all.length} visited`;
+  });
   /** Sync, logout, the map and a store choice: one at a time, once per tap. */
   private readonly work = new WorkGuard();
   /** Recorded items waiting to be sent, on the Sync control; counted as the screen opens and after each sync. */
@@ -129,17 +160,60 @@ export class VisitPlanPage implements OnInit {
   });
   /** Store pictures that could not be loaded: their cards show the placeholder. */
   protected readonly missingPictures = signal<ReadonlySet<string>>(new Set());
-  protected readonly slotPx = CARD_SLOT_PX;
   protected readonly iconUrl = { call: `url("${call}")`, store: `url("${storefront}")` };
   private readonly window = inject(VIRTUAL_SCROLL_STRATEGY) as PlanScrollStrategy;
+  protected readonly slotPx = signal(this.window.slotPx);
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+  private readonly searchbar = viewChild.required(IonSearchbar, { read: ElementRef });
+  private readonly remProbe = viewChild.required<ElementRef<HTMLElement>>('remProbe');
 
   private readonly pictures = new PicturePace();
+  private sizes: ResizeObserver | undefined;
 
   constructor() {
     addIcons({ add, logOut, map, sync });
-    afterNextRender(() => this.pacePictures());
-    inject(DestroyRef).onDestroy(() => this.pictures.stop());
+    afterNextRender(() => {
+      this.pacePictures();
+      this.followSizes();
+      this.nameSearchInput().catch(() => undefined);
+    });
+    inject(DestroyRef).onDestroy(() => {
+      this.pictures.stop();
+      this.sizes?.disconnect();
+    });
+  }
+
+  /**
+   * The list's height (the header grows with the text size, and the screen may show before it
+   * is laid out) and the text size itself. The virtual list measures its height only when asked;
+   * a text size changed while the screen is open gives every slot the new height, at the same card.
+   */
+  private followSizes(): void {
+    if (typeof ResizeObserver === 'undefined') return;
+    const viewport = this.viewport();
+    const probe = this.remProbe().nativeElement;
+    this.sizes = new ResizeObserver(() => {
+      const slot = cardSlotPx(probe.getBoundingClientRect().height);
+      const old = this.window.slotPx;
+      if (slot !== old) {
+        const top = Math.floor(viewport.measureScrollOffset() / old);
+        this.slotPx.set(slot);
+        this.window.resize(slot);
+        viewport.scrollToOffset(top * slot);
+      }
+      viewport.checkViewportSize();
+      this.pictures.kick();
+    });
+    this.sizes.observe(probe);
+    this.sizes.observe(viewport.elementRef.nativeElement);
+  }
+
+  /** The search field's own name for screen readers; the searchbar names its input "search text". */
+  private async nameSearchInput(): Promise<void> {
+    const bar = this.searchbar().nativeElement as HTMLIonSearchbarElement;
+    await customElements.whenDefined('ion-searchbar');
+    const input = await bar.getInputElement();
+    input.setAttribute('aria-label', 'Search stores by name or code');
   }
 
   private pacePictures(): void {
@@ -148,14 +222,15 @@ export class VisitPlanPage implements OnInit {
     // Only cards on screen ask for their picture, the top one first, once the list moves by less
     // than a card a frame.
     this.pictures.follow(() => {
+      const slot = this.window.slotPx;
       const now = viewport.measureScrollOffset();
       const moved = Math.abs(now - offset);
       offset = now;
-      if (moved > CARD_SLOT_PX) return null;
+      if (moved > slot) return null;
       const { start, end } = viewport.getRenderedRange();
-      const top = Math.max(start, Math.floor(now / CARD_SLOT_PX));
-      const bottom = Math.min(end, top + Math.ceil(viewport.getViewportSize() / CARD_SLOT_PX) + 1);
-      const rows = this.stores();
+      const top = Math.max(start, Math.floor(now / slot));
+      const bottom = Math.min(end, top + Math.ceil(viewport.getViewportSize() / slot) + 1);
+      const rows = this.shown();
       const srcs: string[] = [];
       for (let i = top; i < bottom; i++) {
         const src = this.text(rows[i]?.store_image);
@@ -221,24 +296,31 @@ export class VisitPlanPage implements OnInit {
     this.viewport().scrollToIndex(0);
   }
 
+  protected searched(v: unknown): void {
+    this.query.set(typeof v === 'string' ? v : '');
+    this.viewport().scrollToIndex(0);
+  }
+
+  protected notVisitedChanged(on: boolean): void {
+    this.notVisitedOnly.set(on);
+    this.viewport().scrollToIndex(0);
+  }
+
   protected reorderStarted(): void {
     this.window.hold();
   }
 
   protected reorder(ev: ReorderEndCustomEvent): void {
-    // The group counts only the cards drawn; the window was held still during the drag.
-    const first = this.viewport().getRenderedRange().start;
-    const from = ev.detail.from + first;
-    const to = ev.detail.to + first;
     // The list is re-rendered from our own order; Ionic must not move the nodes itself.
     ev.detail.complete(false);
     // The group clears its cards' offsets in its next frame, over the cards it measured; the
     // window may change only after that.
     requestAnimationFrame(() => requestAnimationFrame(() => this.window.release()));
-    if (from === to) return;
-    const list = [...this.stores()];
-    const [moved] = list.splice(from, 1);
-    list.splice(to, 0, moved);
+    // Only the whole list is reordered: a searched or filtered one has no handles.
+    if (this.narrowed()) return;
+    // The window was held still during the drag.
+    const list = planAfterDrop(this.stores(), this.viewport().getRenderedRange().start, ev.detail);
+    if (!list) return;
     this.stores.set(list);
     void this.sqlite.update_visit_plan(list);
   }
@@ -276,17 +358,12 @@ export class VisitPlanPage implements OnInit {
     return this.loadList();
   }
 
-  protected stateClass(row: VisitPlanRow): string {
-    switch (String(row.visit_status ?? '')) {
-      case '1':
-        return 'state-punched-in';
-      case '2':
-        return 'state-synced';
-      case '3':
-        return 'state-come-back';
-      default:
-        return '';
-    }
+  protected state(row: VisitPlanRow): string {
+    return visitState(row);
+  }
+
+  protected stateWord(row: VisitPlanRow): string {
+    return visitStateWord(visitState(row));
   }
 
   protected dayLabel(row: VisitPlanRow): { text: string; kind: 'pending' | 'advance' } | null {

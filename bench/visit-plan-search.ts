@@ -1,0 +1,164 @@
+import { chromium, devices, type Browser, type Page } from 'playwright-core';
+import type { Seed } from '../backoffice/src/seed';
+import { startBackoffice, type Backoffice } from '../backoffice/src/server';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
+import { ensureBuild, TEST_BUILD } from './browser/build';
+import { APP_DIR } from './login-large';
+
+const USER = { username: 'tme.demo', password: 'kelva123' };
+const FRAME_MS = 1000 / 60;
+
+/** 40 keys as a TME types them: a name, a correction, a code, and a clear. */
+function keyScript(): string[] {
+  const values: string[] = [];
+  let text = '';
+  const type = (s: string) => {
+    for (const ch of s) values.push((text += ch));
+  };
+  const erase = (n: number) => {
+    for (let i = 0; i < n; i++) values.push((text = text.slice(0, -1)));
+  };
+  type('store 0123');
+  erase(4);
+  type('19');
+  erase(8);
+  type('ks-250');
+  erase(6);
+  type('0004');
+  return values;
+}
+
+interface KeyTimes {
+  /** From the key to the end of the frame that shows the filtered cards and the count line. */
+  shown: number[];
+}
+
+/**
+ * Runs in the page: types each value into the search box as a key would (an input event on its
+ * own input), each just after a frame has been drawn, so a whole frame lies ahead of it. A change
+ * counts when it touches the cards or the count line; the store pictures, which come in a frame
+ * at a time after the cards, do not. New cards are drawn by the component library in the next
+ * animation frame, so the cards cannot show before the end of the frame after the key.
+ */
+function typeInPage(values: string[]): Promise<KeyTimes> {
+  const screen = document.querySelector<HTMLElement>('[data-screen="visit-plan"]')!;
+  const input = screen.querySelector<HTMLInputElement>('[data-field="search"] input')!;
+  const picture = (n: Node) =>
+    n.nodeType === Node.COMMENT_NODE ||
+    (n instanceof Element && (n.tagName === 'IMG' || n.classList.contains('store-image')));
+  const counts = (r: MutationRecord) =>
+    r.type === 'attributes'
+      ? !(r.target instanceof HTMLImageElement)
+      : r.type === 'characterData' ||
+        ![...Array.from(r.addedNodes), ...Array.from(r.removedNodes)].every(picture);
+  /** Resolves after the next frame has been drawn: a task posted from its animation frame. */
+  const frameEnd = () =>
+    new Promise<number>((resolve) =>
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => resolve(performance.now());
+        ch.port2.postMessage(null);
+      }),
+    );
+  return (async () => {
+    const times: KeyTimes = { shown: [] };
+    for (const value of values) {
+      await frameEnd();
+      const changed: number[] = [];
+      const observer = new MutationObserver((records) => {
+        if (records.some(counts)) changed.push(performance.now());
+      });
+      observer.observe(screen, { subtree: true, childList: true, characterData: true, attributes: true });
+      const start = performance.now();
+      input.value = value;
+      input.dispatchEvent(new InputEvent('input', { bubbles: true }));
+      const frames: number[] = [];
+      // Settled once five frames have been drawn without a change.
+      for (let quiet = 0, seen = 0; quiet < 5;) {
+        frames.push(await frameEnd());
+        if (changed.length === seen) quiet++;
+        else {
+          quiet = 0;
+          seen = changed.length;
+        }
+      }
+      observer.disconnect();
+      const last = changed.at(-1) ?? start;
+      // The frame that shows the last change: the first one drawn after it.
+      const shownIn = Math.max(
+        0,
+        frames.findIndex((end) => end > last),
+      );
+      times.shown.push(frames[shownIn]! - start);
+    }
+    input.value = '';
+    input.dispatchEvent(new InputEvent('input', { bubbles: true }));
+    return times;
+  })();
+}
+
+function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
+}
+
+async function measure(browser: Browser, bo: Backoffice): Promise<{ stores: string; times: KeyTimes }> {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  await context.grantPermissions(['geolocation'], { origin: bo.url });
+  await context.setGeolocation({ latitude: 25.2, longitude: 55.27 });
+  const page: Page = await context.newPage();
+  try {
+    // tsx keeps function names with a helper that the page does not have.
+    await page.addInitScript('globalThis.__name ??= (f) => f;');
+    await page.goto(`${bo.url}/`);
+    await page.locator('[data-field="username"] input').fill(USER.username);
+    await page.locator('[data-field="password"] input').fill(USER.password);
+    await page.getByText('SIGN IN').click();
+    await page.locator('[data-screen="visit-plan"] ion-card').first().waitFor({ timeout: 120_000 });
+    // A restart of the signed-in app opens the visit plan with the whole plan read.
+    await page.reload();
+    await page.locator('[data-screen="visit-plan"] ion-card').first().waitFor({ timeout: 60_000 });
+    await page.waitForFunction(() => !document.querySelector('ion-loading'));
+    await page.waitForLoadState('networkidle');
+    const stores = (await page.locator('[data-screen="visit-plan"] [data-count]').textContent()) ?? '';
+    const times = await page.evaluate(typeInPage, keyScript());
+    return { stores: stores.replace(/^.* of /, ''), times };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The visit plan's search with 2,000 stores: from a key to the filtered cards, against one frame. */
+export async function run(print: (line: string) => void): Promise<void> {
+  ensureBuild(print, TEST_BUILD);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    const results: { stores: string; times: KeyTimes }[] = [];
+    // The demo plan of 22 stores is the floor: the same keys over a list with almost nothing to filter.
+    for (const seed of [{ kind: 'large', stores: 2000 }, 'demo'] satisfies Seed[]) {
+      const bo = await startBackoffice({ appDir: APP_DIR, seed });
+      try {
+        results.push(await measure(browser, bo));
+      } finally {
+        await bo.close();
+      }
+    }
+    const line = (r: { stores: string; times: KeyTimes }) =>
+      `  ${r.stores} stores, ${r.times.shown.length} keys: p50 ${percentile(r.times.shown, 50).toFixed(1)} ms, ` +
+      `p95 ${percentile(r.times.shown, 95).toFixed(1)} ms, worst ${Math.max(...r.times.shown).toFixed(1)} ms`;
+    const [large, small] = results as [(typeof results)[0], (typeof results)[0]];
+    print(
+      'visit plan search, from a key (just after a frame) to the end of the frame showing the filtered cards:',
+    );
+    print(line(large));
+    print(line(small));
+    const p95 = percentile(large.times.shown, 95);
+    // A key just after a frame is shown at the earliest by the next one: one frame and its drawing.
+    print(
+      `  p95 against one frame (${FRAME_MS.toFixed(1)} ms): ${(p95 / FRAME_MS).toFixed(2)}, the next frame's own drawing included; ` +
+        `against the same keys over 22 stores: ${(p95 / percentile(small.times.shown, 95)).toFixed(2)}`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
