@@ -26,7 +26,7 @@ test.describe('a TME visit from the visit plan back to the visit plan', () => {
       storeName: 'Keystone Digital , Keystone Market',
       question: true,
       end: 'save' as const,
-      card: /state-punched-in/,
+      card: 'Punched in',
       status: '1',
     },
     {
@@ -35,7 +35,7 @@ test.describe('a TME visit from the visit plan back to the visit plan', () => {
       storeName: 'Central Phone Hub , Marina Mall',
       question: false,
       end: 'come back' as const,
-      card: /state-come-back/,
+      card: 'Come back',
       status: '3',
     },
   ];
@@ -143,7 +143,7 @@ test.describe('a TME visit from the visit plan back to the visit plan', () => {
       await page.clock.setFixedTime(later(punchOutOpened, 5));
       await app.punchOut.tapPunchOut();
       await app.visitPlan.reveal(c.storeid);
-      await expect(app.visitPlan.card(c.storeid)).toHaveClass(c.card);
+      await expect(app.visitPlan.stateWord(app.visitPlan.card(c.storeid))).toHaveText(c.card);
       expect(await app.visitStatus(c.storeid)).toBe(c.status);
       expect((await app.settings())['punchin_status']).toBe('false');
       await app.expectAttendance(id, {
