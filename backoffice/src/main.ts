@@ -41,6 +41,11 @@ async function main(): Promise<void> {
     host,
     port,
     token: env('KELVA_BACKOFFICE_TOKEN', '') || undefined,
+    allowedHosts: env('KELVA_ALLOWED_HOSTS', '')
+      .split(',')
+      .map((h) => h.trim())
+      .filter((h) => h !== ''),
+    publicOrigin: env('KELVA_PUBLIC_ORIGIN', '') || undefined,
   });
   // kept data wins over KELVA_SEED, unless asked to start again
   if (reset) backoffice.reset(seed);
