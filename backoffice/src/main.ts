@@ -58,6 +58,7 @@ async function main(): Promise<void> {
       ? `  app:            ${backoffice.url}/`
       : `  app:            not built: run "npm run build" first (looked in ${APP_DIR})`,
     `  web service:    ${backoffice.serviceBase}`,
+    `  pictures at:    ${backoffice.publicOrigin} (KELVA_PUBLIC_ORIGIN to change)`,
     `  received data:  ${pageUrl}`,
     ...(backoffice.token
       ? [

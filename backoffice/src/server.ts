@@ -75,6 +75,8 @@ export interface Backoffice {
   serviceBase: string;
   /** The token the inspection pages ask for, or null on loopback where they ask for none. */
   token: string | null;
+  /** Where the picture addresses it serves point. */
+  publicOrigin: string;
   close(): Promise<void>;
   reset(seed?: BackofficeOptions['seed']): void;
   setFault(method: string, fault: Fault | null): void;
@@ -243,6 +245,7 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
     url: '',
     serviceBase: '',
     token,
+    publicOrigin: '',
     db: store.db,
     async close() {
       closing.abort();
@@ -303,5 +306,6 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
   api.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   api.serviceBase = `${api.url}/dived_a1`;
   state.publicOrigin ??= defaultOrigin(host, port);
+  api.publicOrigin = state.publicOrigin;
   return api;
 }
