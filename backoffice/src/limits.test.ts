@@ -17,11 +17,13 @@ describe('wrong passwords sent at once', () => {
   const login = (password: string) =>
     call(bo, 'get_validate_user', { username: 'tme.demo', password, version: '1.7' });
 
-  it("300 for one user: no more than the limit's number are judged, and then the right one waits too", async () => {
-    const replies = await Promise.all(Array.from({ length: 300 }, (_, i) => login(`wrong${i}`)));
+  it("300 for one user: no more than the limit's number are judged, the right one last among them too", async () => {
+    const guesses = [...Array.from({ length: 299 }, (_, i) => `wrong${i}`), 'kelva123'];
+    const replies = await Promise.all(guesses.map(login));
     const results = replies.map((r) => r.json?.results);
     expect(results.filter((r) => r === WRONG)).toHaveLength(DEFAULT_LIMITS.wrongLogins);
     expect(results.filter((r) => r === HELD)).toHaveLength(300 - DEFAULT_LIMITS.wrongLogins);
+    expect(replies.at(-1)?.json).toEqual({ code: 0, results: HELD });
     expect((await login('kelva123')).json).toEqual({ code: 0, results: HELD });
   });
 
