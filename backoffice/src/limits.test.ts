@@ -144,10 +144,15 @@ describe('bodies in flight', () => {
 });
 
 /**
- * Opens a connection, writes `start`, then one byte of `drip` every 50 ms until the server
+ * Opens a connection, writes `start`, then one byte of `drip` every `everyMs` until the server
  * closes the connection; resolves with what it answered and how much of `drip` went.
  */
-function slowClient(port: number, start: string, drip: string): Promise<{ answer: string; dripped: number }> {
+function slowClient(
+  port: number,
+  start: string,
+  drip: string,
+  everyMs: number,
+): Promise<{ answer: string; dripped: number }> {
   return new Promise((resolve) => {
     const socket = connect(port, '127.0.0.1');
     let answer = '';
@@ -159,7 +164,7 @@ function slowClient(port: number, start: string, drip: string): Promise<{ answer
       if (start) socket.write(start);
       const timer = setInterval(() => {
         if (dripped < drip.length && socket.writable) socket.write(drip[dripped++]);
-      }, 50);
+      }, everyMs);
       socket.on('close', () => {
         clearInterval(timer);
         resolve({ answer, dripped });
@@ -169,19 +174,20 @@ function slowClient(port: number, start: string, drip: string): Promise<{ answer
 }
 
 describe('slow clients', () => {
+  // Headers at a byte per 15 ms take under 2 s, within the request's limit: only their own ends them.
   const bo = useBackoffice({
-    limits: { requestTimeoutMs: 400, headersTimeoutMs: 300, connectionTimeoutMs: 10_000 },
+    limits: { requestTimeoutMs: 3_000, headersTimeoutMs: 300, connectionTimeoutMs: 10_000 },
   });
   const port = () => Number(new URL(bo.url).port);
   const head = (length: number) =>
     `POST /dived_a1/mobile/webservice?method=get_routes HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${length}\r\n\r\n`;
 
   it.each([
-    ['a body sent a byte at a time', head(400), '{"userid":"101"}'.padEnd(400)],
-    ['headers sent a byte at a time', '', head(16) + '{"userid":"101"}'],
-    ['a connection that sends nothing', '', ''],
-  ])('%s is closed at the time limit', async (_case, start, drip) => {
-    const { answer, dripped } = await slowClient(port(), start, drip);
+    ['a body sent a byte at a time', head(400), '{"userid":"101"}'.padEnd(400), 50],
+    ['headers sent a byte at a time', '', head(16) + '{"userid":"101"}', 15],
+    ['a connection that sends nothing', '', '', 50],
+  ])('%s is closed at the time limit', async (_case, start, drip, everyMs) => {
+    const { answer, dripped } = await slowClient(port(), start, drip, everyMs);
     expect(dripped === 0 || dripped < drip.length).toBe(true);
     expect(answer === '' || answer.startsWith('HTTP/1.1 408')).toBe(true);
   });

@@ -43,7 +43,7 @@ export const DEFAULT_LIMITS: Limits = {
   wrongLoginWindowMs: 15 * 60_000,
 };
 
-/** A form: one picture and its few text fields. */
+/** A form: one picture and its few text fields (at most 30 of 64 kB). */
 export function formBytes(limits: Limits): number {
   return limits.fileBytes + 2 * MiB;
 }

@@ -6,17 +6,15 @@ import { join } from 'node:path';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { methodName, newCall, serveCall, SERVICE_PATH, tryJson, type ServiceState } from '../envelope';
-import { formBytes, tooLarge } from '../limits';
 import { refuse } from '../methods';
 import { HEAD_BYTES, saveArrivedPicture, type ArrivedFile, type ReceivedFile } from '../pictures';
 import type { Fields } from '../validate';
 
-const FORM_LIMITS = { files: 3, fields: 30, fieldSize: 64 * 1024 };
+// One file, as the app sends: a form is then never much larger than its picture.
+const FORM_LIMITS = { files: 1, fields: 30, fieldSize: 64 * 1024 };
 
 /** A form the parser could not read to its end: the client's fault, said as such. */
 class BrokenForm extends Error {}
-
-class FormTooLarge extends Error {}
 
 /** Errors of our own disk (full, not writable) are ours; any other failure of the parse is the form's. */
 function isOwnFault(e: unknown): boolean {
@@ -24,25 +22,23 @@ function isOwnFault(e: unknown): boolean {
 }
 
 /**
- * Reads the form part by part. The first "file" part goes to a file of its own in
- * `uploadsDir` as it arrives; any other file part is only counted and hashed.
+ * Reads the form part by part. A "file" part goes to a file of its own in `uploadsDir` as it
+ * arrives; a file part under another name is only counted and hashed.
  */
 async function readForm(
   req: FastifyRequest,
   uploadsDir: string,
   fileBytes: number,
-  largest: number,
 ): Promise<{ fields: Fields; files: ArrivedFile[] }> {
   const fields: [string, string][] = [];
   const files: ArrivedFile[] = [];
-  let total = 0;
   try {
     for await (const part of req.parts({ limits: { ...FORM_LIMITS, fileSize: fileBytes } })) {
       if (part.type !== 'file') {
         fields.push([part.fieldname, typeof part.value === 'string' ? part.value : String(part.value)]);
         continue;
       }
-      const keep = part.fieldname === 'file' && !files.some((f) => f.tempPath !== null);
+      const keep = part.fieldname === 'file';
       const file: ArrivedFile = {
         field: part.fieldname,
         filename: part.filename,
@@ -56,8 +52,6 @@ async function readForm(
       const head: Buffer[] = [];
       const tap = new Transform({
         transform(chunk: Buffer, _encoding, done) {
-          total += chunk.length;
-          if (total > largest) return done(new FormTooLarge());
           file.size += chunk.length;
           hash.update(chunk);
           if (file.size - chunk.length < HEAD_BYTES) head.push(chunk.subarray(0, HEAD_BYTES));
@@ -73,7 +67,6 @@ async function readForm(
     }
   } catch (e) {
     removeTemps(files);
-    if (e instanceof FormTooLarge) throw e;
     const status = (e as { statusCode?: unknown }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500 && status !== 400) throw e;
     if (isOwnFault(e)) throw e;
@@ -107,9 +100,8 @@ export const pictureUploads: FastifyPluginAsync<{ state: ServiceState }> = async
       }
       let form: { fields: Fields; files: ArrivedFile[] };
       try {
-        form = await readForm(req, state.uploadsDir, fileBytes, formBytes(state.limits));
+        form = await readForm(req, state.uploadsDir, fileBytes);
       } catch (e) {
-        if (e instanceof FormTooLarge) return tooLarge(req.url, reply);
         if (!(e instanceof BrokenForm)) throw e;
         return reply.code(400).send(refuse(`broken multipart form: ${e.message}`));
       }
