@@ -132,6 +132,13 @@ test.describe('login', () => {
     await app.visitPlan.expectOpen();
   });
 
+  test('a TME whose routes come last finds them on the first visit plan', async ({ app, backoffice }) => {
+    backoffice.setFault('get_routes', { kind: 'delay', ms: 1500 });
+    await app.loginAs('tme.demo');
+    // The plan reads the routes once, as it opens: the login waited for them.
+    await expect(app.visitPlan.field('route')).toBeVisible();
+  });
+
   test('a failing visit plan download still reaches the visit plan, which has no data', async ({
     app,
     backoffice,
