@@ -67,12 +67,11 @@ export class WrongLogins {
   constructor(
     private readonly max: number,
     private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
   ) {}
 
   /** Counts one attempt, or null when the key has no guess left; `release` gives a success back. */
   take(key: string): { release(): void } | null {
-    const now = this.now();
+    const now = Date.now();
     const list = this.attempts.get(key) ?? [];
     while (list.length > 0 && list[0].at <= now - this.windowMs) list.shift();
     if (list.length >= this.max) return null;
@@ -146,7 +145,7 @@ export function tooLarge(url: string, reply: FastifyReply): FastifyReply {
   return reply.code(413).send(refusal(url, 'body too large'));
 }
 
-export const RETRY_AFTER_S = 5;
+const RETRY_AFTER_S = 5;
 
 /** The answer to a request that came while too much was already in flight. */
 export function busy(url: string, reply: FastifyReply): FastifyReply {
