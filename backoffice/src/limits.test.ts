@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LIMITS } from './limits';
 import type { Backoffice } from './server';
-import { call, jpegBytes, largeBody, ok, postStreamed, upload } from './test-client';
+import { call, jpegBytes, largeBody, ok, postStreamed } from './test-client';
 import { RETAIL_PICTURE_FORM, STOCK_ROW, VISIT, useBackoffice } from './test-rig';
 
 const KB = 1024;
@@ -106,39 +106,39 @@ describe('bodies in flight', () => {
     return form;
   };
 
+  // The first hangs, holding its body in flight; the next, to another method, finds no room.
   it.each([
     [
       'JSON',
       'create_attendance_v1',
       () => JSON.stringify(visit('x'.repeat(3000))),
-      () => call(bo, 'create_attendance_v1', visit('y'.repeat(3000))),
+      'create_tme_stock_in_hand',
+      () => JSON.stringify({ userid: '101', data: [{ ...STOCK_ROW, comments: 'z'.repeat(3000) }] }),
     ],
     [
       'a form',
       'create_store_image_v1',
       () => pictureForm(40 * KB),
-      () => upload(bo, 'create_store_image_v1', RETAIL_PICTURE_FORM, jpegBytes(40 * KB)),
+      'create_posm_visual_images_generic',
+      () => pictureForm(41 * KB),
     ],
   ] as const)(
-    '%s beyond the bound gets 503 with Retry-After and stores nothing, until the first is done',
-    async (_case, method, first, second) => {
-      bo.setFault(method, { kind: 'hang' });
-      const held = heldOpen(at(bo, method), first());
+    '%s beyond the bound gets 503 with Retry-After and reaches nothing, until the first is done',
+    async (_case, heldMethod, first, method, next) => {
+      bo.setFault(heldMethod, { kind: 'hang' });
+      const held = heldOpen(at(bo, heldMethod), first());
       await vi.waitFor(() => expect(bo.load().bytes).toBeGreaterThan(0));
-      bo.setFault(method, null);
 
-      const res = await fetch(at(bo, method), {
-        method: 'POST',
-        body:
-          method === 'create_attendance_v1' ? JSON.stringify(visit('z'.repeat(3000))) : pictureForm(41 * KB),
-      });
+      const res = await fetch(at(bo, method), { method: 'POST', body: next() });
       expect([res.status, res.headers.get('retry-after')]).toEqual([503, '5']);
       expect(await res.json()).toEqual({ code: 0, results: 'busy; try again later' });
-      expect(bo.received(method)).toHaveLength(1);
+      expect(bo.received(method)).toEqual([]);
 
       held.abort();
       await vi.waitFor(() => expect(bo.load().bytes).toBe(0));
-      expect((await second()).status).toBe(200);
+      const again = await fetch(at(bo, method), { method: 'POST', body: next() });
+      expect(again.status).toBe(200);
+      expect(bo.received(method)).toHaveLength(1);
     },
   );
 });
