@@ -77,3 +77,30 @@ test('killed right after a login, a punch-in, a save and a punch-out, it starts 
   expect((await visits(app))[0]!['punch_out']).not.toBe('');
   expect(await app.settings()).toMatchObject({ punchin_status: 'false', isSyncUpdate: '1' });
 });
+
+test('killed during the login downloads, it starts again on the form, saying so, and a new login rebuilds it all', async ({
+  killableBrowser: browser,
+  backoffice,
+}) => {
+  test.setTimeout(120_000);
+  // The routes are one of the downloads the visit plan does not wait for; the login does.
+  backoffice.setFault('get_routes', { kind: 'delay', ms: 60_000 });
+  let app = await browser.start();
+  await app.login.signInAs('tme.demo');
+  await expect(app.loading('Downloading master data')).toBeVisible();
+  await expect.poll(() => backoffice.received('get_products_v1').length).toBe(1);
+  await expect.poll(() => app.count('ke_products_master')).toBeGreaterThan(0);
+  await browser.kill();
+
+  backoffice.clearFaults();
+  app = await browser.start();
+  await app.login.expectOpen();
+  await expect(app.login.notice()).toHaveText('The last sign-in did not finish. Please sign in again.');
+  expect(await app.settings()).toEqual({});
+  expect(backoffice.received('update_last_checkin')).toHaveLength(0);
+
+  await app.login.signInAs('tme.demo');
+  await app.visitPlan.expectCount(22);
+  expect(await app.count('ruroz_uveze')).toBe(3);
+  expect(await app.settings()).toMatchObject({ userid: '101', user_role: '2' });
+});

@@ -1,3 +1,4 @@
+import type { Fault } from '../backoffice/src/server';
 import { expect, test } from './support/fixtures';
 
 test.describe('login', () => {
@@ -131,6 +132,13 @@ test.describe('login', () => {
     await app.visitPlan.expectOpen();
   });
 
+  test('a TME whose routes come last finds them on the first visit plan', async ({ app, backoffice }) => {
+    backoffice.setFault('get_routes', { kind: 'delay', ms: 1500 });
+    await app.loginAs('tme.demo');
+    // The plan reads the routes once, as it opens: the login waited for them.
+    await expect(app.visitPlan.field('route')).toBeVisible();
+  });
+
   test('a failing visit plan download still reaches the visit plan, which has no data', async ({
     app,
     backoffice,
@@ -140,20 +148,66 @@ test.describe('login', () => {
     await expect(app.page.getByText('No data found!!')).toBeVisible();
   });
 
-  test('a failed product download returns to the form logged out, and a second try works', async ({
-    app,
-    backoffice,
-  }) => {
-    backoffice.setFault('get_products_v1', { kind: 'drop' });
-    await app.open();
-    await app.login.signInAs('tme.demo');
-    // The download's own alert first, then the way back to the form.
-    await app.answer('get_products_v1', 'OK');
-    await expect(app.login.notice()).toContainText('sign in again');
-    await app.login.expectOpen();
-    expect(await app.settings()).toEqual({});
-    backoffice.clearFaults();
-    await app.login.signInAs('tme.demo');
-    await app.visitPlan.expectOpen();
-  });
+  for (const [name, fault, alert] of [
+    ['dropped', { kind: 'drop' }, '{"name":"TransportError","message":"get_products_v1: no connection"}'],
+    [
+      'without a list',
+      { kind: 'reply', body: { code: 1, results: { products: [] } } },
+      '{"name":"TransportError","message":"get_products_v1: results is not a list"}',
+    ],
+  ] as [string, Fault, string][])
+    test(`a product download ${name} returns to the form logged out, and a second try works`, async ({
+      app,
+      backoffice,
+    }) => {
+      backoffice.setFault('get_products_v1', fault);
+      await app.open();
+      await app.login.signInAs('tme.demo');
+      // The download's own alert first, then the way back to the form.
+      await app.answer(alert, 'OK');
+      await expect(app.login.notice()).toHaveText(
+        'The master data could not be downloaded. Please check your connection and sign in again.',
+      );
+      await app.login.expectOpen();
+      expect(await app.settings()).toEqual({});
+      // The products were not acknowledged.
+      const acknowledged = backoffice
+        .received('update_lastsync')
+        .map((c) => (c.body as { code: number }).code);
+      expect(acknowledged).not.toContain(5);
+      backoffice.clearFaults();
+      await app.login.signInAs('tme.demo');
+      await app.visitPlan.expectOpen();
+    });
+});
+
+test.describe('a login reply the app cannot read', () => {
+  for (const [name, fault] of [
+    ['an empty list', { kind: 'reply', body: { code: 1, results: [] } }],
+    ['an empty object', { kind: 'reply', body: { code: 1, results: {} } }],
+    ['no results at all', { kind: 'reply', body: { code: 1 } }],
+    [
+      'a user with fields of the wrong types',
+      { kind: 'reply', body: { code: 1, results: { userid: { id: 201 }, firstname: ['Priya'], role: 3 } } },
+    ],
+    ['JSON cut short', { kind: 'reply', text: '{"code":1,"results":{"userid":201,"firstname":"Pri' }],
+  ] as [string, Fault][])
+    test(`with ${name} leaves the user logged out on the form, saying so, also after a reload`, async ({
+      app,
+      backoffice,
+    }) => {
+      backoffice.setFault('get_validate_user', fault);
+      await app.open();
+      await app.login.signInAs('promoter.demo');
+      await expect(app.login.notice()).toHaveText(
+        'The service sent an answer the app could not read. Please try again.',
+      );
+      await expect(app.page.locator('ion-alert')).toHaveCount(0);
+      await expect(app.login.username()).toHaveValue('promoter.demo');
+      expect(await app.settings()).toEqual({});
+      expect(backoffice.received('get_products_v1')).toHaveLength(0);
+      await app.page.reload();
+      await app.login.expectOpen();
+      expect(await app.settings()).toEqual({});
+    });
 });

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { busy, type Limits, type WrongLogins } from './limits';
 import { jsonMethod, PICTURE_METHODS, refuse, type Reply } from './methods';
 import type { ReceivedFile } from './pictures';
 import type { Store } from './store';
@@ -17,8 +18,11 @@ export type Fault = (
   | { kind: 'delay'; ms: number }
   | { kind: 'drop' }
   | { kind: 'hang' }
-  /** Answers 200 with exactly this JSON body. */
+  /** Answers 503 with Retry-After, as when too many bodies are in flight. */
+  | { kind: 'busy' }
+  /** Answers 200 with exactly this JSON body, or with exactly this text (a reply cut short). */
   | { kind: 'reply'; body: unknown }
+  | { kind: 'reply'; text: string }
 ) & { afterHandling?: boolean };
 
 export interface ReceivedCall {
@@ -41,6 +45,10 @@ export interface ServiceState {
   closing: AbortSignal;
   /** Raised by a reset, so limits counted before it no longer apply. */
   epoch: number;
+  limits: Limits;
+  wrongLogins: WrongLogins;
+  /** Where phones reach us, for the picture addresses we serve; set once listening. */
+  publicOrigin: string | null;
 }
 
 export function parseFault(v: unknown): Fault | null {
@@ -53,8 +61,13 @@ export function parseFault(v: unknown): Fault | null {
     case 'notjson':
     case 'drop':
     case 'hang':
+    case 'busy':
       return { kind: v['kind'], afterHandling };
     case 'reply':
+      if (v['text'] !== undefined) {
+        if (typeof v['text'] !== 'string') throw new BadInput('text must be text');
+        return { kind: 'reply', text: v['text'], afterHandling };
+      }
       return { kind: 'reply', body: v['body'] ?? null, afterHandling };
     case 'delay': {
       const ms = v['ms'];
@@ -87,11 +100,6 @@ export function tryJson(raw: unknown): unknown {
   } catch {
     return raw;
   }
-}
-
-export function requestOrigin(req: FastifyRequest): string | null {
-  const host = req.host;
-  return typeof host === 'string' && /^[A-Za-z0-9.\-:[\]]+$/.test(host) ? `${req.protocol}://${host}` : null;
 }
 
 export function newCall(state: ServiceState, method: string): ReceivedCall {
@@ -127,8 +135,12 @@ function failReply(
       socket.once('close', () => state.hung.delete(socket));
       return reply;
     }
+    case 'busy':
+      return busy(req.url, reply);
     case 'reply':
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(fault.body));
+      return reply
+        .type('application/json; charset=utf-8')
+        .send('text' in fault ? fault.text : JSON.stringify(fault.body));
     case 'delay':
       return reply;
   }

@@ -34,6 +34,10 @@ async function main(): Promise<void> {
     writeFileSync(join(APP_DIR, 'config.json'), JSON.stringify(config, null, 2) + '\n');
   }
   mkdirSync(dataDir, { recursive: true });
+  const allowedHosts = env('KELVA_ALLOWED_HOSTS', '')
+    .split(',')
+    .map((h) => h.trim())
+    .filter((h) => h !== '');
   const backoffice = await startBackoffice({
     dataDir,
     appDir: haveApp ? APP_DIR : undefined,
@@ -41,6 +45,8 @@ async function main(): Promise<void> {
     host,
     port,
     token: env('KELVA_BACKOFFICE_TOKEN', '') || undefined,
+    allowedHosts,
+    publicOrigin: env('KELVA_PUBLIC_ORIGIN', '') || undefined,
   });
   // kept data wins over KELVA_SEED, unless asked to start again
   if (reset) backoffice.reset(seed);
@@ -53,7 +59,13 @@ async function main(): Promise<void> {
       ? `  app:            ${backoffice.url}/`
       : `  app:            not built: run "npm run build" first (looked in ${APP_DIR})`,
     `  web service:    ${backoffice.serviceBase}`,
+    `  pictures at:    ${backoffice.publicOrigin} (KELVA_PUBLIC_ORIGIN to change)`,
     `  received data:  ${pageUrl}`,
+    ...(backoffice.token
+      ? []
+      : [
+          `  host names:     loopback${allowedHosts.map((h) => `, ${h}`).join('')} (KELVA_ALLOWED_HOSTS to add one)`,
+        ]),
     ...(backoffice.token
       ? [
           `  token:          ${backoffice.token} (asked for by the received-data pages, since ${host} is not loopback;`,

@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { WRONG_LOGINS } from './routes/json-methods';
+import { DEFAULT_LIMITS } from './limits';
 import { call, jpegBytes, ok, upload } from './test-client';
 import { COMPETITOR_ROW, STOCK_ROW, VISIT, useBackoffice } from './test-rig';
 
 const bo = useBackoffice({ testControls: true });
+const WRONG_LOGINS = DEFAULT_LIMITS.wrongLogins;
 
 type Plan = Record<string, unknown>[];
 const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
@@ -333,7 +335,8 @@ describe('picture uploads', () => {
   it.each(['create_posm_visual_images_generic', 'create_posm_visual_images', 'create_store_image_v1'])(
     '%s keeps the exact bytes and the form fields',
     async (method) => {
-      const bytes = jpegBytes(method.length);
+      // Large enough to arrive in many pieces.
+      const bytes = jpegBytes(300 * 1024 + method.length);
       const r = await upload(
         bo,
         method,
@@ -365,6 +368,18 @@ describe('picture uploads', () => {
       expect(sha(new Uint8Array(await served.arrayBuffer()))).toBe(sha(bytes));
     },
   );
+
+  it('leaves in its folder only the pictures it kept', async () => {
+    bo.setFault('create_store_image_v1', { kind: 'http500' });
+    await upload(bo, 'create_store_image_v1', form, jpegBytes(1));
+    bo.clearFaults();
+    await upload(bo, 'create_store_image_v1', { ...form, createdby: '999' }, jpegBytes(2));
+    await upload(bo, 'create_store_image_v1', form, jpegBytes(3));
+    await upload(bo, 'create_store_image_v1', form, jpegBytes(3));
+    const kept = bo.received('create_store_image_v1').flatMap((c) => c.files ?? []);
+    const folder = dirname(String(kept.find((f) => f.path)?.path));
+    expect(readdirSync(folder)).toEqual([bo.db.prepare('SELECT stored_name FROM pictures').pluck().get()]);
+  });
 
   it('keeps a resent picture once and takes its newer visual id', async () => {
     await upload(bo, 'create_posm_visual_images_generic', { ...form, visual_id: '1' }, jpegBytes());

@@ -1,14 +1,27 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { refuse, type Reply } from './methods';
 import type { Store } from './store';
 import { BadInput, int, intOrNull, textOrNull, type Fields } from './validate';
 
+/** A file part held in memory. */
 export interface UploadedFile {
   field: string;
   filename: string;
   data: Buffer;
+}
+
+/** A file part written to a file of its own as it arrived, so no picture is held in memory. */
+export interface ArrivedFile {
+  field: string;
+  filename: string;
+  size: number;
+  sha256: string;
+  /** The first bytes, which tell the picture's type. */
+  head: Buffer;
+  /** Where it was written; null for a part that was only counted. */
+  tempPath: string | null;
 }
 
 export interface ReceivedFile {
@@ -56,6 +69,9 @@ export function describeFile(f: UploadedFile): ReceivedFile {
   };
 }
 
+/** Enough of the start of a file for `sniffMime`. */
+export const HEAD_BYTES = 16;
+
 /** A form field "without a value" may come as "", "null" or "undefined", depending on the sender. */
 function blankToNull(fields: Fields): Fields {
   const out: Fields = {};
@@ -63,9 +79,21 @@ function blankToNull(fields: Fields): Fields {
   return out;
 }
 
+/** What keeping a picture needs of its bytes, wherever they are. */
+interface PictureBytes {
+  /** The name the file part carried. */
+  filename: string;
+  size: number;
+  sha256: string;
+  mime: string;
+  /** Puts the bytes at `path`. */
+  keepAt(path: string): void;
+}
+
 /**
- * Keeps one uploaded picture: the bytes under a name of our own making in `uploadsDir`,
- * the form fields in the database. The same picture sent again is kept once.
+ * Keeps one picture: the bytes under a name of our own making in `uploadsDir`, the form
+ * fields in the database. The same picture sent again is kept once. This one takes bytes in
+ * memory, as a replay of saved work has them; uploads arrive on disk (`saveArrivedPicture`).
  */
 export function savePicture(
   store: Store,
@@ -75,19 +103,60 @@ export function savePicture(
   file: UploadedFile | undefined,
   seen: ReceivedFile | undefined,
 ): { reply: Reply; path: string | null } {
-  if (!file || !seen) return { reply: refuse('file part "file" is missing'), path: null };
-  if (file.data.length === 0) return { reply: refuse('file is empty'), path: null };
+  const bytes: PictureBytes | undefined =
+    file && seen
+      ? {
+          filename: file.filename,
+          size: file.data.length,
+          sha256: seen.sha256,
+          mime: sniffMime(file.data),
+          keepAt: (path) => writeFileSync(path, file.data),
+        }
+      : undefined;
+  return keepPicture(store, uploadsDir, method, rawFields, bytes);
+}
+
+/** `savePicture` for a file that arrived on disk: it is moved, never read into memory. */
+export function saveArrivedPicture(
+  store: Store,
+  uploadsDir: string,
+  method: string,
+  rawFields: Fields,
+  file: ArrivedFile | undefined,
+): { reply: Reply; path: string | null } {
+  const temp = file?.tempPath;
+  const bytes: PictureBytes | undefined =
+    file && temp
+      ? {
+          filename: file.filename,
+          size: file.size,
+          sha256: file.sha256,
+          mime: sniffMime(file.head),
+          keepAt: (path) => renameSync(temp, path),
+        }
+      : undefined;
+  return keepPicture(store, uploadsDir, method, rawFields, bytes);
+}
+
+function keepPicture(
+  store: Store,
+  uploadsDir: string,
+  method: string,
+  rawFields: Fields,
+  file: PictureBytes | undefined,
+): { reply: Reply; path: string | null } {
+  if (!file) return { reply: refuse('file part "file" is missing'), path: null };
+  if (file.size === 0) return { reply: refuse('file is empty'), path: null };
   const fields = blankToNull(rawFields);
   const createdby = int(fields, 'createdby');
   if (!store.user(createdby)) throw new BadInput('unknown user');
-  const mime = sniffMime(file.data);
   const picture = {
     method,
     stored_name: '',
     original_name: textOrNull(fields, 'fileName') ?? file.filename,
-    mime,
-    size: file.data.length,
-    sha256: seen.sha256,
+    mime: file.mime,
+    size: file.size,
+    sha256: file.sha256,
     store_id: int(fields, 'store_id'),
     type: intOrNull(fields, 'type'),
     visual_id: intOrNull(fields, 'visual_id'),
@@ -106,9 +175,9 @@ export function savePicture(
       path: join(uploadsDir, earlier['stored_name'] as string),
     };
   }
-  picture.stored_name = `${Date.now()}-${randomBytes(6).toString('hex')}.${EXT[mime] ?? 'bin'}`;
+  picture.stored_name = `${Date.now()}-${randomBytes(6).toString('hex')}.${EXT[file.mime] ?? 'bin'}`;
   const path = join(uploadsDir, picture.stored_name);
-  writeFileSync(path, file.data);
+  file.keepAt(path);
   const id = store.addPicture(picture);
   return { reply: { code: 1, results: { picture_id: id, file: picture.stored_name } }, path };
 }

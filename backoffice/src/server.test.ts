@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -16,11 +17,18 @@ function rawPost(
   method: string,
   body: string,
   contentType?: string,
+  host?: string,
 ): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
       `${bo.serviceBase}/mobile/webservice?method=${method}`,
-      { method: 'POST', headers: contentType ? { 'content-type': contentType } : {} },
+      {
+        method: 'POST',
+        headers: {
+          ...(contentType ? { 'content-type': contentType } : {}),
+          ...(host === undefined ? {} : { host }),
+        },
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -32,6 +40,88 @@ function rawPost(
     req.end(body);
   });
 }
+
+/** A request naming the host it likes, as a browser does after a DNS rebinding. */
+function get(base: string, path: string, host: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    request(base + path, { headers: { host } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('host names on loopback', () => {
+  const port = () => new URL(bo.url).port;
+
+  it.each(['attacker.example', 'attacker.example:8100', '127.0.0.1.attacker.example', 'localhost.example'])(
+    'a request for %j gets nothing',
+    async (host) => {
+      const r = await get(bo.url, '/backoffice/api/data', host.replace('8100', port()));
+      expect(r.status).toBe(403);
+      expect(r.text).not.toContain('attendance');
+      const service = await rawPost('get_routes', JSON.stringify({ userid: '101' }), undefined, host);
+      expect([service.status, JSON.parse(service.text)]).toEqual([403, { code: 0, results: 'unknown host' }]);
+    },
+  );
+
+  it.each(['localhost', '127.0.0.1', '127.1.2.3', '[::1]', 'LOCALHOST'])('%s is served', async (name) => {
+    expect((await get(bo.url, '/backoffice/api/data', `${name}:${port()}`)).status).toBe(200);
+  });
+
+  it('a name configured for it is served too', async () => {
+    const proxied = await startBackoffice({ allowedHosts: ['emulator.test'] });
+    try {
+      expect((await get(proxied.url, '/backoffice/api/data', 'emulator.test:8100')).status).toBe(200);
+      expect((await get(proxied.url, '/backoffice/api/data', 'other.test')).status).toBe(403);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
+describe('picture addresses', () => {
+  const storeImages = async (backoffice: Backoffice, host: string): Promise<string[]> => {
+    const base = `${backoffice.serviceBase}/mobile/webservice?method=`;
+    const post = (method: string, body: unknown) =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const req = request(base + method, { method: 'POST', headers: { host } }, (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => resolve(JSON.parse(text) as Record<string, unknown>));
+        });
+        req.on('error', reject);
+        req.end(JSON.stringify(body));
+      });
+    const promoter = await post('get_validate_user', { username: 'promoter.demo', password: 'kelva123' });
+    const plan = await post('get_visitplan', { userid: '101', code: 1, lastsync: 0 });
+    return [
+      (promoter['results'] as Record<string, string>)['store_image'],
+      ...(plan['results'] as Record<string, string>[]).map((r) => r['store_image']),
+    ];
+  };
+
+  it('come from the listening address, not from the Host a request names', async () => {
+    const images = await storeImages(bo, `localhost:${new URL(bo.url).port}`);
+    expect(images.length).toBeGreaterThan(1);
+    for (const image of images) expect(image.startsWith(`${bo.url}/backoffice/store-images/`)).toBe(true);
+  });
+
+  it('come from the public origin when one is configured', async () => {
+    const behindProxy = await startBackoffice({ publicOrigin: 'https://kelva.example/' });
+    try {
+      for (const image of await storeImages(behindProxy, `127.0.0.1:${new URL(behindProxy.url).port}`))
+        expect(image.startsWith('https://kelva.example/backoffice/store-images/')).toBe(true);
+    } finally {
+      await behindProxy.close();
+    }
+  });
+});
 
 describe('envelope', () => {
   it.each([undefined, 'text/plain;charset=UTF-8', 'application/json', 'application/x-www-form-urlencoded'])(
@@ -116,6 +206,82 @@ describe('envelope', () => {
       headers: { origin: 'http://localhost:4200' },
     });
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+/**
+ * Writes `text` on a connection of its own, half-closing it after when `end`, and resolves
+ * with the first reply (status line and body), or with what came before the connection closed.
+ */
+function rawExchange(text: string, end = false): Promise<{ status: string; body: string }> {
+  return new Promise((resolve) => {
+    const socket = connect(Number(new URL(bo.url).port), '127.0.0.1');
+    let answer = '';
+    const done = () => {
+      const at = answer.indexOf('\r\n\r\n');
+      const length = Number(/content-length: (\d+)/i.exec(answer)?.[1] ?? NaN);
+      const body = at < 0 ? '' : answer.slice(at + 4, at + 4 + length);
+      resolve({ status: answer.split('\r\n')[0], body });
+      socket.destroy();
+    };
+    socket.setEncoding('latin1');
+    socket.on('data', (d: string) => {
+      answer += d;
+      const at = answer.indexOf('\r\n\r\n');
+      const length = /content-length: (\d+)/i.exec(answer)?.[1];
+      if (at >= 0 && length !== undefined && answer.length >= at + 4 + Number(length)) done();
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', done);
+    if (end) socket.end(text, 'latin1');
+    else socket.write(text, 'latin1');
+  });
+}
+
+describe('broken multipart forms', () => {
+  const B = 'kelva-boundary';
+  const form =
+    `--${B}\r\nContent-Disposition: form-data; name="store_id"\r\n\r\n1001\r\n` +
+    `--${B}\r\nContent-Disposition: form-data; name="createdby"\r\n\r\n101\r\n` +
+    `--${B}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n` +
+    `Content-Type: multipart/form-data\r\n\r\n\xff\xd8\xff\xe0 picture bytes\r\n--${B}--\r\n`;
+  const post = (type: string, length: number, body: string) =>
+    `POST /dived_a1/mobile/webservice?method=create_store_image_v1 HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+    `Content-Type: ${type}\r\nContent-Length: ${length}\r\n\r\n${body}`;
+  const cut = form.slice(0, form.indexOf('picture'));
+  const withBoundary = `multipart/form-data; boundary=${B}`;
+
+  it.each([
+    [
+      'cut short',
+      post(withBoundary, cut.length, cut),
+      false,
+      'broken multipart form: Part terminated early due to unexpected end of multipart data',
+    ],
+    [
+      'without a boundary',
+      post('multipart/form-data', form.length, form),
+      false,
+      'broken multipart form: Multipart: Boundary not found',
+    ],
+    [
+      'longer than sent',
+      post(withBoundary, form.length + 100, form),
+      true,
+      'the request ended before its declared length',
+    ],
+    ['shorter than sent', post(withBoundary, form.length - 20, form), false, undefined],
+  ])('%s is refused with 400 and why, and nothing is kept', async (_case, request, end, why) => {
+    const answer = await rawExchange(request, end);
+    expect(answer.status).toBe('HTTP/1.1 400 Bad Request');
+    expect(JSON.parse(answer.body)).toEqual({ code: 0, results: why ?? expect.any(String) });
+    expect(bo.db.prepare('SELECT COUNT(*) FROM pictures').pluck().get()).toBe(0);
+    expect(await ok(bo, 'get_routes', { userid: '101' })).toHaveLength(3);
+  });
+
+  it('sent whole, the same form is kept', async () => {
+    expect((await rawExchange(post(withBoundary, form.length, form))).status).toBe('HTTP/1.1 200 OK');
+    expect(bo.db.prepare('SELECT COUNT(*) FROM pictures').pluck().get()).toBe(1);
   });
 });
 
@@ -377,8 +543,14 @@ describe('listening beyond loopback', () => {
     expect(good.status).toBe(path.includes('files') ? 404 : 200);
     const cookie = String(good.headers.get('set-cookie')).split(';')[0];
     expect((await fetch(base + path, { headers: { cookie } })).status).toBe(good.status);
-    const bearer = { authorization: 'Bearer a-token-for-this-test' };
-    expect((await fetch(base + path, { headers: bearer })).status).toBe(good.status);
+    for (const scheme of ['Bearer', 'bearer', 'BEARER']) {
+      const bearer = { authorization: `${scheme} a-token-for-this-test` };
+      expect((await fetch(base + path, { headers: bearer })).status).toBe(good.status);
+    }
+  });
+
+  it('takes any host name, since the token guards what is held', async () => {
+    expect((await get(base, '/backoffice/store-images/1001.svg', 'kelva.example')).status).toBe(200);
   });
 
   it('keeps the web service and store pictures open to the app', async () => {

@@ -1,8 +1,9 @@
 import Fastify, { type FastifyError } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
 import {
@@ -14,17 +15,28 @@ import {
   type ReceivedCall,
   type ServiceState,
 } from './envelope';
+import {
+  BodiesInFlight,
+  busy,
+  checkEveryMs,
+  DEFAULT_LIMITS,
+  formBytes,
+  tooLarge,
+  WrongLogins,
+  type Limits,
+} from './limits';
 import { refuse } from './methods';
 import { appFiles } from './routes/app-files';
 import { inspection, storeImages } from './routes/inspection';
 import { jsonMethods } from './routes/json-methods';
 import { pictureUploads } from './routes/picture-uploads';
 import { testControls } from './routes/test-controls';
-import { isLoopback } from './routes/token';
+import { hostName, isLoopback } from './routes/token';
 import { applySeed, type Seed } from './seed';
 import { Store } from './store';
 
 export { parseFault, type Fault, type ReceivedCall } from './envelope';
+export { DEFAULT_LIMITS, type Limits } from './limits';
 export { parseSeed } from './seed';
 
 export interface BackofficeOptions {
@@ -42,6 +54,20 @@ export interface BackofficeOptions {
   /** Asked for by the inspection pages and test controls when listening beyond loopback; default random. */
   token?: string;
   logger?: boolean;
+  /** Sizes and time limits; each one not given is its default. */
+  limits?: Partial<Limits>;
+  /**
+   * Host names taken on loopback besides the loopback ones, for a proxy or an emulator in
+   * front of it. Any other name is refused there, so a page whose name was rebound to
+   * this machine gets nothing.
+   */
+  allowedHosts?: readonly string[];
+  /**
+   * The scheme, host and port phones reach us at, for the picture addresses we serve.
+   * Default: the listening address (beyond loopback on every address, this machine's first
+   * outside IPv4 address). Never the Host a request names.
+   */
+  publicOrigin?: string;
 }
 
 export interface Backoffice {
@@ -49,16 +75,62 @@ export interface Backoffice {
   serviceBase: string;
   /** The token the inspection pages ask for, or null on loopback where they ask for none. */
   token: string | null;
+  /** Where the picture addresses it serves point. */
+  publicOrigin: string;
   close(): Promise<void>;
   reset(seed?: BackofficeOptions['seed']): void;
   setFault(method: string, fault: Fault | null): void;
   clearFaults(): void;
   received(method?: string): ReceivedCall[];
+  /** Bytes of bodies in flight now, and the most since the last reset. */
+  load(): { bytes: number; peak: number };
   db: Database.Database;
 }
 
 const notFound = (url: string): unknown =>
   url.startsWith('/dived_a1') ? refuse('not found') : { error: 'not found' };
+
+/** Where phones reach a server listening on every address: the first outside IPv4 address. */
+function outsideAddress(): string {
+  for (const list of Object.values(networkInterfaces()))
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  return '127.0.0.1';
+}
+
+function defaultOrigin(host: string, port: number | undefined): string {
+  const name = host === '0.0.0.0' || host === '::' ? outsideAddress() : host;
+  return `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
+}
+
+/** The declared body length; null when it comes in chunks of unknown total, 0 for no body. */
+function declaredLength(headers: Record<string, string | string[] | undefined>): number | null {
+  if (headers['transfer-encoding'] !== undefined) return null;
+  const n = Number(headers['content-length'] ?? 0);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** Requests Node could not read as HTTP at all: said in the envelope, with why. */
+function clientError(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, why] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'the request took too long']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'headers too large']
+        : err.code === 'HPE_INVALID_EOF_STATE'
+          ? [400, 'the request ended before its declared length']
+          : [400, `not a readable HTTP request (${err.code ?? err.message})`];
+  const body = JSON.stringify(refuse(why));
+  if (socket.writable)
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  socket.destroy(err);
+}
+
+const isForm = (type: string | string[] | undefined): boolean =>
+  typeof type === 'string' && /^multipart\//i.test(type.trim());
 
 export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Backoffice> {
   const ownDir = opts.dataDir === undefined;
@@ -71,8 +143,11 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
 
   const closing = new AbortController();
   const host = opts.host ?? '127.0.0.1';
-  const token = isLoopback(host) ? null : (opts.token ?? randomBytes(24).toString('base64url'));
+  const loopback = isLoopback(host);
+  const token = loopback ? null : (opts.token ?? randomBytes(24).toString('base64url'));
   const guard = token ?? undefined;
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const bodies = new BodiesInFlight(limits);
   const state: ServiceState = {
     store,
     uploadsDir,
@@ -81,12 +156,48 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
     hung: new Set<Socket>(),
     closing: closing.signal,
     epoch: 0,
+    limits,
+    wrongLogins: new WrongLogins(limits.wrongLogins, limits.wrongLoginWindowMs),
+    publicOrigin: opts.publicOrigin?.replace(/\/+$/, '') ?? null,
   };
 
   const app = Fastify({
     logger: opts.logger ?? false,
-    bodyLimit: 64 * 1024 * 1024,
+    bodyLimit: limits.jsonBodyBytes,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.connectionTimeoutMs,
+    http: {
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      connectionsCheckingInterval: checkEveryMs(limits),
+    },
     forceCloseConnections: true,
+    clientErrorHandler: clientError,
+  });
+
+  // On loopback only this machine's own names: a page elsewhere whose name now points here
+  // (DNS rebinding) would otherwise read what we hold with the browser's blessing.
+  if (loopback) {
+    const allowed = new Set((opts.allowedHosts ?? []).map((h) => h.toLowerCase()));
+    app.addHook('onRequest', async (req, reply) => {
+      const name = hostName(req.headers.host);
+      if (isLoopback(name) || allowed.has(name)) return;
+      return reply
+        .code(403)
+        .send(req.url.startsWith('/dived_a1') ? refuse('unknown host') : { error: 'unknown host' });
+    });
+  }
+
+  // A body is counted from its headers on, so too many at once get 503 before any is read.
+  app.addHook('onRequest', async (req, reply) => {
+    const length = declaredLength(req.headers);
+    if (length === 0) return;
+    const form = isForm(req.headers['content-type']);
+    const largest = form ? formBytes(limits) : limits.jsonBodyBytes;
+    if (length !== null && length > largest) return tooLarge(req.url, reply);
+    const release = bodies.take(length ?? largest, !form);
+    if (!release) return busy(req.url, reply);
+    reply.raw.once('close', release);
   });
   // JSON methods and picture uploads share one address; the method named in the query picks the route.
   app.addConstraintStrategy({
@@ -112,6 +223,8 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
         ? err.statusCode
         : 500;
     if (status >= 500) req.log.error(err);
+    // As for the early refusals: the rest of the body is read and dropped, not cut off.
+    if (status === 413) reply.removeHeader('connection');
     return reply.code(status).send(refuse(status >= 500 ? 'internal error' : err.message));
   });
 
@@ -132,6 +245,7 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
     url: '',
     serviceBase: '',
     token,
+    publicOrigin: '',
     db: store.db,
     async close() {
       closing.abort();
@@ -148,6 +262,8 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
       state.calls.length = 0;
       state.faults.clear();
       state.epoch++;
+      state.wrongLogins.clear();
+      bodies.resetPeak();
     },
     setFault(method, fault) {
       if (fault) state.faults.set(method, fault);
@@ -159,6 +275,7 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
     received(method) {
       return method === undefined ? [...state.calls] : state.calls.filter((c) => c.method === method);
     },
+    load: () => bodies.load(),
   };
 
   await app.register(jsonMethods, { state });
@@ -188,5 +305,7 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
   const port = typeof address === 'object' && address ? address.port : opts.port;
   api.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   api.serviceBase = `${api.url}/dived_a1`;
+  state.publicOrigin ??= defaultOrigin(host, port);
+  api.publicOrigin = state.publicOrigin;
   return api;
 }

@@ -1,3 +1,5 @@
+import { request } from 'node:http';
+import { Readable } from 'node:stream';
 import type { Backoffice } from './server';
 
 /** What the app does: POST the JSON text with no content type of our own. */
@@ -74,4 +76,80 @@ export function jpegBytes(extra = 0): Uint8Array {
   b.set([0xff, 0xd8, 0xff, 0xe0]);
   for (let i = 4; i < b.length; i++) b[i] = (i * 31 + extra) & 0xff;
   return b;
+}
+
+/** The same 64 kB, sent again and again: a large body without holding it in memory. */
+const FILLER = Buffer.alloc(64 * 1024, 0x20);
+
+function filler(bytes: number): Readable {
+  let left = bytes;
+  return new Readable({
+    read() {
+      if (left <= 0) {
+        this.push(null);
+        return;
+      }
+      const n = Math.min(FILLER.length, left);
+      left -= n;
+      this.push(n === FILLER.length ? FILLER : FILLER.subarray(0, n));
+    },
+  });
+}
+
+const BOUNDARY = 'kelva-test-boundary';
+
+/** A large body: JSON text, or a form whose one file part is `bytes` long; declared or in chunks. */
+export function largeBody(
+  bytes: number,
+  kind: 'json' | 'form',
+): { headers: Record<string, string>; length: number; stream: () => Readable } {
+  if (kind === 'json') {
+    return { headers: {}, length: bytes, stream: () => filler(bytes) };
+  }
+  const open = Buffer.from(
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="createdby"\r\n\r\n101\r\n` +
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n` +
+      'Content-Type: multipart/form-data\r\n\r\n',
+  );
+  const close = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
+  return {
+    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+    length: open.length + bytes + close.length,
+    stream: () =>
+      Readable.from(
+        (async function* () {
+          yield open;
+          yield* filler(bytes);
+          yield close;
+        })(),
+      ),
+  };
+}
+
+/**
+ * POSTs a streamed body, declared (`content-length`) or in chunks, and resolves with the
+ * status as soon as the reply's head arrives, whether or not the body was all sent. A
+ * connection that ends with no reply resolves with its error code instead.
+ */
+export function postStreamed(
+  url: string,
+  body: ReturnType<typeof largeBody>,
+  chunked: boolean,
+): Promise<{ status: number; retryAfter?: string } | { error: string }> {
+  return new Promise((resolve) => {
+    const headers = chunked ? body.headers : { ...body.headers, 'content-length': String(body.length) };
+    const req = request(url, { method: 'POST', headers });
+    let settled = false;
+    req.on('response', (res) => {
+      settled = true;
+      res.resume();
+      const retry = res.headers['retry-after'];
+      resolve({ status: res.statusCode ?? 0, ...(retry === undefined ? {} : { retryAfter: retry }) });
+      req.destroy();
+    });
+    req.on('error', (e: NodeJS.ErrnoException) => {
+      if (!settled) resolve({ error: e.code ?? e.message });
+    });
+    body.stream().pipe(req);
+  });
 }

@@ -9,6 +9,8 @@ export interface NavParams {
   storeDetails?: Record<string, unknown>;
   /** The promoter's stock screen opens showing only the rows its punch-out block named. */
   stockFilter?: 'missing-sellout';
+  /** The login form opens saying that the last sign-in was cut off before it finished. */
+  loginNotice?: 'unfinished';
 }
 
 /** A new record for every move, so even a move to the same screen makes a new instance. */

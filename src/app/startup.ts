@@ -2,10 +2,12 @@ import { Injectable, inject } from '@angular/core';
 import { AppControl } from '../platform/app-control/app-control';
 import { DatabaseInUseError, SqlEngine } from '../platform/sqlite/sql-engine';
 import { SettingsProvider } from '../providers/settings/settings.provider';
+import { DB_NAME, SqlExecutor } from '../providers/sqlitehelper/executor';
+import { forgetLogin, loginUnfinished } from '../providers/sqlitehelper/login-marker';
 import { afterFirstPaint } from '../platform/lazy-code';
 import { UiProvider } from '../providers/ui/ui.provider';
 import { WebServiceProvider } from '../providers/web-service/web-service.provider';
-import { NavigationProvider } from './navigation.provider';
+import { NavigationProvider, type NavParams } from './navigation.provider';
 import { ScreenName } from './screens';
 
 /** The first screen comes from the settings alone, never from the address. */
@@ -25,6 +27,7 @@ export class StartupProvider {
   private readonly ui = inject(UiProvider);
 
   private claimed?: Promise<boolean>;
+  private readonly db = new SqlExecutor(this.engine, DB_NAME);
 
   /**
    * Run by the app initializer: once the settings are loaded, and if this tab holds the
@@ -34,7 +37,21 @@ export class StartupProvider {
     // Asked now, the lock is granted while the settings load.
     this.claimed = this.engine.claim();
     await settingsLoaded;
-    if (await this.claimed) await this.nav.setRoot(firstScreen(this.settings));
+    if (await this.claimed) await this.showFirstScreen();
+  }
+
+  /**
+   * From the settings, unless they are those of a login that never finished (killed during
+   * its downloads): then nobody is logged in, and the form says so. Only a user who seems
+   * logged in costs the look, so a new device's form waits for nothing.
+   */
+  private async showFirstScreen(): Promise<void> {
+    let params: NavParams = {};
+    if (this.settings.isLoggedIn() && (await loginUnfinished(this.db))) {
+      forgetLogin(this.settings, this.db);
+      params = { loginNotice: 'unfinished' };
+    }
+    await this.nav.setRoot(firstScreen(this.settings), params);
   }
 
   /** Resolves with a message when the app cannot run here (open in another tab). */
@@ -43,11 +60,11 @@ export class StartupProvider {
     await this.app.hideSplash();
     // Only one tab may hold the local database; a second one says so and does nothing else.
     if (!(await (this.claimed ?? this.engine.claim()))) return new DatabaseInUseError().message;
+    if (!this.nav.current()) await this.showFirstScreen();
     if (this.settings.isLoggedIn()) {
       // Nothing waits for the check-in and its outcome is ignored.
       void this.web.update_last_checkin(this.settings.get('userid'));
     }
-    if (!this.nav.current()) await this.nav.setRoot(firstScreen(this.settings));
     // The engine's and the overlays' code load once the first screen is painted, not ahead of
     // it: a screen that queries or shows one at once loads it itself, the login form needs neither.
     afterFirstPaint(() => {

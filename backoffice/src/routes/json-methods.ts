@@ -1,39 +1,24 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
-import {
-  methodName,
-  newCall,
-  requestOrigin,
-  serveCall,
-  SERVICE_PATH,
-  tryJson,
-  type ServiceState,
-} from '../envelope';
+import { methodName, newCall, serveCall, SERVICE_PATH, tryJson, type ServiceState } from '../envelope';
 import { jsonMethod, refuse } from '../methods';
 import { NO_RESENDS, once } from '../resend';
+import { parseJsonObject, type Fields } from '../validate';
 
-export const WRONG_LOGINS = 5;
-export const WRONG_LOGIN_WINDOW_MS = 15 * 60_000;
-
-function loginName(body: unknown): string {
-  try {
-    const name = (tryJson(body) as Record<string, unknown> | null)?.['username'];
-    return typeof name === 'string' ? name.trim().toLowerCase() : '';
-  } catch {
-    return '';
-  }
+/** The user name as the limit counts it: any case, outer spaces ignored. */
+function loginName(body: Fields): string {
+  const name = body['username'];
+  return typeof name === 'string' ? name.trim().toLowerCase() : '';
 }
-import { parseJsonObject } from '../validate';
 
 /** Every web service method that takes a JSON body, and the answer to a method we do not have. */
 export const jsonMethods: FastifyPluginAsync<{ state: ServiceState }> = async (app, { state }) => {
-  // Wrong logins are counted per user name and address; only they count, so a user who types the
-  // password right is never held up by someone else's guesses.
   await app.register(rateLimit, { global: false });
-  const wrongLogins = app.createRateLimit({
-    max: WRONG_LOGINS,
-    timeWindow: WRONG_LOGIN_WINDOW_MS,
-    keyGenerator: (req) => `${state.epoch}|${req.ip}|${loginName(req.body)}`,
+  // Sign-ins from one address, right or wrong, so guessing across many user names is slow too.
+  const signIns = app.createRateLimit({
+    max: state.limits.loginsPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (req) => `${state.epoch}|${req.ip}`,
   });
 
   app.post(SERVICE_PATH, { constraints: { serviceMethod: 'json' } }, async (req, reply) => {
@@ -41,16 +26,25 @@ export const jsonMethods: FastifyPluginAsync<{ state: ServiceState }> = async (a
     call.body = tryJson(req.body);
     const handler = jsonMethod(call.method);
     if (!handler) return reply.code(404).send(refuse('unknown method'));
-    const ctx = { store: state.store, origin: requestOrigin(req) };
-    if (call.method === 'get_validate_user')
+    const ctx = { store: state.store, origin: state.publicOrigin };
+    if (call.method === 'get_validate_user') {
+      const rate = await signIns(req);
+      if (!rate.isAllowed && rate.isExceeded)
+        return reply
+          .code(429)
+          .header('retry-after', String(Math.ceil(rate.ttlInSeconds)))
+          .send(refuse('too many sign-ins from this address; try again later'));
       return serveCall(state, call, req, reply, 200, async () => {
-        const seen = await wrongLogins(req, { increment: false });
-        if (!seen.isAllowed && seen.isExceeded)
-          return refuse('too many wrong logins for this user; try again later');
-        const result = await handler(parseJsonObject(req.body), { ...ctx, resends: NO_RESENDS });
-        if (result.code !== 1) await wrongLogins(req);
+        const body = parseJsonObject(req.body);
+        // Counted before the password is checked: a burst of guesses cannot all get past the limit.
+        const attempt = state.wrongLogins.take(`${req.ip}|${loginName(body)}`);
+        if (!attempt) return refuse('too many wrong logins for this user; try again later');
+        const result = await handler(body, { ...ctx, resends: NO_RESENDS });
+        // Only a success gives its count back; right logins never use up anyone's guesses.
+        if (result.code === 1) attempt.release();
         return result;
       });
+    }
     return serveCall(state, call, req, reply, 200, () => {
       const body = parseJsonObject(req.body);
       return once(state.store, call.method, body, (resends) => handler(body, { ...ctx, resends }));

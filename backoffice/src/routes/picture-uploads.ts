@@ -1,50 +1,130 @@
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { Transform, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { methodName, newCall, serveCall, SERVICE_PATH, tryJson, type ServiceState } from '../envelope';
 import { refuse } from '../methods';
-import { describeFile, savePicture, type UploadedFile } from '../pictures';
+import { HEAD_BYTES, saveArrivedPicture, type ArrivedFile, type ReceivedFile } from '../pictures';
 import type { Fields } from '../validate';
 
-const FORM_LIMITS = { fileSize: 25 * 1024 * 1024, files: 3, fields: 30, fieldSize: 64 * 1024 };
+// One file, as the app sends: a form is then never much larger than its picture.
+const FORM_LIMITS = { files: 1, fields: 30, fieldSize: 64 * 1024 };
 
-async function readForm(req: FastifyRequest): Promise<{ fields: Fields; files: UploadedFile[] }> {
+/** A form the parser could not read to its end: the client's fault, said as such. */
+class BrokenForm extends Error {}
+
+/** Errors of our own disk (full, not writable) are ours; any other failure of the parse is the form's. */
+function isOwnFault(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && 'syscall' in e;
+}
+
+/**
+ * Reads the form part by part. A "file" part goes to a file of its own in `uploadsDir` as it
+ * arrives; a file part under another name is only counted and hashed.
+ */
+async function readForm(
+  req: FastifyRequest,
+  uploadsDir: string,
+  fileBytes: number,
+): Promise<{ fields: Fields; files: ArrivedFile[] }> {
   const fields: [string, string][] = [];
-  const files: UploadedFile[] = [];
-  for await (const part of req.parts({ limits: FORM_LIMITS })) {
-    if (part.type === 'file')
-      files.push({ field: part.fieldname, filename: part.filename, data: await part.toBuffer() });
-    else fields.push([part.fieldname, typeof part.value === 'string' ? part.value : String(part.value)]);
+  const files: ArrivedFile[] = [];
+  try {
+    for await (const part of req.parts({ limits: { ...FORM_LIMITS, fileSize: fileBytes } })) {
+      if (part.type !== 'file') {
+        fields.push([part.fieldname, typeof part.value === 'string' ? part.value : String(part.value)]);
+        continue;
+      }
+      const keep = part.fieldname === 'file';
+      const file: ArrivedFile = {
+        field: part.fieldname,
+        filename: part.filename,
+        size: 0,
+        sha256: '',
+        head: Buffer.alloc(0),
+        tempPath: keep ? join(uploadsDir, `incoming-${randomBytes(8).toString('hex')}`) : null,
+      };
+      files.push(file);
+      const hash = createHash('sha256');
+      const head: Buffer[] = [];
+      const tap = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          file.size += chunk.length;
+          hash.update(chunk);
+          if (file.size - chunk.length < HEAD_BYTES) head.push(chunk.subarray(0, HEAD_BYTES));
+          done(null, chunk);
+        },
+      });
+      const sink = file.tempPath
+        ? createWriteStream(file.tempPath)
+        : new Writable({ write: (_chunk, _encoding, done) => done() });
+      await pipeline(part.file, tap, sink);
+      file.sha256 = hash.digest('hex');
+      file.head = Buffer.concat(head).subarray(0, HEAD_BYTES);
+    }
+  } catch (e) {
+    removeTemps(files);
+    const status = (e as { statusCode?: unknown }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500 && status !== 400) throw e;
+    if (isOwnFault(e)) throw e;
+    throw new BrokenForm(e instanceof Error ? e.message : String(e));
   }
   // fromEntries defines own properties, so a field called "__proto__" stays a plain field
   return { fields: Object.fromEntries(fields), files };
 }
 
+function removeTemps(files: readonly ArrivedFile[]): void {
+  for (const f of files) if (f.tempPath) rmSync(f.tempPath, { force: true });
+}
+
+function described(f: ArrivedFile): ReceivedFile {
+  return { field: f.field, filename: f.filename, size: f.size, sha256: f.sha256, path: null };
+}
+
 /** The three picture methods: a multipart form with text fields and the picture as "file". */
 export const pictureUploads: FastifyPluginAsync<{ state: ServiceState }> = async (app, { state }) => {
-  await app.register(multipart, { limits: FORM_LIMITS });
+  const { fileBytes } = state.limits;
+  await app.register(multipart, { limits: { ...FORM_LIMITS, fileSize: fileBytes } });
 
-  app.post(SERVICE_PATH, { constraints: { serviceMethod: 'picture' } }, async (req, reply) => {
-    const call = newCall(state, methodName(req.url));
-    if (!req.isMultipart()) {
-      call.body = tryJson(req.body);
-      return reply.code(400).send(refuse('expected a multipart form'));
-    }
-    const form = await readForm(req);
-    call.body = form.fields;
-    const seen = form.files.map(describeFile);
-    call.files = seen;
-    return serveCall(state, call, req, reply, 400, () => {
-      const i = form.files.findIndex((f) => f.field === 'file');
-      const saved = savePicture(
-        state.store,
-        state.uploadsDir,
-        call.method,
-        form.fields,
-        form.files[i],
-        seen[i],
-      );
-      if (saved.path) seen[i].path = saved.path;
-      return saved.reply;
-    });
-  });
+  app.post(
+    SERVICE_PATH,
+    { constraints: { serviceMethod: 'picture' } },
+    async (req, reply): Promise<FastifyReply> => {
+      const call = newCall(state, methodName(req.url));
+      if (!req.isMultipart()) {
+        call.body = tryJson(req.body);
+        return reply.code(400).send(refuse('expected a multipart form'));
+      }
+      let form: { fields: Fields; files: ArrivedFile[] };
+      try {
+        form = await readForm(req, state.uploadsDir, fileBytes);
+      } catch (e) {
+        if (!(e instanceof BrokenForm)) throw e;
+        return reply.code(400).send(refuse(`broken multipart form: ${e.message}`));
+      }
+      call.body = form.fields;
+      const seen = form.files.map(described);
+      call.files = seen;
+      try {
+        return await serveCall(state, call, req, reply, 400, () => {
+          const i = form.files.findIndex((f) => f.tempPath !== null);
+          const saved = saveArrivedPicture(
+            state.store,
+            state.uploadsDir,
+            call.method,
+            form.fields,
+            i < 0 ? undefined : form.files[i],
+          );
+          if (saved.path) seen[i].path = saved.path;
+          return saved.reply;
+        });
+      } finally {
+        // Kept pictures were moved away; what is left was refused or seen before.
+        removeTemps(form.files);
+      }
+    },
+  );
 };

@@ -78,6 +78,10 @@ export const testControls: FastifyPluginAsync<{ api: Backoffice; store: Store; t
       return api.received(typeof m === 'string' ? m : undefined);
     }),
   );
+  app.get(
+    '/__test/load',
+    control(() => api.load()),
+  );
   app.post(
     '/__test/edit',
     control((b) => ({ changed: editServedData(store, b) })),

@@ -9,11 +9,20 @@ export function isLoopback(host: string): boolean {
   return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 
+/** The name of a Host header, without its port; "" when there is none. */
+export function hostName(header: string | undefined): string {
+  const h = (header ?? '').trim().toLowerCase();
+  if (h.startsWith('[')) return h.slice(0, h.indexOf(']') + 1);
+  const colon = h.indexOf(':');
+  return colon < 0 ? h : h.slice(0, colon);
+}
+
 const sha = (s: string): Buffer => createHash('sha256').update(s).digest();
 
 function offered(req: FastifyRequest): string | undefined {
-  const auth = req.headers.authorization;
-  if (auth?.startsWith('Bearer ')) return auth.slice(7).trim();
+  // The scheme's name is case-insensitive.
+  const bearer = /^bearer[ \t]+(.*)$/i.exec(req.headers.authorization ?? '');
+  if (bearer) return bearer[1].trim();
   const q = (req.query as Record<string, unknown> | undefined)?.['token'];
   if (typeof q === 'string') return q;
   const cookie = req.headers.cookie

@@ -7,17 +7,24 @@ import { IonList } from '@ionic/angular/ion-list';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { PositionService } from '../../platform/position/position';
 import { SqlEngine } from '../../platform/sqlite/sql-engine';
-import { SettingsProvider, joinNames, replyText } from '../../providers/settings/settings.provider';
-import { isHalt, startDetached } from '../../providers/shared/halt';
+import { SettingsProvider } from '../../providers/settings/settings.provider';
+import { isHalt } from '../../providers/shared/halt';
 import { WorkGuard } from '../../providers/shared/work-guard';
 import { DB_NAME } from '../../providers/sqlitehelper/executor';
 import type { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { CodeUnavailableError, LazyCode, afterFirstPaint } from '../../platform/lazy-code';
 import { LoadingHandle, UiProvider } from '../../providers/ui/ui.provider';
-import { WebServiceProvider, isSuccess } from '../../providers/web-service/web-service.provider';
+import {
+  UnreadableReply,
+  WebServiceProvider,
+  isSuccess,
+} from '../../providers/web-service/web-service.provider';
+import { loginUser, type LoginUser } from './login-reply';
 
 const MIN_LENGTH = 5;
 const NO_CONNECTION = 'No connection to the server. Please check your connection and try again.';
+const UNREADABLE = 'The service sent an answer the app could not read. Please try again.';
+const UNFINISHED = 'The last sign-in did not finish. Please sign in again.';
 
 /**
  * The data service and the downloads: not part of the start-up code, so the form shows sooner.
@@ -55,6 +62,7 @@ export class LoginPage {
   );
 
   constructor() {
+    if (this.nav.params().loginNotice === 'unfinished') this.notice.set(UNFINISHED);
     afterFirstPaint(() => dataService.warm());
   }
 
@@ -107,15 +115,22 @@ export class LoginPage {
         password,
         version: this.web.getCurrentVersion(),
       });
-    } catch {
+    } catch (e) {
       // No alert here; the line on the form says why nothing happened.
       await wait.dismiss();
-      this.notice.set(NO_CONNECTION);
+      this.notice.set(e instanceof UnreadableReply ? UNREADABLE : NO_CONNECTION);
       return;
     }
-    if (!isSuccess(reply) || reply.results === null || typeof reply.results !== 'object') {
+    if (!isSuccess(reply)) {
       await wait.dismiss();
       await this.ui.alertTitled('Failed !', 'Username or Password is Incorrect!!', 'Dismiss');
+      return;
+    }
+    // A success that names no user the app could work with stores nothing.
+    const user = loginUser(reply.results);
+    if (!user) {
+      await wait.dismiss();
+      this.notice.set(UNREADABLE);
       return;
     }
     let sqlite: SqlitehelperProvider | undefined;
@@ -131,42 +146,38 @@ export class LoginPage {
       this.notice.set(NO_CONNECTION);
       return;
     }
-    await this.downloadAndEnter(sqlite, reply.results as Record<string, unknown>);
+    await this.downloadAndEnter(sqlite, user);
   }
 
-  private async downloadAndEnter(sqlite: SqlitehelperProvider, user: Record<string, unknown>): Promise<void> {
-    this.storeLoginKeys(user);
-    const tme = this.settings.isTme();
+  /**
+   * Whole or not at all: the user, the tables and every master download, then the first
+   * screen. Until the last settings are in, the database holds the mark of a login that has
+   * not finished, so a start after a kill anywhere here opens the form again.
+   */
+  private async downloadAndEnter(sqlite: SqlitehelperProvider, user: LoginUser): Promise<void> {
     // The next screen's code loads while the master data downloads.
-    this.nav.preload(tme ? 'visit-plan' : 'punch-in');
+    this.nav.preload(user.tme ? 'visit-plan' : 'punch-in');
     const overlay = await this.ui.loading('Downloading master data');
     try {
+      await sqlite.start_login(user.keys);
       this.requestPosition();
       await sqlite.dbCreate();
-      if (tme) {
-        startDetached(sqlite.get_routes_and_create());
-        startDetached(sqlite.get_posm_options_and_create());
-        startDetached(sqlite.get_web_model_posm_images_master());
-        startDetached(sqlite.get_web_posm_generic_images_master());
-        startDetached(sqlite.get_web_generic_retail_images_master());
+      if (user.tme) {
+        sqlite.start_master_download(sqlite.get_routes_and_create());
+        sqlite.start_master_download(sqlite.get_posm_options_and_create());
+        sqlite.start_master_download(sqlite.get_web_model_posm_images_master());
+        sqlite.start_master_download(sqlite.get_web_posm_generic_images_master());
+        sqlite.start_master_download(sqlite.get_web_generic_retail_images_master());
       }
       await sqlite.get_products_master_and_create(0);
-      if (tme) {
-        await this.nav.setRoot('visit-plan');
-      } else {
-        this.settings.setStoreContext({
-          storeid: replyText(user['store_id']),
-          locationid: replyText(user['location_id']),
-          storeName: joinNames(user['store_name'], user['location_name']),
-          storeCode: replyText(user['rirer_avari_do']),
-          storeCountry: joinNames(user['city_name'], user['country_name']),
-          storeImage: replyText(user['store_image']),
-        });
-        await this.nav.setRoot('punch-in');
-      }
+      // No screen before every download has ended: work recorded there must not be lost to
+      // a login that, after a kill, turns out not to have finished.
+      await sqlite.master_downloads_ended();
+      await sqlite.finish_login(user.store);
+      await this.nav.setRoot(user.tme ? 'visit-plan' : 'punch-in');
       await overlay.dismiss();
     } catch (e) {
-      await this.abandon(overlay, e);
+      await this.abandon(sqlite, overlay, e);
     }
   }
 
@@ -174,27 +185,14 @@ export class LoginPage {
    * The database or the product download failed and said so: the user goes back
    * to the form logged out, so the next try starts clean.
    */
-  private async abandon(overlay: LoadingHandle, e: unknown): Promise<void> {
+  private async abandon(sqlite: SqlitehelperProvider, overlay: LoadingHandle, e: unknown): Promise<void> {
     if (!isHalt(e)) console.error('login failed', e);
-    this.settings.clear();
+    sqlite.abandon_login();
     await overlay.dismiss();
     // On the form, not as a second alert over the one the failing step already shows.
     this.notice.set(
       'The master data could not be downloaded. Please check your connection and sign in again.',
     );
-  }
-
-  private storeLoginKeys(user: Record<string, unknown>): void {
-    const put = (key: 'userid' | 'fname' | 'lname' | 'user_role', v: unknown) => {
-      const text = replyText(v);
-      if (text !== undefined) this.settings.set(key, text);
-    };
-    put('userid', user['userid']);
-    put('fname', user['firstname']);
-    put('lname', user['lastname']);
-    put('user_role', user['role']);
-    const labels = user['dynamicResults'];
-    if (labels !== undefined && labels !== null) this.settings.set('dynamicResults', JSON.stringify(labels));
   }
 
   /** Runs alongside the database step; a failure leaves the position keys absent. */

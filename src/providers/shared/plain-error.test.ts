@@ -86,6 +86,13 @@ const CASES: [error: unknown, work: FailedWork, prefix: string, then: string, me
     'The service sent an answer the app could not read.',
   ],
   [
+    new TransportError('get_routes: results is not a list'),
+    'download',
+    '',
+    '',
+    'The service sent an answer the app could not read.',
+  ],
+  [
     new SqlError('database or disk is full', 13),
     'data',
     'ERROR: ',

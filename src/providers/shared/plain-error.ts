@@ -72,7 +72,7 @@ function serviceKind(e: unknown): ErrorKind {
   const status = (e as { status?: unknown }).status;
   if (/no connection$/.test(m)) return 'no connection';
   if (/no reply in time$/.test(m)) return 'no answer in time';
-  if (/not JSON$|cut off$/.test(m)) return 'unreadable answer';
+  if (/not JSON$|cut off$|not a list$/.test(m)) return 'unreadable answer';
   if (typeof status === 'number' && status >= 500) return 'server error';
   return 'request refused';
 }

@@ -3,6 +3,7 @@ import { failed, ok, type DbResult } from '../shared/result';
 import { isSuccess, type ServiceReply } from '../web-service/web-service.provider';
 import { DELIVERED, NOTHING, kept, keptAfter, refusedBy, type StepOutcome } from './outcome';
 import { insertAllStatements, writtenAtOnce, type RowsInto } from './bulk';
+import { postForList } from './downloads';
 import { batchOrShow, selectOrShow, showDbError } from './report';
 import { cells, itemsOf, replyList } from './values';
 import type { Cell, RowOf, competitor_log, competitor_master } from './schema';
@@ -49,7 +50,7 @@ const MASTER_ROWS: RowsInto = { table: 'competitor_master', columns: MASTER_FIEL
 export async function get_competitor_master(s: SqlitehelperProvider, lastsync: number): Promise<void> {
   let reply: ServiceReply;
   try {
-    reply = await s.web.post('get_competition_data', { userid: s.settings.get('userid'), lastsync });
+    reply = await postForList(s, 'get_competition_data', { userid: s.settings.get('userid'), lastsync });
   } catch {
     return;
   }

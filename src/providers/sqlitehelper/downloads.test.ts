@@ -169,6 +169,27 @@ const FAULTS: [string, Fault, (method: string) => string | null][] = [
       'The service could not be reached (no connection). The latest data was not downloaded.\n' +
       `{"name":"TransportError","message":"${m}: no connection"}`,
   ],
+  [
+    'a body cut short',
+    { kind: 'reply', text: '{"code":1,"results":[{"storeid":1,' },
+    (m) => `{"name":"TransportError","message":"${m}: reply is not JSON"}`,
+  ],
+  // Code 1 without a list: nothing in it can be stored, so it fails as a reply that cannot be read.
+  ...(
+    [
+      ['without results', { code: 1 }],
+      ['with results null', { code: 1, results: null }],
+      ['with an object for results', { code: 1, results: { a: { storeid: 1, title: 'x' } } }],
+      ['with text for results', { code: 1, results: 'none' }],
+    ] as const
+  ).map(
+    ([label, body]) =>
+      [
+        `code 1 ${label}`,
+        { kind: 'reply', body },
+        (m: string) => `{"name":"TransportError","message":"${m}: results is not a list"}`,
+      ] as [string, Fault, (method: string) => string | null],
+  ),
 ];
 
 describe('every download under every fault', () => {
@@ -215,12 +236,9 @@ describe('bad master data is stored as received and breaks nothing', () => {
 
   const SHAPES: [string, unknown][] = [
     ['an empty object', {}],
-    ['code 1 without results', { code: 1 }],
-    ['code 1 with results null', { code: 1, results: null }],
-    ['code 1 with an object for results', { code: 1, results: { a: { storeid: 1 } } }],
-    ['code 1 with text for results', { code: 1, results: 'none' }],
     ['a JSON null', null],
     ['a JSON list', [{ code: 1 }]],
+    ['code 1 with an empty list', { code: 1, results: [] }],
   ];
   it.each(SHAPES)(
     'a reply that is %s stores nothing in any download; code 1 is still acknowledged',

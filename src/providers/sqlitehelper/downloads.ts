@@ -1,13 +1,29 @@
 import { HaltError } from '../shared/halt';
-import type { ServiceReply } from '../web-service/web-service.provider';
+import { UnreadableReply, isSuccess, type ServiceReply } from '../web-service/web-service.provider';
 import { showDbError, showDownloadError } from './report';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 import { cells, itemsOf } from './values';
 
 /**
- * Posts a master download. A transport error is shown (with its JSON text) and the download
- * does not complete; the login starts these detached, and the product download's halt
- * sends the user back to the form.
+ * Posts a master download. A code-1 reply whose `results` is not a list carries nothing a
+ * download could store, so it fails as a reply that could not be read would: nothing is
+ * written and nothing acknowledged.
+ */
+export async function postForList(
+  s: SqlitehelperProvider,
+  method: string,
+  body: Record<string, unknown>,
+): Promise<ServiceReply> {
+  const reply = await s.web.post(method, body);
+  if (isSuccess(reply) && !Array.isArray(reply.results))
+    throw new UnreadableReply(`${method}: results is not a list`);
+  return reply;
+}
+
+/**
+ * `postForList`, for the downloads that show their failure: it is shown in plain words with
+ * its JSON text below, and the download does not complete; the login's product download's halt sends the user back
+ * to the form.
  */
 export async function postOrHalt(
   s: SqlitehelperProvider,
@@ -15,7 +31,7 @@ export async function postOrHalt(
   body: Record<string, unknown>,
 ): Promise<ServiceReply> {
   try {
-    return await s.web.post(method, body);
+    return await postForList(s, method, body);
   } catch (e) {
     showDownloadError(s, e);
     throw new HaltError(e);

@@ -5,6 +5,7 @@ import {
 } from '../../platform/file-transfer/file-transfer';
 import { DELIVERED, NOTHING, combine, kept, type StepOutcome } from './outcome';
 import { HaltError, isHalt } from '../shared/halt';
+import { answeredWith } from '../web-service/web-service.provider';
 import type { Cell } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
@@ -79,7 +80,7 @@ export function pictureSent(upload: Promise<void>, deleteSent: () => Promise<boo
       if (!isHalt(e)) console.error(e);
       if (isHalt(e) && e.reason instanceof NoPictureFile) return NOTHING;
       return kept(
-        isHalt(e) && e.reason instanceof UploadError && e.reason.status !== undefined
+        isHalt(e) && e.reason instanceof UploadError && answeredWith(e.reason.status)
           ? 'refused'
           : 'unreachable',
       );

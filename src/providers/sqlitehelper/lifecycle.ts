@@ -1,11 +1,54 @@
 import { type BatchOutcome, type BatchRecord, SqlError, type Stmt } from '../../platform/sqlite/sql-engine';
+import type { SettingsValues } from '../settings/settings.provider';
 import { HaltError, startDetached } from '../shared/halt';
+import { LOGIN_FINISHED, forgetLogin, loginStarted } from './login-marker';
 import { showDbError } from './report';
 import { PICTURE_TABLES, TableName, createIndexSql, createTableSql, dropTableSql } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
+/**
+ * A login's first settings (who the user is), with the mark that the login has not finished,
+ * in one transaction. Only then does the mirror hold them, so the rebuild sees the role.
+ */
+export async function start_login(s: SqlitehelperProvider, values: SettingsValues): Promise<void> {
+  try {
+    await s.settings.withRows(loginStarted(s.clock.isoNow()), s.settings.with(values));
+  } catch (e) {
+    throw halt(s, e);
+  }
+}
+
+/** The login's last settings (a promoter's store), with the mark removed, in one transaction. */
+export async function finish_login(s: SqlitehelperProvider, values: SettingsValues): Promise<void> {
+  try {
+    await s.settings.withRows([LOGIN_FINISHED], s.settings.with(values));
+  } catch (e) {
+    throw halt(s, e);
+  }
+}
+
+/** A login given up: no user, and no mark of it. */
+export function abandon_login(s: SqlitehelperProvider): void {
+  forgetLogin(s.settings, s.db);
+}
+
+/** The downloads a login started without waiting, by the rebuild they belong to. */
+const detached = new WeakMap<SqlitehelperProvider, Promise<unknown>[]>();
+
+/** Starts a master download without waiting; `master_downloads_ended` waits for it. */
+export function start_master_download(s: SqlitehelperProvider, download: Promise<unknown>): void {
+  startDetached(download);
+  detached.get(s)?.push(download);
+}
+
+/** Resolves once every download started since the last rebuild has ended, however it ended. */
+export async function master_downloads_ended(s: SqlitehelperProvider): Promise<void> {
+  await Promise.allSettled(detached.get(s) ?? []);
+}
+
 /** Opens the file, then rebuilds every table of the role. Only the login calls it. */
 export async function dbCreate(s: SqlitehelperProvider): Promise<void> {
+  detached.set(s, []);
   try {
     await s.db.open();
   } catch (e) {
@@ -77,7 +120,7 @@ export async function create_visit_plan(s: SqlitehelperProvider): Promise<void> 
     const e = failure(t);
     if (e && PICTURE_TABLES.has(t)) showDbError(s, e);
   }
-  if (!failure('competitor_master')) startDetached(s.get_competitor_master(0));
+  if (!failure('competitor_master')) s.start_master_download(s.get_competitor_master(0));
   if (tme) await s.get_visitplan_user(0);
 }
 

@@ -1,4 +1,9 @@
-import { TransportError, isSuccess, type ServiceReply } from '../web-service/web-service.provider';
+import {
+  TransportError,
+  answeredWith,
+  isSuccess,
+  type ServiceReply,
+} from '../web-service/web-service.provider';
 
 /**
  * Why something recorded is still on the device after a step: the service answered but
@@ -29,9 +34,9 @@ export function refusedBy(reply: ServiceReply): StepOutcome | undefined {
   return isSuccess(reply) ? undefined : kept('refused');
 }
 
-/** A call that failed: an answer that was not a usable reply is a refusal, no answer at all is unreachable. */
+/** A call that failed: an answer that was not a usable reply is a refusal, no answer at all (or 503) is unreachable. */
 export function keptAfter(e: unknown): StepOutcome {
-  return kept(e instanceof TransportError && e.status !== undefined ? 'refused' : 'unreachable');
+  return kept(e instanceof TransportError && answeredWith(e.status) ? 'refused' : 'unreachable');
 }
 
 /** Several records or steps as one: anything kept wins, then anything delivered. */

@@ -2,6 +2,7 @@ import type { BatchRecord, BindValue } from '../../platform/sqlite/sql-engine';
 import { isSuccess, type ServiceReply } from '../web-service/web-service.provider';
 import { cell, itemsOf, replyList, type MasterItem } from './values';
 import { insertAllStatements, writtenAtOnce, type RowsInto } from './bulk';
+import { postForList } from './downloads';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
 type SlotTable = 'posm_generic_assets' | 'posm_model_image' | 'generic_retail_image';
@@ -20,15 +21,15 @@ function fetchSlots(
   insert: (items: readonly unknown[]) => Promise<void>,
 ): Promise<void> {
   // Every failure is silent: the slots stay empty until the next login.
-  return s.web.post(method, { userid: s.settings.get('userid') }).then(
+  return postForList(s, method, { userid: s.settings.get('userid') }).then(
     (reply: ServiceReply) => (isSuccess(reply) ? insert(replyList(reply)) : undefined),
     () => undefined,
   );
 }
 
 /**
- * Issues the inserts without waiting for them; a failed insert is ignored. createdby and
- * the download time are the same for every slot of one download.
+ * Issues the inserts and resolves once they are all issued, not run; a failed insert is
+ * ignored. createdby and the download time are the same for every slot of one download.
  */
 function insertSlots(
   s: SqlitehelperProvider,
@@ -41,13 +42,14 @@ function insertSlots(
   const rows = itemsOf(items).map((item) => [...fields(item), createdby, now, now]);
   if (rows.length === 0) return Promise.resolve();
   const into: RowsInto = { table, columns: SLOT_COLUMNS };
-  void writtenAtOnce(s, rows, (r) => insertAllStatements(into, r), 0).then((done) => {
+  // Record by record only once the statement over all rows has answered, and then issued
+  // before this resolves, so what is issued after the download runs after its rows.
+  return writtenAtOnce(s, rows, (r) => insertAllStatements(into, r), 0).then((done) => {
     if (done) return;
     const sql = insertSql(table);
     const batch: BatchRecord[] = rows.map((params) => ({ found: { sql, params } }));
-    return s.db.batch(batch).catch(() => undefined);
+    void s.db.batch(batch).catch(() => undefined);
   });
-  return Promise.resolve();
 }
 
 export function get_web_posm_generic_images_master(s: SqlitehelperProvider): Promise<void> {

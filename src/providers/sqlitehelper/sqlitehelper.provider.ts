@@ -60,7 +60,12 @@ export class SqlitehelperProvider {
   /** Opens `vaduzAv.db` on first use; a restart reads the same file as it was. */
   readonly db = new SqlExecutor(inject(SqlEngine), DB_NAME);
 
-  // Local database lifecycle and schema
+  // Local database lifecycle and schema, and the login's beginning and end around it
+  readonly start_login = op(this, lifecycle.start_login);
+  readonly finish_login = op(this, lifecycle.finish_login);
+  readonly abandon_login = op(this, lifecycle.abandon_login);
+  readonly start_master_download = op(this, lifecycle.start_master_download);
+  readonly master_downloads_ended = op(this, lifecycle.master_downloads_ended);
   readonly dbCreate = op(this, lifecycle.dbCreate);
   readonly create_visit_plan = op(this, lifecycle.create_visit_plan);
   readonly create_duvur_iriderazid = recreate(this, 'duvur_iriderazid');

@@ -21,6 +21,7 @@ const LATE_MS = 900;
 const FAULTS: readonly [string, Fault, KeptReason][] = [
   ['code 0', { kind: 'code0' }, 'refused'],
   ['HTTP 500', { kind: 'http500' }, 'refused'],
+  ['HTTP 503, too busy for now', { kind: 'busy' }, 'unreachable'],
   ['a body that is not JSON', { kind: 'notjson' }, 'refused'],
   ['a dropped connection', { kind: 'drop' }, 'unreachable'],
   ['a reply past the time limit', { kind: 'delay', ms: LATE_MS }, 'unreachable'],

@@ -2,7 +2,7 @@ import type { BatchRecord } from '../../platform/sqlite/sql-engine';
 import type { DbResult } from '../shared/result';
 import { isSuccess, type ServiceReply } from '../web-service/web-service.provider';
 import { MERGE_WRITE, mergeAllStatements, writtenAtOnce, type MergeInto } from './bulk';
-import { insertAllLater, postOrHalt } from './downloads';
+import { insertAllLater, postForList, postOrHalt } from './downloads';
 import { batchOrShow, selectOrShow, showDbError } from './report';
 import { cell, cells, itemsOf, replyList } from './values';
 import { createIndexSql, type RowOf, type ruroz_uveze, type visit_plan } from './schema';
@@ -106,7 +106,7 @@ export function getRoutes(s: SqlitehelperProvider): Promise<DbResult<RouteRow[]>
 export async function get_visitplan_user(s: SqlitehelperProvider, lastsync: number): Promise<void> {
   let reply: ServiceReply;
   try {
-    reply = await s.web.post('get_visitplan', {
+    reply = await postForList(s, 'get_visitplan', {
       userid: s.settings.get('userid'),
       latitude: s.settings.get('current_latitude'),
       longitude: s.settings.get('current_longitude'),

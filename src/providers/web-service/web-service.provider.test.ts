@@ -61,6 +61,8 @@ describe('WebServiceProvider', () => {
   it.each([
     ['a body that is not JSON', { kind: 'notjson' } as const],
     ['HTTP 500', { kind: 'http500' } as const],
+    ['HTTP 503, too busy', { kind: 'busy' } as const],
+    ['a body cut short', { kind: 'reply', text: '{"code":1,"results":{"userid":' } as const],
     ['a dropped connection', { kind: 'drop' } as const],
     ['a call that hangs past the timeout', { kind: 'hang' } as const],
   ])('%s takes the error path', async (_name, fault) => {

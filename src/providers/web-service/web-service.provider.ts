@@ -18,6 +18,20 @@ export class TransportError extends Error {
   }
 }
 
+/**
+ * The service answered, but with nothing the app can read: a body cut short or not JSON, or
+ * a reply without what its method gives. Shown as any transport error; the login tells it apart.
+ */
+export class UnreadableReply extends TransportError {}
+
+/**
+ * Whether a reply with this status is the service's own answer. No status is no connection;
+ * 503 is a service too busy to take the call, which is no answer either: try again later.
+ */
+export function answeredWith(status: number | undefined): boolean {
+  return status !== undefined && status !== 503;
+}
+
 /** A reply succeeds only with `code` 1; the text "1" counts the same. */
 export function isSuccess(reply: ServiceReply): boolean {
   return reply.code === 1 || reply.code === '1';
@@ -74,7 +88,7 @@ export class WebServiceProvider {
     try {
       parsed = JSON.parse(reply.text);
     } catch {
-      throw new TransportError(`${method}: reply is not JSON`, reply.status);
+      throw new UnreadableReply(`${method}: reply is not JSON`, reply.status);
     }
     if (parsed === null || typeof parsed !== 'object') {
       return { code: undefined, results: parsed };
@@ -99,7 +113,7 @@ export class WebServiceProvider {
     try {
       return { status: res.status, text: await res.text() };
     } catch {
-      throw new TransportError(`${method}: reply cut off`, res.status);
+      throw new UnreadableReply(`${method}: reply cut off`, res.status);
     }
   }
 

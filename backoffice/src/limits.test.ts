@@ -1,0 +1,198 @@
+import { connect } from 'node:net';
+import { describe, expect, it, vi } from 'vitest';
+import { DEFAULT_LIMITS } from './limits';
+import type { Backoffice } from './server';
+import { call, jpegBytes, largeBody, ok, postStreamed } from './test-client';
+import { RETAIL_PICTURE_FORM, STOCK_ROW, VISIT, useBackoffice } from './test-rig';
+
+const KB = 1024;
+const WRONG = 'Username or Password is Incorrect';
+const HELD = 'too many wrong logins for this user; try again later';
+
+const at = (bo: Backoffice, method: string) => `${bo.serviceBase}/mobile/webservice?method=${method}`;
+
+describe('wrong passwords sent at once', () => {
+  // The per-address rate out of the way, so only the wrong-password limit decides.
+  const bo = useBackoffice({ limits: { loginsPerMinute: 10_000 } });
+  const login = (password: string) =>
+    call(bo, 'get_validate_user', { username: 'tme.demo', password, version: '1.7' });
+
+  it("300 for one user: no more than the limit's number are judged, the right one last among them too", async () => {
+    const guesses = [...Array.from({ length: 299 }, (_, i) => `wrong${i}`), 'kelva123'];
+    const replies = await Promise.all(guesses.map(login));
+    const results = replies.map((r) => r.json?.results);
+    expect(results.filter((r) => r === WRONG)).toHaveLength(DEFAULT_LIMITS.wrongLogins);
+    expect(results.filter((r) => r === HELD)).toHaveLength(300 - DEFAULT_LIMITS.wrongLogins);
+    expect(replies.at(-1)?.json).toEqual({ code: 0, results: HELD });
+    expect((await login('kelva123')).json).toEqual({ code: 0, results: HELD });
+  });
+
+  it('a right password among them gets in and gives its own count back', async () => {
+    const burst = [
+      ...Array.from({ length: DEFAULT_LIMITS.wrongLogins - 2 }, (_, i) => login(`wrong${i}`)),
+      login('kelva123'),
+    ];
+    expect((await Promise.all(burst)).map((r) => r.json?.code)).toEqual([
+      ...Array.from({ length: DEFAULT_LIMITS.wrongLogins - 2 }, () => 0),
+      1,
+    ]);
+    expect((await login('wrong-again')).json?.results).toBe(WRONG);
+    expect((await login('wrong-once-more')).json?.results).toBe(WRONG);
+    expect((await login('kelva123')).json?.results).toBe(HELD);
+  });
+});
+
+describe('sign-ins from one address', () => {
+  const bo = useBackoffice({ limits: { loginsPerMinute: 3 } });
+
+  it('beyond the rate get 429 with Retry-After; other methods are untouched', async () => {
+    const right = { username: 'promoter.demo', password: 'kelva123', version: '1.7' };
+    for (let i = 0; i < 3; i++) expect((await call(bo, 'get_validate_user', right)).json?.code).toBe(1);
+    const res = await fetch(at(bo, 'get_validate_user'), { method: 'POST', body: JSON.stringify(right) });
+    expect(res.status).toBe(429);
+    expect(res.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect(await ok(bo, 'get_routes', { userid: '101' })).toHaveLength(3);
+  });
+});
+
+describe('body sizes', () => {
+  const small = useBackoffice({ limits: { jsonBodyBytes: 64 * KB, fileBytes: 64 * KB } });
+
+  it.each([
+    ['JSON', 'json', false],
+    ['JSON in chunks', 'json', true],
+    ['a form', 'form', false],
+    ['a form in chunks', 'form', true],
+  ] as const)('%s over its size is refused with 413', async (_case, kind, chunked) => {
+    const method = kind === 'json' ? 'create_tme_stock_in_hand' : 'create_store_image_v1';
+    expect(await postStreamed(at(small, method), largeBody(3 * 1024 * KB, kind), chunked)).toEqual({
+      status: 413,
+    });
+    expect(await ok(small, 'get_routes', { userid: '101' })).toHaveLength(3);
+  });
+});
+
+describe('the default size', () => {
+  const bo = useBackoffice();
+
+  it('takes ten heavy days of stock lines in one request', async () => {
+    const data = Array.from({ length: 5000 }, (_, i) => ({ ...STOCK_ROW, sih_id: i + 1 }));
+    expect(JSON.stringify({ userid: '101', data }).length).toBeGreaterThan(1000 * KB);
+    expect(await ok(bo, 'create_tme_stock_in_hand', { userid: '101', data })).toMatchObject({
+      saved: 5000,
+    });
+  });
+});
+
+/** A request whose reply never comes: it keeps its body in flight until the connection goes. */
+function heldOpen(url: string, body: string | FormData): { abort(): void } {
+  const controller = new AbortController();
+  fetch(url, { method: 'POST', body, signal: controller.signal }).catch(() => undefined);
+  return { abort: () => controller.abort() };
+}
+
+describe('bodies in flight', () => {
+  const bo = useBackoffice({ limits: { jsonBytesInFlight: 4 * KB, bodyBytesInFlight: 64 * KB } });
+  const visit = (comments: string) => ({ ...VISIT, comments });
+  const pictureForm = (bytes: number): FormData => {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(RETAIL_PICTURE_FORM)) form.append(k, v);
+    form.append('createdon', `2025-03-01T08:00:${String(bytes % 60).padStart(2, '0')}.000Z`);
+    form.append(
+      'file',
+      new Blob([new Uint8Array(jpegBytes(bytes))], { type: 'multipart/form-data' }),
+      'a.jpg',
+    );
+    return form;
+  };
+
+  // The first hangs, holding its body in flight; the next, to another method, finds no room.
+  it.each([
+    [
+      'JSON',
+      'create_attendance_v1',
+      () => JSON.stringify(visit('x'.repeat(3000))),
+      'create_tme_stock_in_hand',
+      () => JSON.stringify({ userid: '101', data: [{ ...STOCK_ROW, comments: 'z'.repeat(3000) }] }),
+    ],
+    [
+      'a form',
+      'create_store_image_v1',
+      () => pictureForm(40 * KB),
+      'create_posm_visual_images_generic',
+      () => pictureForm(41 * KB),
+    ],
+  ] as const)(
+    '%s beyond the bound gets 503 with Retry-After and reaches nothing, until the first is done',
+    async (_case, heldMethod, first, method, next) => {
+      bo.setFault(heldMethod, { kind: 'hang' });
+      const held = heldOpen(at(bo, heldMethod), first());
+      await vi.waitFor(() => expect(bo.load().bytes).toBeGreaterThan(0));
+
+      const res = await fetch(at(bo, method), { method: 'POST', body: next() });
+      expect([res.status, res.headers.get('retry-after')]).toEqual([503, '5']);
+      expect(await res.json()).toEqual({ code: 0, results: 'busy; try again later' });
+      expect(bo.received(method)).toEqual([]);
+
+      held.abort();
+      await vi.waitFor(() => expect(bo.load().bytes).toBe(0));
+      const again = await fetch(at(bo, method), { method: 'POST', body: next() });
+      expect(again.status).toBe(200);
+      expect(bo.received(method)).toHaveLength(1);
+    },
+  );
+});
+
+/**
+ * Opens a connection, writes `start`, then one byte of `drip` every `everyMs` until the server
+ * closes the connection; resolves with what it answered and how much of `drip` went.
+ */
+function slowClient(
+  port: number,
+  start: string,
+  drip: string,
+  everyMs: number,
+): Promise<{ answer: string; dripped: number }> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    let answer = '';
+    let dripped = 0;
+    socket.setEncoding('latin1');
+    socket.on('data', (d: string) => (answer += d));
+    socket.on('error', () => undefined);
+    socket.on('connect', () => {
+      if (start) socket.write(start);
+      const timer = setInterval(() => {
+        if (dripped < drip.length && socket.writable) socket.write(drip[dripped++]);
+      }, everyMs);
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve({ answer, dripped });
+      });
+    });
+  });
+}
+
+describe('slow clients', () => {
+  // Headers at a byte per 15 ms take under 2 s, within the request's limit: only their own ends them.
+  const bo = useBackoffice({
+    limits: { requestTimeoutMs: 3_000, headersTimeoutMs: 300, connectionTimeoutMs: 10_000 },
+  });
+  const port = () => Number(new URL(bo.url).port);
+  const head = (length: number) =>
+    `POST /dived_a1/mobile/webservice?method=get_routes HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${length}\r\n\r\n`;
+
+  it.each([
+    ['a body sent a byte at a time', head(400), '{"userid":"101"}'.padEnd(400), 50],
+    ['headers sent a byte at a time', '', head(16) + '{"userid":"101"}', 15],
+    ['a connection that sends nothing', '', '', 50],
+  ])('%s is closed at the time limit', async (_case, start, drip, everyMs) => {
+    const { answer, dripped } = await slowClient(port(), start, drip, everyMs);
+    expect(dripped === 0 || dripped < drip.length).toBe(true);
+    expect(answer === '' || answer.startsWith('HTTP/1.1 408')).toBe(true);
+  });
+
+  it('a request sent at once is answered as always', async () => {
+    expect(await ok(bo, 'get_routes', { userid: '101' })).toHaveLength(3);
+  });
+});

@@ -1,0 +1,68 @@
+import { joinNames, replyText, type SettingsValues } from '../../providers/settings/settings.provider';
+
+/** Who signed in, as the settings take it: the login keys, and a promoter's store. */
+export interface LoginUser {
+  tme: boolean;
+  /** `userid`, `fname`, `lname`, `user_role`, `dynamicResults`: the values the reply has. */
+  keys: SettingsValues;
+  /** The store context of a promoter; empty for a TME. */
+  store: SettingsValues;
+}
+
+/** Text as the settings keep it: a text or a number; absent and null are simply absent. */
+const isText = (v: unknown): v is string | number =>
+  typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+const isOptionalText = (v: unknown): boolean => v === undefined || v === null || isText(v);
+
+const STORE_FIELDS = [
+  'store_id',
+  'location_id',
+  'store_name',
+  'location_name',
+  'rirer_avari_do',
+  'city_name',
+  'country_name',
+  'store_image',
+] as const;
+
+/** Only the values present: a key left out stays absent, as a login finds them all. */
+function present(values: Record<string, string | undefined>): SettingsValues {
+  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as SettingsValues;
+}
+
+/**
+ * The user of a code-1 login reply, or null when it names none the app could work with:
+ * `results` not an object, no user id (or "" or "unknown", which count as nobody), or a
+ * field the app stores as text that is something else (an object, a list, true or false).
+ * `dynamicResults` is stored as its JSON text whatever it is; the visit plan reads it so.
+ */
+export function loginUser(results: unknown): LoginUser | null {
+  if (results === null || typeof results !== 'object' || Array.isArray(results)) return null;
+  const r = results as Record<string, unknown>;
+  const userid = r['userid'];
+  if (!isText(userid) || String(userid) === '' || String(userid) === 'unknown') return null;
+  if (!['role', 'firstname', 'lastname'].every((k) => isOptionalText(r[k]))) return null;
+  const tme = replyText(r['role']) === '2';
+  if (!tme && !STORE_FIELDS.every((k) => isOptionalText(r[k]))) return null;
+  const labels = r['dynamicResults'];
+  return {
+    tme,
+    keys: present({
+      userid: replyText(userid),
+      fname: replyText(r['firstname']),
+      lname: replyText(r['lastname']),
+      user_role: replyText(r['role']),
+      dynamicResults: labels === undefined || labels === null ? undefined : JSON.stringify(labels),
+    }),
+    store: tme
+      ? {}
+      : present({
+          storeid: replyText(r['store_id']),
+          locationid: replyText(r['location_id']),
+          storeName: joinNames(r['store_name'], r['location_name']),
+          storeCode: replyText(r['rirer_avari_do']),
+          storeCountry: joinNames(r['city_name'], r['country_name']),
+          storeImage: replyText(r['store_image']),
+        }),
+  };
+}
