@@ -56,7 +56,7 @@ describe('WorkerSqlEngine in Chromium', () => {
     );
     const insert = (id: number, pid: number | null) => ({
       sql: 'INSERT INTO c (id, pid) VALUES (?, ?)',
-      params: [id, pid] as number[],
+      params: [id, pid],
     });
     // The long read holds the worker while the writes queue up behind it and run under one
     // commit; the orphan passes its own statement and fails only that commit.

@@ -222,7 +222,7 @@ describe('SettingsProvider', () => {
       expect(await stored(db)).toEqual({ punchin_status: 'false', menu_posm: '1' });
     });
 
-    it('write a value only where the table does not hold it already', async () => {
+    it('a value the table holds already is not written again', async () => {
       const { settings, db, engine } = await withVisits();
       engine.failWhen(/^INSERT OR REPLACE INTO app_settings/, 'disk I/O error');
       // Nothing to write for the setting, so its refused write never runs.
