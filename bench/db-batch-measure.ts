@@ -39,7 +39,7 @@ async function count(engine: SqlEngine): Promise<number> {
   return Number(r.rows[0]?.['n']);
 }
 
-/** The three ways of writing `n` downloaded rows, on an open engine, from one run. */
+/** The ways of writing `n` downloaded rows, on an open engine, from one run. */
 export async function measureBatch(
   engine: SqlEngine,
   n: number,

@@ -11,8 +11,8 @@ const ROWS = 5_000;
 
 /**
  * Writing a download of 5,000 rows: one batch against one round trip per statement, against the
- * engine floor. In a private profile, whose files live in the browser's memory behind a round
- * trip per file write; `KELVA_BENCH_DISK=1` runs on a new profile on disk, as on a phone.
+ * engine floor. The browser runs a private profile, whose files live in its memory behind a
+ * round trip per file write; `KELVA_BENCH_DISK=1` runs a new profile on disk, as on a phone.
  */
 export async function run(print: (line: string) => void): Promise<void> {
   const disk = process.env['KELVA_BENCH_DISK'] === '1';
