@@ -9,8 +9,13 @@ export interface BatchTimings {
   floorMs: number;
   /** (a) again without an index on the lookup key, as the app's tables are defined. */
   batchUnindexedMs: number;
+  /** (b)'s statements run by the engine alone, one awaited bare message each, where there is a worker. */
+  floorRoundTripMs?: number;
   rows: number;
 }
+
+/** Runs one record by the engine alone, in a transaction of its own or autocommitted. */
+export type Floor = (record: BatchRecord, transaction: boolean) => Promise<void>;
 
 const DDL =
   'CREATE TABLE bench_rows (id INTEGER PRIMARY KEY AUTOINCREMENT, k INT(11), name VARCHAR(255), price VARCHAR(255))';
@@ -34,8 +39,13 @@ async function count(engine: SqlEngine): Promise<number> {
   return Number(r.rows[0]?.['n']);
 }
 
-/** The three ways of writing `n` downloaded rows, on an open engine, from one run. */
-export async function measureBatch(engine: SqlEngine, n: number, now: () => number): Promise<BatchTimings> {
+/** The ways of writing `n` downloaded rows, on an open engine, from one run. */
+export async function measureBatch(
+  engine: SqlEngine,
+  n: number,
+  now: () => number,
+  floor?: Floor,
+): Promise<BatchTimings> {
   const upserts: BatchRecord[] = [];
   const inserts: BatchRecord[] = [];
   for (let i = 0; i < n; i++) {
@@ -72,6 +82,19 @@ export async function measureBatch(engine: SqlEngine, n: number, now: () => numb
   const roundTripMs = now() - t;
   if ((await count(engine)) !== n) throw new Error('round trips wrote wrong rows');
 
+  let floorRoundTripMs: number | undefined;
+  if (floor) {
+    await fresh(engine);
+    t = now();
+    for (let i = 0; i < n; i++) {
+      const [k, name, price] = row(i);
+      await floor({ found: { sql: LOOKUP, params: [k] } }, false);
+      await floor({ found: { sql: INSERT, params: [k, name, price] } }, false);
+    }
+    floorRoundTripMs = now() - t;
+    if ((await count(engine)) !== n) throw new Error('floor round trips wrote wrong rows');
+  }
+
   await fresh(engine);
   t = now();
   await engine.batch(inserts);
@@ -85,7 +108,7 @@ export async function measureBatch(engine: SqlEngine, n: number, now: () => numb
   if ((await count(engine)) !== n) throw new Error('unindexed batch wrote wrong rows');
 
   await engine.execute('DROP TABLE bench_rows');
-  return { batchMs, roundTripMs, floorMs, batchUnindexedMs, rows: n };
+  return { batchMs, roundTripMs, floorMs, batchUnindexedMs, floorRoundTripMs, rows: n };
 }
 
 export function formatTimings(where: string, t: BatchTimings): string[] {
@@ -97,5 +120,11 @@ export function formatTimings(where: string, t: BatchTimings): string[] {
     `${where}: (b) awaited round trip per statement:      ${ms(t.roundTripMs)}  b/c ${ratio(t.roundTripMs)}`,
     `${where}: (c) plain bulk insert, one transaction:    ${ms(t.floorMs)}`,
     `${where}: (a) without an index on the lookup key:     ${ms(t.batchUnindexedMs)}  (lookups scan the table)`,
+    ...(t.floorRoundTripMs === undefined
+      ? []
+      : [
+          `${where}: (d) (b)'s statements by the engine alone, bare round trips: ${ms(t.floorRoundTripMs)}  ` +
+            `b/d ${(t.roundTripMs / t.floorRoundTripMs).toFixed(2)}`,
+        ]),
   ];
 }

@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, devices, type Browser, type Page } from 'playwright-core';
+import { chromium, devices, type BrowserContext, type Page } from 'playwright-core';
 import { startBackoffice, type Backoffice } from '../backoffice/src/server';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { ensureBuild } from './browser/build';
@@ -13,6 +16,34 @@ const SAVES = 500;
 /** A fast fling: this many pixels per frame until the end of the list. */
 const SCROLL_STEP_PX = 600;
 const SLOW_FRAME_MS = 50;
+/** Chromium's feature that holds tasks such as messages back after a key until the next frame. */
+const DEFER_AFTER_INPUT = 'DeferRendererTasksAfterInput';
+
+/** A trip to the database worker: posted and answered, in the page's clock (ms since 1970). */
+interface Trip {
+  id: number;
+  post: number;
+  end?: number;
+}
+
+interface BareTrip {
+  id: number;
+  post: number;
+  ms: number;
+}
+
+/** The worker's side of one request: arrived, first file write, last flush, answer posted. */
+interface WorkerStamps {
+  op: string;
+  arrive: number;
+  write?: number;
+  flushed?: number;
+  reply?: number;
+  /** File writes and flushes, and the ms spent in them. */
+  writes: number;
+  flushes: number;
+  fileMs: number;
+}
 
 interface Probe {
   click?: number;
@@ -21,10 +52,18 @@ interface Probe {
   whole?: number;
   /** Rows the list must hold for `whole`. */
   expect?: number;
-  /** Post and reply times of the saves' trips to the database worker. */
-  saves: { post: number; end?: number }[];
-  /** The records of the last save, to send again without the screen. */
-  lastSave?: unknown[];
+  /** Key releases on the page. */
+  keys: number[];
+  /** The saves' trips to the database worker. */
+  saves: Trip[];
+  /** Writes of the stock mark made as trips of their own. */
+  marks: Trip[];
+  /** The records of the last save. */
+  lastSave?: { lookup: { sql: string; params: unknown[] } }[];
+  /** A message to the database worker and its answer, without the app: when posted, and the ms to the answer. */
+  bare(body: Record<string, unknown>): Promise<BareTrip>;
+  /** The worker's stamps of every request so far, by id. */
+  workerStamps(): Promise<[number, WorkerStamps][]>;
 }
 
 declare global {
@@ -37,11 +76,41 @@ declare global {
   }
 }
 
-/** Runs in the page before the app: the tap, the frame the first row is shown in, every save's trip. */
+/**
+ * Runs in the page before the app: the tap, the frame the first row is shown in, every key
+ * release and database trip, and, inside the database worker, when each request arrived,
+ * first wrote to its file, was flushed and was answered. Both sides stamp in ms since 1970.
+ */
 function instrument(): void {
-  const probe: Probe = { saves: [] };
+  const now = () => performance.timeOrigin + performance.now();
+  const pending = new Map<number, Trip>();
+  let bareId = -1;
+  const bareWaits = new Map<number, (data: unknown) => void>();
+  let worker: Worker | undefined;
+  const bareCall = (body: Record<string, unknown>, id = bareId--): Promise<unknown> =>
+    new Promise((resolve) => {
+      bareWaits.set(id, resolve);
+      worker!.postMessage({ ...body, id });
+    });
+  const probe: Probe = {
+    keys: [],
+    saves: [],
+    marks: [],
+    bare: async (body) => {
+      const id = bareId--;
+      const post = now();
+      const t0 = performance.now();
+      const reply = (await bareCall(body, id)) as { ok: boolean; error?: { message: string } };
+      const ms = performance.now() - t0;
+      if (!reply.ok) throw new Error(reply.error?.message);
+      return { id, post, ms };
+    },
+    workerStamps: async () =>
+      ((await bareCall({ op: 'stamps' })) as { stamps: [number, WorkerStamps][] }).stamps,
+  };
   window.kelvaStockBench = probe;
   document.addEventListener('click', () => (probe.click = performance.now()), true);
+  document.addEventListener('keyup', () => probe.keys.push(now()), true);
   const watch = (): void => {
     if (probe.click !== undefined && probe.shown === undefined) {
       const row = document.querySelector('[data-screen="stock-on-hand"] .line');
@@ -54,26 +123,103 @@ function instrument(): void {
     requestAnimationFrame(watch);
   };
   requestAnimationFrame(watch);
+
+  /** Inside the worker, ahead of its own code: stamps each request, its file writes and answer. */
+  function stampWorker(): void {
+    const at = () => performance.timeOrigin + performance.now();
+    const seen = new Map<number, WorkerStamps>();
+    let current: WorkerStamps | undefined;
+    const scope = self as unknown as {
+      postMessage(m: unknown): void;
+      addEventListener(t: 'message', l: (e: MessageEvent<{ id: number; op: string }>) => void): void;
+    };
+    const post = scope.postMessage.bind(scope);
+    scope.addEventListener('message', (e) => {
+      if (e.data.op === 'stamps') {
+        e.stopImmediatePropagation();
+        post({ id: e.data.id, stamps: [...seen] });
+        return;
+      }
+      current = { op: e.data.op, arrive: at(), writes: 0, flushes: 0, fileMs: 0 };
+      seen.set(e.data.id, current);
+    });
+    scope.postMessage = (m: unknown) => {
+      const s = seen.get((m as { id: number }).id);
+      if (s) s.reply = at();
+      post(m);
+    };
+    const handle = (self as unknown as { FileSystemSyncAccessHandle: { prototype: Record<string, unknown> } })
+      .FileSystemSyncAccessHandle.prototype;
+    const write = handle['write'] as (...a: unknown[]) => unknown;
+    const flush = handle['flush'] as (...a: unknown[]) => unknown;
+    handle['write'] = function (this: unknown, ...a: unknown[]) {
+      const t = at();
+      if (current && current.write === undefined) current.write = t;
+      try {
+        return write.apply(this, a);
+      } finally {
+        if (current) {
+          current.writes++;
+          current.fileMs += at() - t;
+        }
+      }
+    };
+    handle['flush'] = function (this: unknown, ...a: unknown[]) {
+      const t = at();
+      try {
+        return flush.apply(this, a);
+      } finally {
+        if (current) {
+          current.flushed = at();
+          current.flushes++;
+          current.fileMs += current.flushed - t;
+        }
+      }
+    };
+  }
+
+  // The worker's own module runs behind the stamping module, as one module graph.
+  const module = (text: string) => URL.createObjectURL(new Blob([text], { type: 'text/javascript' }));
+  const stamping = module(`globalThis.__name ??= (f) => f; (${stampWorker.toString()})();`);
+  const keep = (w: Worker) => (worker = w);
   const Base = window.Worker;
   window.Worker = class extends Base {
-    private readonly pending = new Map<number, { post: number; end?: number }>();
     constructor(url: string | URL, options?: WorkerOptions) {
-      super(url, options);
+      const own = new URL(String(url), location.href).href;
+      super(module(`import ${JSON.stringify(stamping)}; import ${JSON.stringify(own)};`), options);
+      keep(this);
       this.addEventListener('message', (e: MessageEvent<{ id: number }>) => {
-        const t = this.pending.get(e.data.id);
-        if (t) t.end = performance.now();
-        this.pending.delete(e.data.id);
+        const wait = bareWaits.get(e.data.id);
+        if (wait) {
+          bareWaits.delete(e.data.id);
+          wait(e.data);
+          return;
+        }
+        const t = pending.get(e.data.id);
+        if (t) t.end = now();
+        pending.delete(e.data.id);
       });
     }
     override postMessage(message: unknown, options?: unknown): void {
-      const m = message as { op?: string; id: number; records?: { lookup?: { sql: string } }[] };
-      const post = performance.now();
+      const m = message as {
+        op?: string;
+        id: number;
+        params?: unknown[];
+        records?: { lookup?: { sql: string }; found?: { params?: unknown[] } }[];
+      };
+      const post = now();
       super.postMessage(message, options as StructuredSerializeOptions);
+      const trip = { id: m.id, post };
       if (m.op === 'batch' && m.records?.[0]?.lookup?.sql.includes('FROM ke_stockinhand_items')) {
-        const trip = { post };
-        this.pending.set(m.id, trip);
+        pending.set(m.id, trip);
         probe.saves.push(trip);
-        probe.lastSave = m.records;
+        probe.lastSave = m.records as Probe['lastSave'];
+      } else if (
+        (m.op === 'execute' && m.params?.[0] === 'menu_stock_in_hand') ||
+        (m.op === 'batch' && m.records?.[0]?.found?.params?.[0] === 'menu_stock_in_hand')
+      ) {
+        pending.set(m.id, trip);
+        probe.marks.push(trip);
       }
     }
   };
@@ -100,11 +246,10 @@ function quantile(xs: number[], q: number): number {
 const median = (xs: number[]) => quantile(xs, 0.5);
 
 /** A new device: a TME login over the seed, then the landing of store 1001 in an open visit. */
-async function atLanding(browser: Browser, bo: Backoffice, products: number): Promise<Page> {
-  const context = await browser.newContext({ ...devices['Pixel 7'] });
+async function atLanding(context: BrowserContext, bo: Backoffice, products: number): Promise<Page> {
   await context.grantPermissions(['geolocation'], { origin: bo.url });
   await context.setGeolocation({ latitude: 25.2, longitude: 55.27 });
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.addInitScript('globalThis.__name ??= (f) => f;');
   await page.addInitScript(instrument);
   await page.goto(`${bo.url}/`);
@@ -156,7 +301,10 @@ async function openAndScroll(
   await page.waitForFunction(() => window.kelvaStockBench.whole !== undefined, undefined, {
     timeout: 60_000,
   });
-  const probe = await page.evaluate(() => window.kelvaStockBench);
+  const probe = await page.evaluate(() => {
+    const { click, shown, whole } = window.kelvaStockBench;
+    return { click, shown, whole };
+  });
   const openMs = probe.shown! - probe.click!;
   const wholeMs = probe.whole! - probe.click!;
   const scroll = await page.evaluate(
@@ -187,63 +335,245 @@ async function openAndScroll(
   return { openMs, wholeMs, ...scroll };
 }
 
-interface SaveFigures {
-  /** Keystroke saves, post to reply as the screen sees them. */
-  save: number[];
-  /** The last save's record sent again straight to the worker, one after the other. */
-  direct: number[];
-  /** `SELECT 1` round trips, one by one (the page's timer steps by 0.1 ms) and their mean. */
-  trip: number[];
-  tripMean: number;
+/** One key release's save, its parts in ms; `mark` is a trip of its own for the stock mark, if any. */
+interface KeySave {
+  /** To the answer, posted by the worker once the save is committed. */
+  committed: number;
+  /** To the answer's arrival in the page. */
+  total: number;
+  handler: number;
+  toWorker: number;
+  statements: number;
+  commit: number;
+  answer: number;
+  back: number;
+  mark?: number;
+  writes: number;
+  flushes: number;
+  fileMs: number;
 }
 
+/** The engine alone through a bare round trip: to the worker's answer, and to its arrival in the page. */
+interface Floor {
+  committed: number;
+  total: number;
+  writes: number;
+  flushes: number;
+  fileMs: number;
+}
+
+interface KeyFigures {
+  saves: KeySave[];
+  /** Floor (b): the save's lookup and write in a transaction, the engine alone. */
+  floorB: Floor[];
+}
+
+interface SingleFigures {
+  /** Floor (a) and the same autocommitted insert through the app's statement path, taking turns. */
+  floorA: number[];
+  single: number[];
+  /** A bare round trip running `SELECT 1` in the engine alone. */
+  trip: number[];
+}
+
+const FLOOR_TABLE = `CREATE TABLE IF NOT EXISTS bench_floor
+  (id INTEGER PRIMARY KEY AUTOINCREMENT, k INT(11), v VARCHAR(255), t DATETIME)`;
+const FLOOR_INSERT = 'INSERT INTO bench_floor (k, v, t) VALUES (?, ?, ?)';
+
 /**
- * Keystroke saves on the screen, one key at a time (each save written before the next key,
- * so a figure is one save, not a queue), timed from the save's post to the worker's reply.
- * The plain round trip is `SELECT 1` through the same worker, in the same page.
+ * Keystroke saves on the screen, one key at a time (each save answered before the next key,
+ * so a figure is one save, not a queue), from the key's release, cut where the page and the
+ * worker stamped it. After each key, one floor (b): the same row looked up and written with a
+ * new value in a transaction by the engine alone.
  */
-async function saves(page: Page): Promise<SaveFigures> {
-  const before = await page.evaluate(() => window.kelvaStockBench.saves.length);
+async function keystrokes(page: Page): Promise<KeyFigures> {
+  const from = await page.evaluate(() => {
+    const p = window.kelvaStockBench;
+    return { keys: p.keys.length, saves: p.saves.length, marks: p.marks.length };
+  });
   const input = page.locator('[data-screen="stock-on-hand"] .line [data-field="stock_qty"]').first();
   await input.click();
+  const bare: BareTrip[] = [];
   for (let i = 0; i < SAVES; i++) {
     await input.press(i % 4 === 3 ? 'Backspace' : String(i % 10));
     await page.waitForFunction(
       (n) =>
         window.kelvaStockBench.saves.length >= n && window.kelvaStockBench.saves.at(-1)!.end !== undefined,
-      before + i + 1,
+      from.saves + i + 1,
       { polling: 'raf' },
     );
+    bare.push(
+      await page.evaluate((n) => {
+        const [line] = window.kelvaStockBench.lastSave!;
+        return window.kelvaStockBench.bare({
+          op: 'floor',
+          transaction: true,
+          record: {
+            lookup: line.lookup,
+            found: {
+              sql: 'UPDATE ke_stockinhand_items SET stock_qty = ?, createdon = ? WHERE store_id = ? AND pm_pro_id = ?',
+              params: [n % 7, new Date().toISOString(), ...line.lookup.params],
+            },
+          },
+        });
+      }, i),
+    );
   }
-  const save = await page.evaluate(
-    (from) => window.kelvaStockBench.saves.slice(from).map((t) => t.end! - t.post),
-    before,
-  );
-  return { save, ...(await straight(page)) };
+  // A mark written after its save may still be on its way.
+  await page.waitForFunction(() => window.kelvaStockBench.marks.every((t) => t.end !== undefined));
+  const { keys, trips, marks, stamps } = await page.evaluate(async (f) => {
+    const p = window.kelvaStockBench;
+    return {
+      keys: p.keys.slice(f.keys),
+      trips: p.saves.slice(f.saves),
+      marks: p.marks.slice(f.marks),
+      stamps: await p.workerStamps(),
+    };
+  }, from);
+  if (trips.length !== SAVES || keys.length !== SAVES) throw new Error('a key release made no save, or two');
+  const worker = new Map(stamps);
+  const file = (w: WorkerStamps) => ({ writes: w.writes, flushes: w.flushes, fileMs: w.fileMs });
+  const saves = trips.map((t, i): KeySave => {
+    const key = keys[i]!;
+    const w = worker.get(t.id)!;
+    // A save that wrote nothing (the same value again) has no file stamps: its commit is nil.
+    const write = w.write ?? w.reply!;
+    const flushed = w.flushed ?? write;
+    const next = trips[i + 1]?.post ?? Infinity;
+    const mark = marks.find((m) => m.post > t.post && m.post < next);
+    return {
+      committed: w.reply! - key,
+      total: t.end! - key,
+      handler: t.post - key,
+      toWorker: w.arrive - t.post,
+      statements: write - w.arrive,
+      commit: flushed - write,
+      answer: w.reply! - flushed,
+      back: t.end! - w.reply!,
+      ...file(w),
+      ...(mark ? { mark: mark.end! - key } : {}),
+    };
+  });
+  const floorB = bare.map((b): Floor => {
+    const w = worker.get(b.id)!;
+    return { committed: w.reply! - b.post, total: b.ms, ...file(w) };
+  });
+  return { saves, floorB };
 }
 
-/** The last save's record and a plain statement, each sent `SAVES` times without the screen. */
-function straight(page: Page): Promise<Omit<SaveFigures, 'save'>> {
-  return page.evaluate(async (n) => {
-    const records = window.kelvaStockBench.lastSave!;
-    const direct: number[] = [];
-    for (let i = 0; i < n; i++) {
-      const t0 = performance.now();
-      await window.kelvaTest.batch(records);
-      direct.push(performance.now() - t0);
-    }
-    const trip: number[] = [];
-    const start = performance.now();
-    for (let i = 0; i < n; i++) {
-      const t0 = performance.now();
-      await window.kelvaTest.sql('SELECT 1');
-      trip.push(performance.now() - t0);
-    }
-    return { direct, trip, tripMean: (performance.now() - start) / n };
-  }, SAVES);
+/**
+ * Floor (a), one autocommitted insert by the engine alone through a bare round trip, and the
+ * same insert awaited through the app's statement path, taking turns `SAVES` times; then
+ * bare round trips of `SELECT 1`.
+ */
+function singles(page: Page): Promise<SingleFigures> {
+  return page.evaluate(
+    async ({ n, ddl, insert }) => {
+      const p = window.kelvaStockBench;
+      await window.kelvaTest.sql(ddl);
+      const floorA: number[] = [];
+      const single: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const params = [i, `value ${i}`, new Date().toISOString()];
+        floorA.push(
+          (await p.bare({ op: 'floor', transaction: false, record: { found: { sql: insert, params } } })).ms,
+        );
+        const t0 = performance.now();
+        await window.kelvaTest.sql(insert, params);
+        single.push(performance.now() - t0);
+      }
+      const trip: number[] = [];
+      for (let i = 0; i < n; i++)
+        trip.push(
+          (await p.bare({ op: 'floor', transaction: false, record: { found: { sql: 'SELECT 1' } } })).ms,
+        );
+      await window.kelvaTest.sql('DROP TABLE bench_floor');
+      return { floorA, single, trip };
+    },
+    { n: SAVES, ddl: FLOOR_TABLE, insert: FLOOR_INSERT },
+  );
 }
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
+const p50p95 = (xs: number[]) => `p50 ${ms(median(xs))}, p95 ${ms(quantile(xs, 0.95))}`;
+const ratios = (xs: number[], floor: number[]) =>
+  `p50 ${(median(xs) / median(floor)).toFixed(2)}, p95 ${(quantile(xs, 0.95) / quantile(floor, 0.95)).toFixed(2)}`;
+const fileWork = (xs: { writes: number; flushes: number; fileMs: number }[]) =>
+  `${median(xs.map((x) => x.writes))} writes and ${median(xs.map((x) => x.flushes))} flush, ` +
+  `${ms(median(xs.map((x) => x.fileMs)))} in the file`;
+
+function printKeystrokes(print: (line: string) => void, f: KeyFigures, deferred: boolean): void {
+  const committed = f.saves.map((s) => s.committed);
+  const total = f.saves.map((s) => s.total);
+  const floorCommitted = f.floorB.map((b) => b.committed);
+  const floorTotal = f.floorB.map((b) => b.total);
+  print(`  to the save's answer, posted by the worker once committed: ${p50p95(committed)}`);
+  print(
+    `    floor (b), lookup then write in a transaction, engine alone, bare post to its answer: ${p50p95(floorCommitted)}`,
+  );
+  print(
+    `    ratios to floor (b): ${ratios(committed, floorCommitted)} (aim 1.5 or less); ` +
+      `p95 ${ms(quantile(committed, 0.95))} against 4 ms, a quarter of a frame`,
+  );
+  print(`  to the answer's arrival in the page: ${p50p95(total)}`);
+  print(`    floor (b), bare round trip: ${p50p95(floorTotal)}; ratios ${ratios(total, floorTotal)}`);
+  if (deferred)
+    print(
+      '    (Chromium holds every message to the page that comes after a key until the frame showing the key ' +
+        'is drawn: "answer to the page" below; the next run switches that off)',
+    );
+  const part = (name: string, pick: (s: KeySave) => number) => `${name} ${ms(median(f.saves.map(pick)))}`;
+  print(
+    `  where it goes (medians): ${[
+      part('page handler to post', (s) => s.handler),
+      part('message to the worker', (s) => s.toWorker),
+      part('queue and statements', (s) => s.statements),
+      part('commit (file writes and flush)', (s) => s.commit),
+      part('answer posted', (s) => s.answer),
+      part('answer to the page', (s) => s.back),
+    ].join(', ')}`,
+  );
+  print(`  the save's commit: ${fileWork(f.saves)}; floor (b)'s: ${fileWork(f.floorB)}`);
+  const marks = f.saves.flatMap((s) => (s.mark === undefined ? [] : [s.mark]));
+  print(
+    marks.length === 0
+      ? '  the stock mark goes with the save: no trip of its own'
+      : `  the stock mark as a trip of its own after ${marks.length} saves: key release to its answer ${p50p95(marks)}`,
+  );
+}
+
+function printSingles(print: (line: string) => void, f: SingleFigures): void {
+  print(`awaited single statement (autocommitted insert), ${SAVES} times:`);
+  print(`  through the app's statement path ${p50p95(f.single)}`);
+  print(`  floor (a), the engine alone, bare round trip: ${p50p95(f.floorA)}`);
+  print(`  ratios to floor (a): ${ratios(f.single, f.floorA)} (aim 1.5 or less)`);
+  print(`  bare round trip with SELECT 1: ${p50p95(f.trip)}`);
+}
+
+/** The stock screen of store 1001 with 50 products, on a new profile on disk. */
+async function onDisk(
+  bo: Backoffice,
+  args: readonly string[],
+  measure: (page: Page) => Promise<void>,
+): Promise<void> {
+  const products = seedProductsFor(50);
+  bo.reset({ kind: 'large', stores: 20, products, competitors: 10, slots: 3 });
+  const profile = mkdtempSync(join(tmpdir(), 'kelva-stock-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: [...CHROMIUM_ARGS, ...args],
+    ...devices['Pixel 7'],
+  });
+  try {
+    const page = await atLanding(context, bo, products);
+    await page.locator('[data-entry="stock"]').click();
+    await page.locator('[data-screen="stock-on-hand"] .line').first().waitFor();
+    await measure(page);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
 
 export async function run(print: (line: string) => void): Promise<void> {
   ensureBuild(print, BUILD);
@@ -254,7 +584,6 @@ export async function run(print: (line: string) => void): Promise<void> {
       number,
       { openMs: number[]; wholeMs: number[]; frames: number[]; slow: number[]; worst: number[] }
     > = {};
-    let savePage: Page | undefined;
     const sizes = [50, 10_000] as const;
     for (const listed of sizes) opened[listed] = { openMs: [], wholeMs: [], frames: [], slow: [], worst: [] };
     // Small and large take turns, so neither gets the browser's first-run costs alone.
@@ -263,7 +592,8 @@ export async function run(print: (line: string) => void): Promise<void> {
         const products = seedProductsFor(listed);
         bo.reset({ kind: 'large', stores: 20, products, competitors: 10, slots: 3 });
         const r = opened[listed]!;
-        const page = await atLanding(browser, bo, products);
+        const context = await browser.newContext({ ...devices['Pixel 7'] });
+        const page = await atLanding(context, bo, products);
         const o = await openAndScroll(page, listed);
         r.openMs.push(o.openMs);
         r.wholeMs.push(o.wholeMs);
@@ -275,61 +605,45 @@ export async function run(print: (line: string) => void): Promise<void> {
             `whole list ${o.wholeMs.toFixed(0)} ms; ` +
             `fling to the end ${o.frames} frames, ${o.slow} over ${SLOW_FRAME_MS} ms, worst ${o.worst.toFixed(0)} ms`,
         );
-        if (listed === 50 && i === 0) savePage = page;
-        else await page.context().close();
+        await context.close();
       }
     }
-
-    const page = savePage!;
-    await page.locator('[data-action="back"]').click();
-    await page.locator('[data-entry="stock"]').click();
-    await page.locator('[data-screen="stock-on-hand"] .line').first().waitFor();
-    const mode = async () => (await page.evaluate(() => window.kelvaTest.sql('PRAGMA synchronous')))[0];
-    print(
-      `journal ${JSON.stringify(await page.evaluate(() => window.kelvaTest.sql('PRAGMA journal_mode')))}`,
-    );
-    const figures: Record<string, SaveFigures> = {};
-    for (const setting of ['FULL', 'NORMAL'] as const) {
-      await page.evaluate((s) => window.kelvaTest.sql(`PRAGMA synchronous=${s}`), setting);
-      print(`synchronous=${setting}: ${JSON.stringify(await mode())}`);
-      figures[setting] = await saves(page);
-    }
-    // Back to what the app opens with.
-    await page.evaluate(() => window.kelvaTest.sql('PRAGMA synchronous=FULL'));
-
-    print(
-      `one keystroke save (lookup + write in one trip), ${SAVES} saves, against a plain statement round trip:`,
-    );
-    for (const [setting, f] of Object.entries(figures)) {
-      const p = (xs: number[]) => `p50 ${ms(median(xs))}, p95 ${ms(quantile(xs, 0.95))}`;
-      print(`  synchronous=${setting}:`);
-      print(`    keystroke save on the screen ${p(f.save)}`);
-      print(`    the same record sent straight to the worker ${p(f.direct)}`);
-      print(`    plain round trip ${p(f.trip)}, mean ${ms(f.tripMean)}`);
+    // KELVA_BENCH_RUNS=0 measures the saves alone.
+    if (RUNS > 0) {
+      const [small, large] = [opened[50]!, opened[10_000]!];
+      print(`opening the TME stock screen to first rows shown, median of ${RUNS}:`);
       print(
-        `    ratios: keystroke save p50 / round trip mean ${(median(f.save) / f.tripMean).toFixed(0)}, ` +
-          `straight save p50 / round trip mean ${(median(f.direct) / f.tripMean).toFixed(0)}, ` +
-          `keystroke save p95 / 16 ms frame ${(quantile(f.save, 0.95) / 16).toFixed(2)} (aim 1 or less)`,
+        `  50 products ${median(small.openMs).toFixed(0)} ms, 10,000 products ${median(large.openMs).toFixed(0)} ms`,
+      );
+      print(
+        `  ratio 10,000 / 50: ${(median(large.openMs) / median(small.openMs)).toFixed(2)} (aim 1.5 or less)`,
+      );
+      print(
+        `  every row reachable: 50 products ${median(small.wholeMs).toFixed(0)} ms, ` +
+          `10,000 products ${median(large.wholeMs).toFixed(0)} ms`,
+      );
+      print(
+        `  fling to the end: 50 products ${median(small.frames)} frames, ${median(small.slow)} over ${SLOW_FRAME_MS} ms; ` +
+          `10,000 products ${median(large.frames)} frames, ${median(large.slow)} over ${SLOW_FRAME_MS} ms ` +
+          `(worst frame ${median(large.worst).toFixed(0)} ms against ${median(small.worst).toFixed(0)} ms)`,
       );
     }
-    const [small, large] = [opened[50]!, opened[10_000]!];
-    print(`opening the TME stock screen to first rows shown, median of ${RUNS}:`);
-    print(
-      `  50 products ${median(small.openMs).toFixed(0)} ms, 10,000 products ${median(large.openMs).toFixed(0)} ms`,
-    );
-    print(
-      `  ratio 10,000 / 50: ${(median(large.openMs) / median(small.openMs)).toFixed(2)} (aim 1.5 or less)`,
-    );
-    print(
-      `  every row reachable: 50 products ${median(small.wholeMs).toFixed(0)} ms, ` +
-        `10,000 products ${median(large.wholeMs).toFixed(0)} ms`,
-    );
-    print(
-      `  fling to the end: 50 products ${median(small.frames)} frames, ${median(small.slow)} over ${SLOW_FRAME_MS} ms; ` +
-        `10,000 products ${median(large.frames)} frames, ${median(large.slow)} over ${SLOW_FRAME_MS} ms ` +
-        `(worst frame ${median(large.worst).toFixed(0)} ms against ${median(small.worst).toFixed(0)} ms)`,
-    );
-    await page.context().close();
+
+    // Saves on a profile on disk, as on a phone: a private profile keeps its files in the
+    // browser's memory behind a round trip per file write, which no phone pays.
+    await onDisk(bo, [], async (page) => {
+      const modes = await page.evaluate(() =>
+        window.kelvaTest.sql('SELECT * FROM pragma_journal_mode, pragma_synchronous, pragma_locking_mode'),
+      );
+      print(`on a profile on disk, ${JSON.stringify(modes[0])} (synchronous 2 is FULL):`);
+      print(`keystroke save, ${SAVES} keys, from the key's release:`);
+      printKeystrokes(print, await keystrokes(page), true);
+      printSingles(print, await singles(page));
+    });
+    await onDisk(bo, [`--disable-features=${DEFER_AFTER_INPUT}`], async (page) => {
+      print(`keystroke save again, Chromium run with --disable-features=${DEFER_AFTER_INPUT}:`);
+      printKeystrokes(print, await keystrokes(page), false);
+    });
   } finally {
     await browser.close();
     await bo.close();

@@ -87,6 +87,30 @@ test.describe('TME stock in hand', () => {
     await app.landing.expectOpen();
   });
 
+  test('keys show at once while the database is busy, and the saves still leave one row with the last key', async ({
+    tmeAtStore: app,
+  }) => {
+    const stock = app.stockOnHand;
+    await stock.openFromLanding();
+    const a5 = await stock.proId('KA5-64-BLK');
+    // A long read ahead of the saves in the database's one queue.
+    await app.page.evaluate(() => {
+      const w = window as unknown as { kelvaBusy: boolean; kelvaTest: { sql(q: string): Promise<unknown> } };
+      w.kelvaBusy = true;
+      void w.kelvaTest
+        .sql(
+          'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000000) SELECT count(*) FROM n',
+        )
+        .finally(() => (w.kelvaBusy = false));
+    });
+    await stock.type(a5, 'stock_qty', '4321');
+    await expect(stock.input(a5, 'stock_qty')).toHaveValue('4321');
+    expect(await app.page.evaluate(() => (window as unknown as { kelvaBusy: boolean }).kelvaBusy)).toBe(true);
+    await stock.expectRows([{ pm_pro_id: a5, stock_qty: 4321, checkin: 1 }]);
+    await stock.back();
+    await expectStockMark(app, true);
+  });
+
   test('the comment dialog: CANCEL and ADD both keep the text; a close without a record saves nothing', async ({
     tmeAtStore: app,
   }) => {

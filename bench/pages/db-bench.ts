@@ -2,11 +2,33 @@ import { WorkerSqlEngine } from '../../src/platform/sqlite/worker-sql-engine';
 import type { BatchOptions, BatchRecord, BindValue } from '../../src/platform/sqlite/sql-engine';
 import { measureBatch, type BatchTimings } from '../db-batch-measure';
 
+let worker: Worker | undefined;
+const bareWaits = new Map<number, (reply: { ok: boolean; error?: { message: string } }) => void>();
+let bareId = -1;
+
 // The real browser engine, driven from Node through this page's global.
 const engine = new WorkerSqlEngine({
-  createWorker: () => new Worker('/db.worker.js', { type: 'module' }),
+  createWorker: () => {
+    const w = new Worker('/db.worker.js', { type: 'module' });
+    // The engine ignores answers it did not ask for.
+    w.addEventListener('message', (e: MessageEvent<{ id: number; ok: boolean }>) => {
+      bareWaits.get(e.data.id)?.(e.data);
+      bareWaits.delete(e.data.id);
+    });
+    worker = w;
+    return w;
+  },
   wasmUrl: new URL('/assets/sqlite/sqlite3.wasm', location.href).href,
 });
+
+/** One record run by the engine alone in the same worker, through a bare message and its answer. */
+function floor(record: BatchRecord, transaction: boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const id = bareId--;
+    bareWaits.set(id, (reply) => (reply.ok ? resolve() : reject(new Error(reply.error?.message))));
+    worker!.postMessage({ op: 'floor', id, record, transaction });
+  });
+}
 
 /** Errors cross into Node as plain records. */
 async function settle<T>(
@@ -54,7 +76,7 @@ const api = {
     );
     return { order, failed, last: results.at(-1) };
   },
-  measure: (n: number): Promise<BatchTimings> => measureBatch(engine, n, () => performance.now()),
+  measure: (n: number): Promise<BatchTimings> => measureBatch(engine, n, () => performance.now(), floor),
 };
 
 (globalThis as unknown as { kelvaDb: typeof api }).kelvaDb = api;

@@ -135,11 +135,8 @@ export class PosmPage implements OnInit, OnDestroy, PictureHost {
     this.settings.set('option_selected', '1');
     this.products.update((list) => list.map((p, i) => (i === index ? { ...p, checked_status: 1 } : p)));
     this.option.update((list) => list.map((o) => (o === row ? { ...o, options_status: value } : o)));
-    const session = this.settings.session();
-    void this.sqlite
-      .create_update_posm_options_items(product, { ...row, options_status: value })
-      .catch(() => undefined)
-      .then(() => session.set('menu_posm', '1'));
+    // The answer's store writes the POSM mark with it.
+    void this.sqlite.create_update_posm_options_items(product, { ...row, options_status: value });
   }
 
   protected goToPosmPicturePage(): Promise<void | undefined> {

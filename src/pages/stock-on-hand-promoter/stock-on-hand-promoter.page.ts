@@ -95,7 +95,7 @@ export class StockOnHandPromoterPage implements OnInit {
     }
     const checkin = filled(line.stock_qty) && filled(line.sellout_qty) ? 1 : 0;
     const entry: PromoterStockEntry = { ...line };
-    return saveOnKey(this.settings, () => this.sqlite.create_update_stock_in_hand_promoter(entry, checkin));
+    return saveOnKey(() => this.sqlite.create_update_stock_in_hand_promoter(entry, checkin));
   }
 
   protected backPage(): Promise<void> {

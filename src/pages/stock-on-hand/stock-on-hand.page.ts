@@ -100,7 +100,7 @@ export class StockOnHandPage implements OnInit {
   stockinhandChange(line: StockLine): Promise<void> {
     const checkin = filled(line.stock_qty) && filled(line.sellout_price) ? 1 : 0;
     const entry: StockEntry = { ...line };
-    return saveOnKey(this.settings, () => this.sqlite.create_update_stock_in_hand(entry, checkin));
+    return saveOnKey(() => this.sqlite.create_update_stock_in_hand(entry, checkin));
   }
 
   protected commentsChange(line: StockLine): Promise<void> {

@@ -1,5 +1,6 @@
 import init, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { BatchOutcome, ExecResult, SqlError } from './sql-engine';
+import { bindAll } from './binding';
+import { BatchOutcome, BatchRecord, ExecResult, SqlError, Stmt } from './sql-engine';
 import { WasmCore, toSqlError } from './wasm-core';
 import type { WorkerErrorInfo, WorkerReply, WorkerRequest } from './worker-protocol';
 
@@ -91,6 +92,9 @@ async function perform(req: WorkerRequest): Promise<ExecResult | BatchOutcome[] 
       return ready().execute(req.sql, req.params);
     case 'batch':
       return ready().batch(req.records, req.options);
+    case 'floor':
+      floor(req.record, req.transaction);
+      return null;
     case 'close':
       core?.close();
       core = undefined;
@@ -150,6 +154,38 @@ async function installPool(s: Sqlite3Static): Promise<SAHPoolUtil> {
       if (attempt >= 15) throw e;
       await new Promise((r) => setTimeout(r, 40 * attempt));
     }
+  }
+}
+
+/**
+ * What a record costs the engine itself: statements prepared, stepped and finalized on the
+ * connection, with nothing of the core's reading, grouping or reporting around them.
+ */
+function floor(record: BatchRecord, transaction: boolean): void {
+  const db = ready().db;
+  const step = (st: Stmt): boolean => {
+    const stmt = db.prepare(st.sql);
+    try {
+      const bound = bindAll(st.params);
+      if (bound.length > 0) stmt.bind(bound);
+      return stmt.step();
+    } finally {
+      stmt.finalize();
+    }
+  };
+  if (transaction) db.exec('BEGIN');
+  try {
+    const found = record.lookup ? step(record.lookup) : true;
+    const write = found ? record.found : record.missing;
+    if (write) step(write);
+    if (transaction) db.exec('COMMIT');
+  } catch (e) {
+    try {
+      if (transaction) db.exec('ROLLBACK');
+    } catch {
+      // the engine ended the transaction itself
+    }
+    throw e;
   }
 }
 

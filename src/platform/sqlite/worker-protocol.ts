@@ -7,6 +7,11 @@ export type WorkerRequest =
   | { id: number; op: 'batch'; records: readonly BatchRecord[]; options?: BatchOptions }
   /** `files: false` loads the code alone, leaving the file system untouched. */
   | { id: number; op: 'load'; wasmUrl: string; files: boolean }
+  /**
+   * The benches' floor: one record run by the engine alone on this connection, in a
+   * transaction of its own or autocommitted, answered with null.
+   */
+  | { id: number; op: 'floor'; record: BatchRecord; transaction: boolean }
   | { id: number; op: 'close' };
 
 export interface WorkerErrorInfo {

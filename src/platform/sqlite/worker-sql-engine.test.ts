@@ -45,6 +45,44 @@ describe('WorkerSqlEngine in Chromium', () => {
     });
   });
 
+  it('answers a statement only once its commit has held: one whose commit fails is answered with the error', async () => {
+    await call(page, 'open', 'commit.db');
+    await call(page, 'execute', 'PRAGMA foreign_keys = ON');
+    await call(page, 'execute', 'CREATE TABLE p (id INTEGER PRIMARY KEY)');
+    await call(
+      page,
+      'execute',
+      'CREATE TABLE c (id INTEGER PRIMARY KEY, pid INTEGER REFERENCES p (id) DEFERRABLE INITIALLY DEFERRED)',
+    );
+    const insert = (id: number, pid: number | null) => ({
+      sql: 'INSERT INTO c (id, pid) VALUES (?, ?)',
+      params: [id, pid],
+    });
+    // The long read holds the worker while the writes queue up behind it and run under one
+    // commit; the orphan passes its own statement and fails only that commit.
+    const r = await call(page, 'unawaited', [
+      {
+        sql: 'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300000) SELECT count(*) FROM n',
+      },
+      insert(1, null),
+      insert(2, 99),
+      insert(3, null),
+    ]);
+    expect(r.order).toEqual([0, 1, 2, 3]);
+    expect(r.failed).toEqual([{ i: 2, message: expect.stringMatching(/FOREIGN KEY constraint failed/) }]);
+    // What was answered done is in the file: the next page finds it.
+    await gotoBenchPage(page, rig.origin);
+    await call(page, 'open', 'commit.db');
+    expect(await call(page, 'execute', 'SELECT id, pid FROM c ORDER BY id')).toMatchObject({
+      value: {
+        rows: [
+          { id: 1, pid: null },
+          { id: 3, pid: null },
+        ],
+      },
+    });
+  });
+
   it('binds booleans and undefined, returns the insert id as a number, and batches lookup-then-write', async () => {
     expect(await call(page, 'open', 'bind.db')).toEqual({ ok: true });
     await call(page, 'execute', 'CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, k INT(11), a, b)');

@@ -222,6 +222,28 @@ describe('SettingsProvider', () => {
       expect(await stored(db)).toEqual({ punchin_status: 'false', menu_posm: '1' });
     });
 
+    it('a value the table holds already is not written again', async () => {
+      const { settings, db, engine } = await withVisits();
+      engine.failWhen(/^INSERT OR REPLACE INTO app_settings/, 'disk I/O error');
+      // Nothing to write for the setting, so its refused write never runs.
+      const [out] = await settings.withRows(
+        [{ found: { sql: VISIT, params: ['1001'] } }],
+        settings.with({ punchin_status: 'false' }),
+      );
+      expect(out).toEqual({ found: true, insertId: 2 });
+      await expect(
+        settings.withRows(
+          [{ found: { sql: VISIT, params: ['1002'] } }],
+          settings.with({ punchin_status: 'true' }),
+        ),
+      ).rejects.toThrow('disk I/O error');
+      expect(await visits(db)).toEqual([
+        { id: 1, store: 'seed' },
+        { id: 2, store: '1001' },
+      ]);
+      expect(await stored(db)).toEqual({ punchin_status: 'false' });
+    });
+
     it('a write issued after the transaction, or a clear, is not undone when it ends', async () => {
       const { settings, db } = await withVisits();
       const pending = settings.withRows(

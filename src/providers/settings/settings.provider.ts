@@ -46,6 +46,7 @@ export const SETTINGS_TABLE = 'app_settings';
 
 export const CREATE_SETTINGS_TABLE = `CREATE TABLE IF NOT EXISTS ${SETTINGS_TABLE} (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)`;
 const PUT = `INSERT OR REPLACE INTO ${SETTINGS_TABLE} (key, value) VALUES (?, ?)`;
+const HOLDS = `SELECT 1 FROM ${SETTINGS_TABLE} WHERE key = ? AND value = ?`;
 /** The value is computed before its own row goes in, so it is the row id of the insert before. */
 const PUT_INSERTED_ID = `INSERT OR REPLACE INTO ${SETTINGS_TABLE} (key, value) VALUES (?, CAST(last_insert_rowid() AS TEXT))`;
 
@@ -189,11 +190,15 @@ export class SettingsProvider {
     const fromId = entries.filter(([, v]) => v === INSERTED_ID);
     // last_insert_rowid() is only the rows' own right after them.
     if (fromId.length > 1) return Promise.reject(new Error('one key at most takes the inserted id'));
+    // A value the table holds already is not written again: the commit of a save that leaves
+    // its mark as it was has nothing more to write to the file.
     const settings: BatchRecord[] = !this.stored
       ? []
-      : [...fromId, ...entries.filter(([, v]) => v !== INSERTED_ID)].map(([k, v]) => ({
-          found: typeof v === 'string' ? { sql: PUT, params: [k, v] } : { sql: PUT_INSERTED_ID, params: [k] },
-        }));
+      : [...fromId, ...entries.filter(([, v]) => v !== INSERTED_ID)].map(([k, v]) =>
+          typeof v === 'string'
+            ? { lookup: { sql: HOLDS, params: [k, v] }, missing: { sql: PUT, params: [k, v] } }
+            : { found: { sql: PUT_INSERTED_ID, params: [k] } },
+        );
     const stamps = entries.map(([k, v]) => ({ k, v, stamp: this.touch(k) }));
     const clears = this.clears;
     const later = (k: SettingsKey, stamp: number) => this.clears !== clears || this.writes.get(k) !== stamp;

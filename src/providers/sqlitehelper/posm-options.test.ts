@@ -8,8 +8,10 @@ import { makeDataService, settled, type DataServiceRig } from './testing';
 
 const bo = useBackoffice();
 
-async function tme(): Promise<DataServiceRig> {
+/** `stored`: settings kept in the database file, as in the app. */
+async function tme({ stored = false } = {}): Promise<DataServiceRig> {
   const rig = makeDataService({ webServiceBase: bo.serviceBase });
+  if (stored) await rig.settings.load();
   rig.settings.set('userid', '101');
   rig.settings.set('user_role', '2');
   await recreateTable(rig.s, 'ke_posm_options');
@@ -53,8 +55,8 @@ const NOW = '2026-03-05T09:00:00.000Z';
 const LATER = '2026-03-05T09:05:00.000Z';
 
 /** A TME at store 1001 with the demo products and options downloaded. */
-async function answering(): Promise<DataServiceRig> {
-  const rig = await tme();
+async function answering({ stored = false } = {}): Promise<DataServiceRig> {
+  const rig = await tme({ stored });
   rig.settings.set('storeid', '1001');
   for (const t of ['ke_products_master', 'ke_posm_options_items', 'posm_model_image_data'] as const)
     await recreateTable(rig.s, t);
@@ -163,6 +165,23 @@ describe('POSM answers', () => {
       [1, 2],
     ]);
     expect((await rig.s.get_posm_option('1001', p.pro_id, 1)).results).toHaveLength(1);
+  });
+
+  it.each([
+    ['nothing', /^never$/, 1],
+    ['the write', /^INSERT INTO ke_posm_options_items/, 0],
+    ['the mark', /^INSERT OR REPLACE INTO app_settings/, 0],
+  ])('an answer and the POSM mark stay or go together (%s failing)', async (_what, failing, status) => {
+    const rig = await answering({ stored: true });
+    const p = await product(rig, 'ORS-128');
+    const o = await option(rig, 2, 0);
+    await rig.settings.written();
+    rig.engine.failWhen(failing, 'disk I/O error', 1);
+    expect((await rig.s.create_update_posm_options_items(p, o)).status).toBe(status);
+    expect(await answers(rig)).toHaveLength(status);
+    const mark = await rig.s.db.getAll('SELECT value FROM app_settings WHERE key = ?', ['menu_posm']);
+    expect(mark).toEqual(status ? [{ value: '1' }] : []);
+    expect(rig.settings.get('menu_posm')).toBe(status ? '1' : undefined);
   });
 
   it('shows a failed store or lookup as "ERROR: " and completes with status 0', async () => {

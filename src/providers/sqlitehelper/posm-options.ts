@@ -133,8 +133,9 @@ export function get_posm_option(
 }
 
 /**
- * Stores one answer at the current store. The lookup and the write run as one unit, in the
- * order issued, so answers given without waiting end with the latest and never two rows.
+ * Stores one answer at the current store, with the POSM mark in the same transaction (a failed
+ * store sets no mark). The lookup and the write run as one unit, in the order issued, so
+ * answers given without waiting end with the latest and never two rows.
  */
 export async function create_update_posm_options_items(
   s: SqlitehelperProvider,
@@ -144,23 +145,27 @@ export async function create_update_posm_options_items(
   const store = s.settings.get('storeid') ?? null;
   const now = s.clock.isoNow();
   const key = [store, product.pro_id, option.id];
-  return writeOneOrShow(s, {
-    lookup: { sql: SELECT_ANSWER, params: key },
-    found: { sql: UPDATE_ANSWER, params: [option.options_status, now, ...key] },
-    missing: {
-      sql: INSERT_ANSWER,
-      params: [
-        store,
-        product.model_id,
-        product.partnumber_id,
-        product.pro_id,
-        option.id,
-        option.options_id,
-        option.options_status,
-        now,
-      ],
+  return writeOneOrShow(
+    s,
+    {
+      lookup: { sql: SELECT_ANSWER, params: key },
+      found: { sql: UPDATE_ANSWER, params: [option.options_status, now, ...key] },
+      missing: {
+        sql: INSERT_ANSWER,
+        params: [
+          store,
+          product.model_id,
+          product.partnumber_id,
+          product.pro_id,
+          option.id,
+          option.options_id,
+          option.options_status,
+          now,
+        ],
+      },
     },
-  });
+    s.settings.session().with({ menu_posm: '1' }),
+  );
 }
 
 export function get_posm_option_web_service(s: SqlitehelperProvider): Promise<DbResult<PosmAnswerRow[]>> {

@@ -73,8 +73,10 @@ const PROMOTER: Kind = {
   deleteAll: (r) => r.s.delete_all_stock_in_hand_promoter_data(),
 };
 
-async function rig(kind: Kind): Promise<DataServiceRig> {
+/** `stored`: settings kept in the database file, as in the app. */
+async function rig(kind: Kind, { stored = false } = {}): Promise<DataServiceRig> {
   const r = makeDataService({ webServiceBase: bo.serviceBase });
+  if (stored) await r.settings.load();
   r.settings.set('userid', kind.userid);
   r.settings.set('user_role', kind.role);
   r.settings.set('storeid', '1001');
@@ -149,6 +151,21 @@ describe.each([TME, PROMOTER])('$name stock lines', (kind) => {
       ),
     ]);
     expect(await lines(r, kind)).toEqual([]);
+  });
+
+  it.each([
+    ['nothing', /^never$/, 1],
+    ['the write', /^INSERT INTO ke_stockinhand/, 0],
+    ['the mark', /^INSERT OR REPLACE INTO app_settings/, 0],
+  ])('a line and the stock mark stay or go together (%s failing)', async (_what, failing, status) => {
+    const r = await rig(kind, { stored: true });
+    await r.settings.written();
+    r.engine.failWhen(failing, 'disk I/O error', 1);
+    expect((await kind.save(r, 0, { stock_qty: '3', [two]: '1' }, 1)).status).toBe(status);
+    expect(await lines(r, kind)).toHaveLength(status);
+    const mark = await r.s.db.getAll('SELECT value FROM app_settings WHERE key = ?', ['menu_stock_in_hand']);
+    expect(mark).toEqual(status ? [{ value: '1' }] : []);
+    expect(r.settings.get('menu_stock_in_hand')).toBe(status ? '1' : undefined);
   });
 
   it('deletes every line on request', async () => {

@@ -72,7 +72,11 @@ export interface LineSql {
 /** The product a line is for. */
 export type LineProduct = Pick<StockEntry, 'pro_id' | 'model_id' | 'partnumber_id'>;
 
-/** One lookup-then-write of the store's line; a failure is shown and gives status 0. Never rejects. */
+/**
+ * One lookup-then-write of the store's line, with the stock mark in the same transaction: the
+ * mark never shows done without the line, and a save that failed sets none. A failure is
+ * shown and gives status 0. Never rejects.
+ */
 export async function saveLine(
   s: SqlitehelperProvider,
   sql: LineSql,
@@ -83,14 +87,18 @@ export async function saveLine(
   const store = s.settings.get('storeid') ?? null;
   const now = s.clock.isoNow();
   const key = [store, product.pro_id];
-  const saved = await writeOneOrShow(s, {
-    lookup: { sql: sql.lookup, params: key },
-    found: { sql: sql.update, params: [...values, checkin, now, ...key] },
-    missing: {
-      sql: sql.insert,
-      params: [product.pro_id, store, product.model_id, product.partnumber_id, ...values, checkin, now],
+  const saved = await writeOneOrShow(
+    s,
+    {
+      lookup: { sql: sql.lookup, params: key },
+      found: { sql: sql.update, params: [...values, checkin, now, ...key] },
+      missing: {
+        sql: sql.insert,
+        params: [product.pro_id, store, product.model_id, product.partnumber_id, ...values, checkin, now],
+      },
     },
-  });
+    s.settings.session().with({ menu_stock_in_hand: '1' }),
+  );
   return saved.status === 1 ? ok({ inserted: !saved.results.existed }) : saved;
 }
 

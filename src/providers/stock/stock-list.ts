@@ -1,5 +1,4 @@
 import { Directive, ElementRef, Input, inject } from '@angular/core';
-import type { SettingsProvider } from '../settings/settings.provider';
 import type { DbResult } from '../shared/result';
 import type { ListPart, ProductStockRow } from '../sqlitehelper/products';
 import type { Cell } from '../sqlitehelper/schema';
@@ -58,17 +57,13 @@ export function productLine(row: ProductStockRow) {
 
 /**
  * Issues a key release's save without waiting for it; never rejects (the data layer shows a
- * failure). The stock step counts as visited either way, in the session the key was
- * released in.
+ * failure). The save writes the stock mark with its line.
  */
-export function saveOnKey(settings: SettingsProvider, save: () => Promise<unknown>): Promise<void> {
-  const session = settings.session();
-  return save()
-    .then(
-      () => undefined,
-      () => undefined,
-    )
-    .finally(() => session.set('menu_stock_in_hand', '1'));
+export function saveOnKey(save: () => Promise<unknown>): Promise<void> {
+  return save().then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /** A cell as an input or a label shows it. */
