@@ -172,7 +172,9 @@ const FAULTS: [string, Fault, (method: string) => string | null][] = [
   [
     'a body cut short',
     { kind: 'reply', text: '{"code":1,"results":[{"storeid":1,' },
-    (m) => `{"name":"TransportError","message":"${m}: reply is not JSON"}`,
+    (m) =>
+      'The service sent an answer the app could not read. The latest data was not downloaded.\n' +
+      `{"name":"TransportError","message":"${m}: reply is not JSON"}`,
   ],
   // Code 1 without a list: nothing in it can be stored, so it fails as a reply that cannot be read.
   ...(
@@ -187,7 +189,9 @@ const FAULTS: [string, Fault, (method: string) => string | null][] = [
       [
         `code 1 ${label}`,
         { kind: 'reply', body },
-        (m: string) => `{"name":"TransportError","message":"${m}: results is not a list"}`,
+        (m: string) =>
+          'The service sent an answer the app could not read. The latest data was not downloaded.\n' +
+          `{"name":"TransportError","message":"${m}: results is not a list"}`,
       ] as [string, Fault, (method: string) => string | null],
   ),
 ];

@@ -64,7 +64,9 @@ describe('a login is whole or not at all', () => {
     const rig = await device();
     rig.engine.failWhen(/^INSERT INTO login_in_progress/, 'disk full', 1);
     await expect(rig.s.start_login(PROMOTER)).rejects.toBeInstanceOf(HaltError);
-    expect(rig.ui.alerts()).toEqual(['ERROR: {"name":"SqlError","message":"disk full"}']);
+    expect(rig.ui.alerts()).toEqual([
+      'ERROR: The app could not save its data (the phone\'s storage is full).\n{"name":"SqlError","message":"disk full"}',
+    ]);
     const after = await restart(rig);
     expect(after.settings.get('userid')).toBeUndefined();
   });
