@@ -30,6 +30,7 @@ async function main(): Promise<void> {
       webServiceBase: '/dived_a1',
       mapsApiKey: env('KELVA_MAPS_KEY', ''),
       requestTimeoutMs: 30000,
+      syncMinWaitMs: 8000,
     };
     writeFileSync(join(APP_DIR, 'config.json'), JSON.stringify(config, null, 2) + '\n');
   }
