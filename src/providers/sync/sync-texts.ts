@@ -90,9 +90,10 @@ export function stepTitle(step: HistoryStep): string {
   return name.charAt(0).toUpperCase() + name.slice(1);
 }
 
-/** "2 to send, 1 sent". */
+/** "2 to send, 1 sent"; empty for a kind that had nothing. */
 export function stepCounts(step: HistoryStep): string {
   if (step.read === null) return 'Not counted';
+  if (step.read === 0 && step.outcome === 'nothing') return '';
   return `${step.read} to send, ${step.delivered ?? 0} sent`;
 }
 

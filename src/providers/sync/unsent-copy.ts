@@ -38,13 +38,15 @@ export class UnsentCopy {
   async content(): Promise<UnsentCopyContent> {
     const settings = this.sqlite.settings;
     const unsent = await this.sqlite.read_unsent_data();
-    const pictures: { name: string; bytes: Uint8Array }[] = [];
-    const missing: string[] = [];
-    for (const name of unsent.pictures) {
-      const bytes = isBareName(name) ? await this.readPicture(name) : null;
-      if (bytes) pictures.push({ name, bytes });
-      else missing.push(name);
-    }
+    // Read side by side: each is a trip to the platform's file store.
+    const read = await Promise.all(
+      unsent.pictures.map(async (name) => ({
+        name,
+        bytes: isBareName(name) ? await this.readPicture(name) : null,
+      })),
+    );
+    const pictures = read.flatMap((p) => (p.bytes ? [{ name: p.name, bytes: p.bytes }] : []));
+    const missing = read.flatMap((p) => (p.bytes ? [] : [p.name]));
     return {
       rows: {
         format: COPY_FORMAT,
@@ -61,11 +63,19 @@ export class UnsentCopy {
     };
   }
 
+  /**
+   * The picture's bytes; null when its file is not there. A file that is there but cannot be
+   * read fails the copy: a copy without it would look whole.
+   */
   private async readPicture(name: string): Promise<Uint8Array | null> {
     const files = this.sqlite.pictureIo.files;
     const location = await this.sqlite.pathForImage(name);
-    if (!(await files.isFile(location))) return null;
-    return new Uint8Array(await (await files.read(location)).arrayBuffer());
+    try {
+      return new Uint8Array(await (await files.read(location)).arrayBuffer());
+    } catch (e) {
+      if (!(await files.isFile(location))) return null;
+      throw e;
+    }
   }
 
   /** The file itself: its name and its bytes. */
