@@ -2,6 +2,7 @@ import { Injector } from '@angular/core';
 import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { useBackoffice } from '../../testing/backoffice-rig';
+import { recordDay } from '../../testing/field-day';
 import { NavigationProvider } from '../../app/navigation.provider';
 import type { ScreenName } from '../../app/screens';
 import { NetworkInfo } from '../../platform/network/network';
@@ -62,6 +63,11 @@ async function promoter(isSyncUpdate: string | null = '1'): Promise<Rig> {
     status: 1,
   });
   rig.syncDelay.instant = true;
+  return withFlow(rig);
+}
+
+/** The flow over a data service, with the screens and the share recorded. */
+function withFlow(rig: DataServiceRig): Rig {
   const nav = new RecordingNavigation();
   const network = new FakeNetworkInfo();
   const share = new FakeFileShare();
@@ -148,6 +154,38 @@ describe('Sync and logout', () => {
     await r.flow.syncOfflineDataToServer();
     expect(r.flow.unsent()).toBe(0);
     expect(bo.received('create_attendance_v1')).toHaveLength(2);
+  });
+
+  it('answers refused: the toast, the logout and its last question name what the POSM pictures wait for', async () => {
+    const day = await recordDay(bo, { role: '2' });
+    day.settings.set('isSyncUpdate', '1');
+    day.syncDelay.instant = true;
+    const r = withFlow(day);
+    bo.setFault('create_posm_visual', { kind: 'code0' });
+
+    await r.flow.syncOfflineDataToServer();
+    expect(r.ui.events.filter((e) => e.kind === 'toast').map((e) => e.kind === 'toast' && e.message)).toEqual(
+      [
+        "Some data could not be sent and stays on this device. It will be sent at the next sync. 2 POSM pictures wait for their store's answers to be accepted.",
+      ],
+    );
+    expect(r.ui.loadingTexts.at(-1)).toBe(
+      "Please wait data sending...\nSent: 1 visit, 2 store positions, 2 stock lines, 2 competitor prices, 2 retail asset pictures, 2 generic POSM pictures.\nStays on this device: 2 POSM answers.\n2 POSM pictures wait for their store's answers to be accepted.",
+    );
+
+    r.ui.picks.push('LOG OUT AND DISCARD');
+    await r.flow.logout();
+    expect(r.ui.events.filter((e) => e.kind === 'chooseOne' || e.kind === 'choose')).toEqual([
+      expect.objectContaining({
+        message:
+          "2 POSM answers could not be sent and stays on this device. The service refused it. 2 POSM pictures wait for their store's answers to be accepted. Stay logged in to send it at the next sync, or log out and lose it.",
+      }),
+      expect.objectContaining({
+        message:
+          '2 POSM answers, 2 POSM pictures will be deleted from this device and will never reach the service. This cannot be undone.',
+      }),
+    ]);
+    expect(r.nav.roots).toEqual([]);
   });
 
   it('the overlay counts the steps as they settle, then says what went and what stays', async () => {
