@@ -15,6 +15,7 @@ import { WorkGuard } from '../../providers/shared/work-guard';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import type { HistoryEntry } from '../../providers/sqlitehelper/sync-history';
 import {
+  SAVE_COPY,
   entrySummary,
   stepAnswer,
   stepCounts,
@@ -22,7 +23,6 @@ import {
   stepTitle,
   whenText,
 } from '../../providers/sync/sync-texts';
-import { SAVE_COPY } from '../../providers/sync/sync-flow';
 import { UnsentCopy } from '../../providers/sync/unsent-copy';
 
 /** The device's last syncs, newest first, each opening to what became of every kind it sent. */

@@ -207,9 +207,10 @@ export function syncStepsFor(role: string | undefined): readonly SyncStep[] {
 }
 
 /**
- * Sets the activity marks back, counts what waits to be sent, then starts every step at once; resolves when the installation's least wait has passed and every
- * step has ended (each web call ends by reply or timeout). What waits is counted again at the
- * end, so each kind says how many went; the sync is then written into the device's history.
+ * Sets the activity marks back, counts what waits to be sent, then starts every step at once;
+ * resolves when the installation's least wait has passed and every step has ended (each web
+ * call ends by reply or timeout). What waits is counted again once the steps have ended, so
+ * each kind says how many went; the sync is then written into the device's history.
  */
 export async function synAllOfflineDataToServer(
   s: SqlitehelperProvider,

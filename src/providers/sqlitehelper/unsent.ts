@@ -120,7 +120,7 @@ export interface UnsentRows {
   readonly pictures: readonly string[];
 }
 
-const PICTURE_TABLES: readonly TableName[] = [
+const PICTURE_RECORDS: readonly TableName[] = [
   'posm_model_image_data',
   'generic_retail_image_data',
   'posm_generic_assets_data',
@@ -139,11 +139,11 @@ export async function read_unsent_data(s: SqlitehelperProvider): Promise<UnsentR
   const tables: Partial<Record<TableName, Record<string, unknown>[]>> = {};
   const found = await Promise.all(reads);
   sources.forEach((src, i) => (tables[src.table] ??= []).push(...found[i]));
-  const pictures = PICTURE_TABLES.flatMap((t) => tables[t] ?? []).map((row) => String(row['image_name']));
+  const pictures = PICTURE_RECORDS.flatMap((t) => tables[t] ?? []).map((row) => String(row['image_name']));
   return { tables, pictures: [...new Set(pictures)] };
 }
 
-export function noneUnsent(): Record<UnsentKind, number> {
+function noneUnsent(): Record<UnsentKind, number> {
   return Object.fromEntries(ORDER.map((k) => [k, 0])) as Record<UnsentKind, number>;
 }
 

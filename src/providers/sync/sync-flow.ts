@@ -13,12 +13,19 @@ import {
   type UnsentCounts,
 } from '../sqlitehelper/unsent';
 import { UiProvider } from '../ui/ui.provider';
-import { SENDING, WHY, keptMessage, keptReasons, lastSyncText, progressText } from './sync-texts';
+import {
+  HISTORY,
+  SAVE_COPY,
+  SENDING,
+  WHY,
+  keptMessage,
+  keptReasons,
+  lastSyncText,
+  progressText,
+} from './sync-texts';
 import { UnsentCopy } from './unsent-copy';
 
 export const KEEP = 'STAY LOGGED IN';
-export const SAVE_COPY = 'Save a copy of unsent data';
-export const HISTORY = 'Sync history';
 export const DISCARD = 'LOG OUT AND DISCARD';
 export const SURE_KEEP = 'KEEP IT';
 export const SURE_DISCARD = 'DISCARD AND LOG OUT';

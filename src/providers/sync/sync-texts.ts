@@ -13,6 +13,10 @@ import {
 
 export const SENDING = 'Please wait data sending...';
 
+/** The copy of unsent data, offered by the history and by the blocked logout. */
+export const SAVE_COPY = 'Save a copy of unsent data';
+export const HISTORY = 'Sync history';
+
 export const NOT_ALL_SENT =
   'Some data could not be sent and stays on this device. It will be sent at the next sync.';
 

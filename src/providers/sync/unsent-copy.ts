@@ -16,8 +16,8 @@ const zipWriter = new LazyCode(() => import('./unsent-zip'));
 export const COPY_FORMAT = 'kelva-unsent-data';
 export const COPY_FORMAT_VERSION = 1;
 
-export const COPY_SAVED = 'A copy of the unsent data was saved.';
-export const NOTHING_TO_COPY = 'Nothing waits to be sent.';
+const COPY_SAVED = 'A copy of the unsent data was saved.';
+const NOTHING_TO_COPY = 'Nothing waits to be sent.';
 
 /** A name of plain characters only, for the file's name. */
 const plain = (v: string) => v.replace(/[^A-Za-z0-9_-]/g, '_');
