@@ -34,13 +34,15 @@ test('the overlay counts its steps as they settle while uploads are slowed, then
   await recordVisit(app);
   backoffice.setFault('create_attendance_v1', { kind: 'delay', ms: 3000 });
   backoffice.setFault('update_store_latlong', { kind: 'delay', ms: 6000 });
-  // Every text the overlay shows, in order.
+  // Every text the sync's overlay shows, in order (the plan's own reload overlay comes under it).
   await app.page.evaluate(() => {
     const seen: string[] = [];
     (window as unknown as { overlayTexts: string[] }).overlayTexts = seen;
     new MutationObserver(() => {
-      const text = document.querySelector('ion-loading .loading-content')?.textContent ?? '';
-      if (text !== '' && seen.at(-1) !== text) seen.push(text);
+      for (const el of document.querySelectorAll('ion-loading .loading-content')) {
+        const text = el.textContent ?? '';
+        if (text.startsWith('Please wait data sending...') && seen.at(-1) !== text) seen.push(text);
+      }
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
 
@@ -53,7 +55,6 @@ test('the overlay counts its steps as they settle while uploads are slowed, then
   // Rising one settled step at a time, the two slowed uploads last.
   expect(counts.slice(-2)).toEqual([8, 9]);
   expect(counts).toEqual([...counts].sort((a, b) => a - b));
-  expect(texts.every((t) => t.startsWith('Please wait data sending...'))).toBe(true);
   expect(texts.at(-1)).toBe('Please wait data sending...\nSent: 1 visit, 1 store position.');
 });
 
