@@ -8,12 +8,12 @@ import { ensureBuild, TEST_BUILD } from './browser/build';
 import { pictureBytes } from './pages/picture-bytes';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
-const APP_DIR = `${root}${TEST_BUILD.out}/browser`;
+export const APP_DIR = `${root}${TEST_BUILD.out}/browser`;
 const RUNS = Number(process.env['KELVA_BENCH_RUNS'] ?? 3);
 
 /** 50 stores of 10 products: one visit, ten stock lines, four POSM answers and two pictures each. */
-const SEED = { kind: 'large', stores: 50, products: 10, competitors: 10, slots: 4 } as const;
-const DAY = { visits: 50, stock: 500, answers: 200, pictures: 100, pictureBytes: 300 * 1024 };
+export const SEED = { kind: 'large', stores: 50, products: 10, competitors: 10, slots: 4 } as const;
+export const DAY = { visits: 50, stock: 500, answers: 200, pictures: 100, pictureBytes: 300 * 1024 };
 const USERID = 101;
 const MODEL_METHOD = 'create_posm_visual_images';
 const ANSWERS_METHOD = 'create_posm_visual';
@@ -40,7 +40,7 @@ const pictureName = (round: number, i: number): string => `${1772700000000 + rou
  * Records the heavy day straight into the device database and data directory, as the screens
  * would have left it: closed visits, stock lines, answers, and pictures of the three kinds.
  */
-async function recordDay(app: KelvaApp, round: number): Promise<void> {
+export async function recordDay(app: KelvaApp, round: number): Promise<void> {
   const stores = (await app.sql('SELECT storeid, locationid FROM visit_plan ORDER BY storeid')).map((r) => [
     Number(r['storeid']),
     Number(r['locationid']),

@@ -139,22 +139,30 @@ test('refused answers and a refused generic visual: the answers and the generic 
   backoffice.setFault('create_posm_visual', { kind: 'code0' });
   backoffice.setFault('create_posm_visual_generic', { kind: 'code0' });
 
-  await syncEnded(app, NOT_ALL_SENT);
+  // The model picture has no visual number without its answers: it waits, and the message says for what.
+  await syncEnded(
+    app,
+    "Some data could not be sent and stays on this device. It will be sent at the next sync. 1 POSM picture waits for its store's answers to be accepted.",
+  );
 
   expect(await app.count('ke_posm_options_items')).toBe(1);
   expect(await app.count('posm_generic_assets_data')).toBe(1);
   expect(backoffice.received('create_posm_visual_images_generic')).toEqual([]);
-  // The model picture goes after a refusal too, with the visual number it had: none.
-  expect(uploads(backoffice, 'create_posm_visual_images').map((u) => u.body['visual_id'])).toEqual(['']);
-  expect(await app.count('posm_model_image_data')).toBe(0);
+  expect(backoffice.received('create_posm_visual_images')).toEqual([]);
+  expect(await app.posmPicture.records()).toEqual([expect.objectContaining({ visual_id: null })]);
   expect(await app.settings()).toMatchObject({ isSyncUpdate: '1' });
 
-  // The next sync sends what stayed.
+  // The next sync sends what stayed, the picture under the visual its answers brought.
   backoffice.clearFaults();
   await syncEnded(app, SUCCESS);
   expect(backoffice.received('create_posm_visual')).toHaveLength(2);
+  const [visual] = backoffice.db.prepare('SELECT visual_id FROM posm_visuals').pluck().all();
+  expect(uploads(backoffice, 'create_posm_visual_images').map((u) => u.body['visual_id'])).toEqual([
+    String(visual),
+  ]);
   expect(await app.count('ke_posm_options_items')).toBe(0);
   expect(await app.count('posm_generic_assets_data')).toBe(0);
+  expect(await app.count('posm_model_image_data')).toBe(0);
 });
 
 test('generic pictures of two stores share one visual; a refused model picture goes at the logout under its visual, without answers', async ({
@@ -229,8 +237,9 @@ test.describe('with a short request time limit', () => {
 
     expect(await app.count('ke_posm_options_items')).toBe(1);
     expect(await app.count('posm_generic_assets_data')).toBe(1);
-    // A transport error lets the model picture go, with the visual number it had.
-    expect(uploads(backoffice, 'create_posm_visual_images').map((u) => u.body['visual_id'])).toEqual(['']);
+    // Without the answers' visual number the model picture waits on the device.
+    expect(await app.count('posm_model_image_data')).toBe(1);
+    expect(backoffice.received('create_posm_visual_images')).toEqual([]);
     expect(backoffice.received('create_posm_visual_images_generic')).toEqual([]);
   });
 });

@@ -27,12 +27,21 @@ test('the Sync control counts what waits: after the saves, after a failed sync a
   await expect(app.visitPlan.action('sync').locator('button')).toHaveAttribute('aria-label', 'Sync');
 });
 
-test("the promoter's Sync on punch-in counts the visit just closed", async ({ promoter: app }) => {
+test("the promoter's Sync on punch-in counts the visit just closed, and says when it last ran", async ({
+  promoter: app,
+}) => {
   await expect(app.punchIn.unsent()).toHaveCount(0);
   await app.punchIn.punchIn();
   await app.landing.closeVisit('promoter');
   await expect(app.punchIn.unsent()).toHaveText('1');
+  await expect(app.punchIn.lastSync()).toHaveCount(0);
   await app.punchIn.sync();
   await app.expectToast('Success!! Data Sync Successfully.');
   await expect(app.punchIn.unsent()).toHaveCount(0);
+  await expect(app.punchIn.lastSync()).toHaveText(/^Last sync \d\d:\d\d: all sent$/);
+  // Its history is a tap away, and back leads home.
+  await app.punchIn.tapHistory();
+  await expect(app.syncHistory.syncs()).toHaveCount(1);
+  await app.syncHistory.tapBack();
+  await app.punchIn.expectOpen();
 });

@@ -1,7 +1,9 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { DEMO_USERS, type Seed } from './seed';
+import { applySeed, DEMO_USERS, type Seed } from './seed';
 import { startBackoffice } from './server';
+import { Store } from './store';
+import { ImportRefused, importUnsentCopy } from './unsent-import';
 
 // `npm start` runs from the project root, so paths are taken from there.
 const APP_DIR = resolve('dist/kelva/browser');
@@ -11,15 +13,45 @@ function env(name: string, fallback: string): string {
   return v === undefined || v === '' ? fallback : v;
 }
 
+function seedOf(name: string): Seed {
+  if (name !== 'demo' && name !== 'large') throw new Error("KELVA_SEED must be 'demo' or 'large'");
+  return name === 'large' ? { kind: 'large' } : 'demo';
+}
+
+/**
+ * `import FILE`: replays a phone's copy of its unsent data into the data folder, as the upload
+ * form does, and prints what it added. A running back office on the same folder may stay up.
+ */
+async function importCommand(file: string | undefined): Promise<void> {
+  if (!file) throw new Error('usage: npm run backoffice -- import FILE');
+  const dataDir = resolve(env('KELVA_DATA_DIR', 'backoffice/data'));
+  const uploadsDir = join(dataDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true });
+  const store = new Store(join(dataDir, 'backoffice.sqlite'));
+  try {
+    // As a first start would: the copy's user must be known.
+    if (store.isEmpty()) applySeed(store, seedOf(env('KELVA_SEED', 'demo')));
+    const report = await importUnsentCopy(store, uploadsDir, readFileSync(resolve(file)));
+    console.log(JSON.stringify(report, null, 2));
+  } catch (e) {
+    if (e instanceof ImportRefused) throw new Error(`${file} not imported: ${e.message}`);
+    throw e;
+  } finally {
+    store.close();
+  }
+}
+
 async function main(): Promise<void> {
+  const [command, ...args] = process.argv.slice(2);
+  if (command === 'import') return importCommand(args[0]);
+  if (command !== undefined) throw new Error(`unknown command: ${command} (try: import FILE)`);
   const port = Number(env('PORT', '8100'));
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT is not a port number: ${process.env['PORT']}`);
   const host = env('HOST', '127.0.0.1');
   const dataDir = resolve(env('KELVA_DATA_DIR', 'backoffice/data'));
   const seedName = env('KELVA_SEED', 'demo');
-  if (seedName !== 'demo' && seedName !== 'large') throw new Error("KELVA_SEED must be 'demo' or 'large'");
-  const seed: Seed = seedName === 'large' ? { kind: 'large' } : 'demo';
+  const seed = seedOf(seedName);
   const reset = env('KELVA_RESET', '') === '1';
   const fresh = reset || !existsSync(join(dataDir, 'backoffice.sqlite'));
 
@@ -30,6 +62,7 @@ async function main(): Promise<void> {
       webServiceBase: '/dived_a1',
       mapsApiKey: env('KELVA_MAPS_KEY', ''),
       requestTimeoutMs: 30000,
+      syncMinWaitMs: 8000,
     };
     writeFileSync(join(APP_DIR, 'config.json'), JSON.stringify(config, null, 2) + '\n');
   }

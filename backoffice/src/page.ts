@@ -150,6 +150,10 @@ img{max-width:96px;max-height:72px}
 </style></head><body>
 <h1>Kelva back office</h1>
 <p>What the app has sent, newest first. Read-only; the same data as JSON at <a href="/backoffice/api/data">/backoffice/api/data</a>.</p>
+<form method="post" action="/backoffice/import" enctype="multipart/form-data">
+<label>A copy of a phone's unsent data (.zip): <input type="file" name="file" accept=".zip,application/zip" required></label>
+<button type="submit">Import</button>
+</form>
 ${SECTIONS.map((s) => table(s, data[s.key] ?? [])).join('\n')}
 </body></html>`;
 }

@@ -31,6 +31,7 @@ import { inspection, storeImages } from './routes/inspection';
 import { jsonMethods } from './routes/json-methods';
 import { pictureUploads } from './routes/picture-uploads';
 import { testControls } from './routes/test-controls';
+import { unsentImport } from './routes/unsent-import';
 import { hostName, isLoopback } from './routes/token';
 import { applySeed, type Seed } from './seed';
 import { Store } from './store';
@@ -281,6 +282,7 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
   await app.register(jsonMethods, { state });
   await app.register(pictureUploads, { state });
   await app.register(inspection, { store, uploadsDir, token: guard });
+  await app.register(unsentImport, { store, uploadsDir, token: guard });
   await app.register(storeImages, { store });
   if (opts.testControls) await app.register(testControls, { api, store, token: guard });
 

@@ -72,6 +72,14 @@ export const EDITABLE: Record<'stores' | 'visit_plan', readonly string[]> = {
 };
 
 export type SlotKind = 'generic' | 'model' | 'retail';
+export type ReceivedKind =
+  | 'attendance'
+  | 'store_positions'
+  | 'tme_stock'
+  | 'promoter_stock'
+  | 'competitor_prices'
+  | 'posm_answers'
+  | 'pictures';
 export type Row = Record<string, unknown>;
 
 export interface UserRow {
@@ -585,8 +593,71 @@ export class Store {
       .get(userid, now()) as number;
   }
 
+  // ---- what a replayed copy of a phone's unsent data finds stored already
+
+  /** A POSM answer is the user's `poi_id` at its change time. */
+  posmAnswerStored(userid: number, poi_id: unknown, createdon: unknown): boolean {
+    return (
+      this.db
+        .prepare(`SELECT 1 FROM posm_answers WHERE userid = ? AND poi_id IS ? AND createdon IS ? LIMIT 1`)
+        .get(userid, poi_id, createdon) !== undefined
+    );
+  }
+
+  /** A competitor price carries no time: the same local id with the same values is the same row. */
+  competitorPriceStored(userid: number, r: Row): boolean {
+    return (
+      this.db
+        .prepare(
+          `SELECT 1 FROM competitor_prices WHERE userid = @userid AND ci_id IS @ci_id
+             AND competition_id IS @competition_id AND cost IS @cost AND rrp IS @rrp
+             AND trade_offer IS @trade_offer AND storeid IS @storeid LIMIT 1`,
+        )
+        .get({ ...r, userid }) !== undefined
+    );
+  }
+
+  /** A store position the user set, taken before. */
+  storePositionTaken(userid: number, storeid: unknown, latitude: unknown, longitude: unknown): boolean {
+    return (
+      this.db
+        .prepare(
+          `SELECT 1 FROM store_positions WHERE userid = ? AND storeid IS ? AND latitude IS ?
+             AND longitude IS ? AND accepted = 1 LIMIT 1`,
+        )
+        .get(userid, storeid, latitude, longitude) !== undefined
+    );
+  }
+
+  /** The visual the user's latest POSM answers of the store were filed under, if any. */
+  posmVisualOf(userid: number, store_id: unknown): number | null {
+    const v = this.db
+      .prepare(
+        `SELECT visual_id FROM posm_answers WHERE userid = ? AND store_id IS ? ORDER BY id DESC LIMIT 1`,
+      )
+      .pluck()
+      .get(userid, store_id);
+    return typeof v === 'number' ? v : null;
+  }
+
+  /** How many records of each kind the user's uploads left here. */
+  receivedCounts(userid: number): Record<ReceivedKind, number> {
+    const one = (sql: string): number => this.db.prepare(sql).pluck().get(userid) as number;
+    return {
+      attendance: one(`SELECT COUNT(*) FROM attendance WHERE user_id = ?`),
+      store_positions: one(`SELECT COUNT(*) FROM store_positions WHERE userid = ? AND accepted = 1`),
+      tme_stock: one(`SELECT COUNT(*) FROM tme_stock WHERE userid = ?`),
+      promoter_stock: one(`SELECT COUNT(*) FROM promoter_stock WHERE userid = ?`),
+      competitor_prices: one(`SELECT COUNT(*) FROM competitor_prices WHERE userid = ?`),
+      posm_answers: one(`SELECT COUNT(*) FROM posm_answers WHERE userid = ?`),
+      pictures: one(`SELECT COUNT(*) FROM pictures WHERE createdby = ?`),
+    };
+  }
+
   /** The same picture sent again (a lost reply) is kept once; the resend may carry a newer visual. */
-  findPicture(p: PictureIn): Row | undefined {
+  findPicture(
+    p: Pick<PictureIn, 'method' | 'createdby' | 'store_id' | 'type' | 'createdon' | 'sha256'>,
+  ): Row | undefined {
     return this.db
       .prepare(
         `SELECT * FROM pictures WHERE method = @method AND createdby = @createdby AND store_id = @store_id

@@ -55,6 +55,10 @@ export const SCREENS = {
     load: () =>
       import('../pages/four-retail-assets/four-retail-assets.page').then((m) => m.FourRetailAssetsPage),
   },
+  'sync-history': {
+    path: 'sync-history',
+    load: () => import('../pages/sync-history/sync-history.page').then((m) => m.SyncHistoryPage),
+  },
 } satisfies Record<string, { path: string; load: () => Promise<Type<unknown>> }>;
 
 export type ScreenName = keyof typeof SCREENS;

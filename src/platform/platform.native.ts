@@ -7,6 +7,7 @@ import { NativeLocationDiagnostic } from './location-diagnostic/location-diagnos
 import { NativeNetworkInfo } from './network/network.native';
 import type { Platform } from './platform.providers';
 import { NativePositionService } from './position/position.native';
+import { NativeFileShare } from './share/share.native';
 import { NativeSqlEngine } from './sqlite/native-sql-engine';
 import { NativeKeyValueStorage } from './storage/key-value-storage.native';
 
@@ -21,4 +22,5 @@ export const nativePlatform: Platform = {
   camera: () => new NativeCameraService(),
   localFiles: () => new NativeLocalFiles(),
   fileTransfer: () => new NativeFileTransferService(),
+  fileShare: () => new NativeFileShare(),
 };

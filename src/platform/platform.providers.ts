@@ -9,6 +9,7 @@ import { HardwareBack } from './hardware-back/hardware-back';
 import { LocationDiagnostic } from './location-diagnostic/location-diagnostic';
 import { NetworkInfo } from './network/network';
 import { PositionService } from './position/position';
+import { FileShare } from './share/share';
 import { SqlEngine } from './sqlite/sql-engine';
 import { KeyValueStorage } from './storage/key-value-storage';
 
@@ -28,6 +29,7 @@ export interface Platform {
   camera(): CameraService;
   localFiles(): LocalFiles;
   fileTransfer(files: LocalFiles): FileTransferService;
+  fileShare(): FileShare;
 }
 
 /** The one wiring list. The hardware back button is made before bootstrap, so it is handed in. */
@@ -45,5 +47,6 @@ export function providePlatform(platform: Platform, hardwareBack: HardwareBack):
     { provide: CameraService, useFactory: () => platform.camera() },
     { provide: LocalFiles, useFactory: () => platform.localFiles() },
     { provide: FileTransferService, useFactory: () => platform.fileTransfer(inject(LocalFiles)) },
+    { provide: FileShare, useFactory: () => platform.fileShare() },
   ]);
 }

@@ -7,6 +7,7 @@ import { WebLocationDiagnostic } from './location-diagnostic/location-diagnostic
 import { WebNetworkInfo } from './network/network.web';
 import type { Platform } from './platform.providers';
 import { WebPositionService } from './position/position.web';
+import { WebFileShare } from './share/share.web';
 import { WorkerSqlEngine } from './sqlite/worker-sql-engine';
 import { WebKeyValueStorage } from './storage/key-value-storage.web';
 
@@ -21,4 +22,5 @@ export const webPlatform: Platform = {
   camera: () => new WebCameraService(),
   localFiles: () => new WebLocalFiles(),
   fileTransfer: (files) => new WebFileTransferService(files),
+  fileShare: () => new WebFileShare(),
 };

@@ -11,6 +11,7 @@ export type UiEvent =
   | { kind: 'alertTitled'; title: string; message: string; button: string }
   | { kind: 'confirm'; message: string }
   | { kind: 'choose'; title: string; message: string; keep: string; change: string }
+  | { kind: 'chooseOne'; title: string; message: string; keep: string; others: readonly string[] }
   | { kind: 'toast'; message: string; position: ToastPosition; durationMs: number }
   | { kind: 'dismissToasts' }
   | { kind: 'loading'; text: string; spinner?: LoadingSpinner }
@@ -19,11 +20,15 @@ export type UiEvent =
 
 /**
  * Records what the user would see. Confirmations and choices answer from one queue: a
- * confirmation says YES and a choice keeps things as they are when it is empty.
+ * confirmation says YES and a choice keeps things as they are when it is empty. A choice
+ * among several answers from `picks`, keeping things when it is empty.
  */
 export class FakeUi extends UiProvider {
   readonly events: UiEvent[] = [];
   readonly answers: boolean[] = [];
+  readonly picks: (string | null)[] = [];
+  /** Every text a loading overlay was changed to, in order. */
+  readonly loadingTexts: string[] = [];
   openLoadings = 0;
 
   /** Each alert's text as shown, its detail (if any) on the line below. */
@@ -53,6 +58,10 @@ export class FakeUi extends UiProvider {
     this.events.push({ kind: 'choose', title, message, keep, change });
     return Promise.resolve(this.answers.shift() ?? false);
   }
+  chooseOne(title: string, message: string, keep: string, others: readonly string[]): Promise<string | null> {
+    this.events.push({ kind: 'chooseOne', title, message, keep, others });
+    return Promise.resolve(this.picks.shift() ?? null);
+  }
   toast(message: string, position: ToastPosition, durationMs: number): Promise<void> {
     this.events.push({ kind: 'toast', message, position, durationMs });
     return Promise.resolve();
@@ -65,6 +74,9 @@ export class FakeUi extends UiProvider {
     this.openLoadings++;
     let open = true;
     return Promise.resolve({
+      update: (next: string) => {
+        if (open) this.loadingTexts.push(next);
+      },
       dismiss: () => {
         if (open) {
           open = false;

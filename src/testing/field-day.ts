@@ -206,11 +206,13 @@ async function recordTmeActivities(
   size: number,
 ): Promise<void> {
   const options = await all(day, 'SELECT * FROM ke_posm_options ORDER BY id');
-  // Answers over products, options and stores, each one its own row.
+  // Answers over two stores, then options and products, each one its own row.
+  const answerStores = stores.slice(0, 2);
   for (let i = 0; i < each; i++) {
-    const o = options[i % options.length];
-    const p = products[Math.floor(i / options.length) % products.length];
-    const at = stores[Math.floor(i / (options.length * products.length)) % stores.length];
+    const at = answerStores[i % answerStores.length];
+    const j = Math.floor(i / answerStores.length);
+    const o = options[j % options.length];
+    const p = products[Math.floor(j / options.length) % products.length];
     day.settings.set('storeid', at.storeid);
     must(
       await day.s.create_update_posm_options_items(
@@ -252,10 +254,11 @@ async function recordTmeActivities(
   ];
   for (const [kind, types, save, at] of kinds) {
     if (types.length === 0) throw new Error(`no slots for ${kind}`);
+    // Over the stores first, so the pictures of a kind are at more than one store.
     for (let i = 0; i < each; i++) {
-      day.settings.set('storeid', at[Math.floor(i / types.length) % at.length]);
+      day.settings.set('storeid', at[i % at.length]);
       const pic = takePicture(day, size);
-      must(await save(types[i % types.length], pic.name), kind);
+      must(await save(types[Math.floor(i / at.length) % types.length], pic.name), kind);
       day.recorded.push({ kind, key: pic.name, sha256: pic.sha256 });
     }
   }

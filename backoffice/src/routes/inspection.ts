@@ -7,7 +7,7 @@ import type { Store } from '../store';
 import { requireToken } from './token';
 
 const PAGE_CSP =
-  "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+  "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'self'";
 
 /** Read-only views of what was received: the page, the same as JSON, and the uploaded files. */
 export const inspection: FastifyPluginAsync<{ store: Store; uploadsDir: string; token?: string }> = async (

@@ -10,6 +10,7 @@ import { RetailAssetsScreen } from './retail-assets';
 import { StockOnHandScreen } from './stock-on-hand';
 import { StockOnHandPromoterScreen } from './stock-on-hand-promoter';
 import { LandingScreen } from './store-landing';
+import { SyncHistoryScreen } from './sync-history';
 import { TextModalScreen } from './text-modal';
 import { VisitPlanScreen } from './visit-plan';
 
@@ -30,6 +31,7 @@ export const SCREENS = {
   retailAssets: RetailAssetsScreen,
   stockOnHand: StockOnHandScreen,
   stockOnHandPromoter: StockOnHandPromoterScreen,
+  syncHistory: SyncHistoryScreen,
   textModal: TextModalScreen,
   visitPlan: VisitPlanScreen,
 };

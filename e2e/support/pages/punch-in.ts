@@ -28,6 +28,16 @@ export class PunchInScreen extends Screen {
     await this.app.answer('Are you sure you want to sync the data with server ?', 'YES');
   }
 
+  /** "Last sync 14:32: all sent"; absent before the user's first sync. */
+  lastSync() {
+    return this.field('last-sync');
+  }
+
+  async tapHistory(): Promise<void> {
+    await this.action('history').click();
+    await this.app.syncHistory.expectOpen();
+  }
+
   async tapLogout(): Promise<void> {
     await this.action('logout').click();
   }

@@ -156,7 +156,7 @@ export class VisitPlanScreen extends Screen {
     await this.page.locator('.action-sheet-button', { hasText: label }).click();
   }
 
-  /** The floating menu holding Map and Logout. */
+  /** The floating menu holding Map, Sync history and Logout. */
   async openMore(): Promise<void> {
     await this.root.getByRole('button', { name: 'More' }).click();
   }
@@ -169,6 +169,17 @@ export class VisitPlanScreen extends Screen {
   async tapMap(): Promise<void> {
     await this.openMore();
     await this.action('map').click();
+  }
+
+  async tapHistory(): Promise<void> {
+    await this.openMore();
+    await this.action('history').click();
+    await this.app.syncHistory.expectOpen();
+  }
+
+  /** "Last sync 14:32: all sent"; absent before the user's first sync. */
+  lastSync() {
+    return this.field('last-sync');
   }
 
   /** The count on the Sync control of what waits to be sent; absent when nothing does. */

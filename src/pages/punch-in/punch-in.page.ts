@@ -7,7 +7,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, fingerPrint, logOut, sync } from 'ionicons/icons';
+import { arrowBack, fingerPrint, logOut, sync, time } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { LocationDiagnostic } from '../../platform/location-diagnostic/location-diagnostic';
 import { PositionService } from '../../platform/position/position';
@@ -17,6 +17,7 @@ import { startDetached } from '../../providers/shared/halt';
 import { errorAlert } from '../../providers/shared/plain-error';
 import { WorkGuard } from '../../providers/shared/work-guard';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
+import { LastSyncComponent } from '../../providers/sync/last-sync';
 import { SyncFlow } from '../../providers/sync/sync-flow';
 import { UiProvider } from '../../providers/ui/ui.provider';
 import { StoreLocation } from '../../providers/visit/store-location';
@@ -34,7 +35,7 @@ const MARKS_NOT_DONE: SettingsValues = {
   selector: 'page-punch-in',
   templateUrl: './punch-in.page.html',
   styleUrl: './punch-in.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonBadge, IonIcon, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonBadge, IonIcon, IonContent, LastSyncComponent],
   host: { class: 'ion-page', 'data-screen': 'punch-in' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -70,7 +71,7 @@ export class PunchInPage implements OnInit {
   });
 
   constructor() {
-    addIcons({ arrowBack, fingerPrint, logOut, sync });
+    addIcons({ arrowBack, fingerPrint, logOut, sync, time });
   }
 
   ngOnInit(): void {
@@ -142,6 +143,10 @@ export class PunchInPage implements OnInit {
         ),
       (e: unknown) => showPositionError(this.ui, e, 'The visit goes on without a position.'),
     );
+  }
+
+  protected async openHistory(): Promise<void> {
+    await this.work.run(() => this.nav.setRoot('sync-history'));
   }
 
   protected async syncOfflineDataToServer(): Promise<void> {

@@ -31,7 +31,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ReorderEndCustomEvent } from '@ionic/core';
 import { addIcons } from 'ionicons';
-import { add, call, logOut, map, storefront, sync } from 'ionicons/icons';
+import { add, call, logOut, map, storefront, sync, time } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { Dialler } from '../../platform/dialler/dialler';
 import { NetworkInfo } from '../../platform/network/network';
@@ -43,6 +43,7 @@ import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.
 import type { RouteRow, VisitPlanRow } from '../../providers/sqlitehelper/visit-plan';
 import { UiProvider } from '../../providers/ui/ui.provider';
 import { WebServiceProvider } from '../../providers/web-service/web-service.provider';
+import { LastSyncComponent } from '../../providers/sync/last-sync';
 import { SyncFlow } from '../../providers/sync/sync-flow';
 import { chooseStoreFromPlan } from '../../providers/visit/store-choice';
 import { isVisited, visitState, visitStateWord } from '../../providers/visit/visit-state';
@@ -95,6 +96,7 @@ export function parseLabels(text: string | undefined): Record<string, unknown> {
     IonFabList,
     CdkVirtualScrollViewport,
     CdkVirtualForOf,
+    LastSyncComponent,
   ],
   // The slots' height follows the phone's text size from the first card on.
   providers: [
@@ -171,7 +173,7 @@ export class VisitPlanPage implements OnInit {
   private sizes: ResizeObserver | undefined;
 
   constructor() {
-    addIcons({ add, logOut, map, sync });
+    addIcons({ add, logOut, map, sync, time });
     afterNextRender(() => {
       this.pacePictures();
       this.followSizes();
@@ -342,6 +344,10 @@ export class VisitPlanPage implements OnInit {
       }
       await this.nav.setRoot('map-view');
     });
+  }
+
+  protected async openHistory(): Promise<void> {
+    await this.work.run(() => this.nav.setRoot('sync-history'));
   }
 
   protected async syncOfflineDataToServer(): Promise<void> {

@@ -7,12 +7,15 @@ export interface InstallationSettings {
   mapsApiKey: string;
   /** A call that gets no reply by then ends as a transport error. */
   requestTimeoutMs: number;
+  /** The sync's overlay stays at least this long, however soon its steps end. */
+  syncMinWaitMs: number;
 }
 
 export const DEFAULT_INSTALLATION: InstallationSettings = {
   webServiceBase: '/dived_a1',
   mapsApiKey: '',
   requestTimeoutMs: 30_000,
+  syncMinWaitMs: 8000,
 };
 
 @Injectable({ providedIn: 'root' })
@@ -41,6 +44,8 @@ export class InstallationConfig {
       if (typeof o['mapsApiKey'] === 'string') next.mapsApiKey = o['mapsApiKey'];
       if (typeof o['requestTimeoutMs'] === 'number' && o['requestTimeoutMs'] > 0)
         next.requestTimeoutMs = o['requestTimeoutMs'];
+      if (typeof o['syncMinWaitMs'] === 'number' && o['syncMinWaitMs'] >= 0)
+        next.syncMinWaitMs = o['syncMinWaitMs'];
       this.set(next);
     } catch (e) {
       console.warn('installation settings not loaded, using defaults', e);

@@ -339,11 +339,12 @@ describe('attendance upload', () => {
     await punchOut(r, refused);
     const before = (await all(r)).find((x) => x.attendance_id === refused);
 
-    expect(await r.s.create_attendance_webservice()).toEqual(kept('refused'));
+    const unknown = kept('refused', { code: '0', message: 'unknown user' });
+    expect(await r.s.create_attendance_webservice()).toEqual(unknown);
     expect((await all(r)).map((x) => x.attendance_id)).toEqual([refused]);
 
     bo.reset();
-    expect(await r.s.create_attendance_webservice()).toEqual(kept('refused'));
+    expect(await r.s.create_attendance_webservice()).toEqual(unknown);
     const again = bo.received('create_attendance_v1');
     expect(again).toHaveLength(1);
     expect(again[0].body).toMatchObject({

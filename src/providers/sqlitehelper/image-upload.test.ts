@@ -7,7 +7,7 @@ import { UploadError } from '../../platform/file-transfer/file-transfer';
 import { isHalt } from '../shared/halt';
 import { recordDay, whereabouts } from '../../testing/field-day';
 import { NoPictureFile, type ImageUploadInput } from './image-upload';
-import { DELIVERED, kept } from './outcome';
+import { DELIVERED, kept, type StepOutcome } from './outcome';
 import { makeDataService, type DataServiceRig } from './testing';
 
 const bo = useBackoffice();
@@ -98,7 +98,8 @@ describe('uploadImage', () => {
     ['a 2xx reply that says code 1 as text', { kind: 'reply', body: { code: '1' } }, 'completes'],
     ['a 2xx JSON reply without a code', { kind: 'reply', body: { saved: true } }, 'completes'],
     ['a 2xx JSON reply that is a list', { kind: 'reply', body: [{ code: 0 }] }, 'completes'],
-    ['a 2xx reply that is not JSON', { kind: 'notjson' }, 'completes'],
+    // A captive portal's or a proxy's page: no answer of the service.
+    ['a 2xx reply that is not JSON', { kind: 'notjson' }, 'refused'],
     ['HTTP 500', { kind: 'http500' }, 'refused'],
     ['a dropped connection', { kind: 'drop' }, 'unreachable'],
   ])('after %s: %s', async (_case, fault, expected) => {
@@ -140,23 +141,29 @@ describe('a picture refused in a 2xx reply, for every picture upload of the sync
     ['model pictures', 'create_posm_visual_images', 'POSM answers, then model pictures'],
     ['generic POSM pictures', 'create_posm_visual_images_generic', 'POSM generic images'],
   ] as const;
-  const REPLIES: [string, Fault, 'stays' | 'goes'][] = [
-    ['code 0', { kind: 'reply', body: { code: 0, results: 'duplicate store id' } }, 'stays'],
-    ['code 1', { kind: 'reply', body: { code: 1, results: {} }, afterHandling: true }, 'goes'],
-    ['a body that is not JSON', { kind: 'notjson', afterHandling: true }, 'goes'],
+  const REPLIES: [string, Fault, StepOutcome][] = [
+    [
+      'code 0',
+      { kind: 'reply', body: { code: 0, results: 'duplicate store id' } },
+      kept('refused', { code: '0', message: 'duplicate store id' }),
+    ],
+    ['code 1', { kind: 'reply', body: { code: 1, results: {} }, afterHandling: true }, DELIVERED],
+    [
+      'a body that is not JSON',
+      { kind: 'notjson', afterHandling: true },
+      kept('refused', { message: 'the reply is not JSON' }),
+    ],
   ];
   it.each(KINDS.flatMap(([kind, method, step]) => REPLIES.map((r) => [kind, ...r, method, step] as const)))(
-    '%s, 2xx with %s: the record %s',
-    async (kind, _reply, fault, fate, method, step) => {
+    '%s, 2xx with %s: the record stays or goes as the reply says',
+    async (kind, _reply, fault, outcome, method, step) => {
       const day = await recordDay(bo, { role: '2', each: 1 });
       bo.setFault(method, fault);
       day.syncDelay.instant = true;
       const result = await day.s.synAllOfflineDataToServer({});
       const mine = (await whereabouts(bo, day)).filter((w) => w.row.kind === kind);
-      expect(mine.map((w) => w.onDevice)).toEqual([fate === 'stays']);
-      expect(result.steps.find((s) => s.name === step)!.outcome).toEqual(
-        fate === 'stays' ? kept('refused') : DELIVERED,
-      );
+      expect(mine.map((w) => w.onDevice)).toEqual([outcome.kind === 'kept']);
+      expect(result.steps.find((s) => s.name === step)!.outcome).toEqual(outcome);
     },
   );
 });

@@ -3,7 +3,8 @@ import {
   type UploadReply,
   type UploadRequest,
 } from '../../platform/file-transfer/file-transfer';
-import { DELIVERED, NOTHING, combine, kept, type StepOutcome } from './outcome';
+import type { ServiceReply } from '../web-service/web-service.provider';
+import { DELIVERED, NOTHING, answerOf, combine, kept, type ServiceAnswer, type StepOutcome } from './outcome';
 import { HaltError, isHalt } from '../shared/halt';
 import { answeredWith } from '../web-service/web-service.provider';
 import type { Cell } from './schema';
@@ -67,6 +68,17 @@ export class NoPictureFile extends Error {
   }
 }
 
+/** The service's refusal of a picture, with what its reply said. */
+export class PictureRefused extends UploadError {
+  constructor(
+    status: number,
+    readonly answer: ServiceAnswer,
+  ) {
+    super('refused by the service', status);
+    this.name = 'PictureRefused';
+  }
+}
+
 /**
  * The outcome of one picture record's upload, decided here for every picture kind: sent and
  * deleted is delivered; a record whose picture changed meanwhile keeps the newer one; a
@@ -78,12 +90,13 @@ export function pictureSent(upload: Promise<void>, deleteSent: () => Promise<boo
     async () => ((await deleteSent()) ? DELIVERED : kept('changed')),
     (e: unknown) => {
       if (!isHalt(e)) console.error(e);
-      if (isHalt(e) && e.reason instanceof NoPictureFile) return NOTHING;
-      return kept(
-        isHalt(e) && e.reason instanceof UploadError && answeredWith(e.reason.status)
-          ? 'refused'
-          : 'unreachable',
-      );
+      const reason = isHalt(e) ? e.reason : e;
+      if (reason instanceof NoPictureFile) return NOTHING;
+      if (reason instanceof PictureRefused) return kept('refused', reason.answer);
+      // A 503 is a service too busy to answer: unreachable, like no answer at all.
+      if (reason instanceof UploadError && answeredWith(reason.status))
+        return kept('refused', { message: reason.message });
+      return kept('unreachable');
     },
   );
 }
@@ -93,25 +106,26 @@ export function pathForImage(s: SqlitehelperProvider, name: string | null | unde
 }
 
 /**
- * A 2xx body that is a JSON object with a `code` other than 1 is the service refusing the
- * picture; any other body (none, not JSON, no `code`) is taken as accepted.
+ * What a 2xx body says. Only JSON is an answer: a captive portal's or a proxy's page is not
+ * the service, so it says nothing. A JSON object with a `code` other than 1 is the service
+ * refusing the picture; any other JSON accepts it.
  */
-export function refusedInBody(body: string): boolean {
+export function pictureAnswer(body: string): 'accepted' | 'refused' | 'none' {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
   } catch {
-    return false;
+    return 'none';
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed) || !('code' in parsed))
-    return false;
+    return 'accepted';
   const code = (parsed as { code: unknown }).code;
-  return code !== 1 && code !== '1';
+  return code === 1 || code === '1' ? 'accepted' : 'refused';
 }
 
 /**
- * Sends one picture and resolves once the service answered with a 2xx status and did not
- * refuse it in the body. Any failure rejects with HaltError and shows nothing; a record
+ * Sends one picture and resolves once the service answered with a 2xx status and a JSON body
+ * that did not refuse it. Any failure rejects with HaltError and shows nothing; a record
  * without a file fails before any request.
  */
 export async function uploadImage(s: SqlitehelperProvider, input: ImageUploadInput): Promise<void> {
@@ -126,7 +140,16 @@ export async function uploadImage(s: SqlitehelperProvider, input: ImageUploadInp
   } catch (e) {
     throw new HaltError(e);
   }
-  if (refusedInBody(reply.body)) throw new HaltError(new UploadError('refused by the service', reply.status));
+  switch (pictureAnswer(reply.body)) {
+    case 'accepted':
+      return;
+    case 'refused': {
+      const parsed = JSON.parse(reply.body) as ServiceReply;
+      throw new HaltError(new PictureRefused(reply.status, answerOf(parsed)));
+    }
+    case 'none':
+      throw new HaltError(new UploadError('the reply is not JSON', reply.status));
+  }
 }
 
 /** What every picture record gives its upload, whatever its kind. */

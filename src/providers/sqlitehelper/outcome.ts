@@ -13,6 +13,12 @@ import {
  */
 export type KeptReason = 'refused' | 'unreachable' | 'device' | 'changed' | 'waiting';
 
+/** What the service said when it did not take something: its `code` (if any) and its message. */
+export interface ServiceAnswer {
+  readonly code?: string;
+  readonly message?: string;
+}
+
 /** What one sync step (or one record of it) left behind. */
 export type StepOutcome =
   /** Everything it had was accepted by the service and removed from the device. */
@@ -20,23 +26,50 @@ export type StepOutcome =
   /** It had nothing recorded that any sync could send. */
   | { readonly kind: 'nothing' }
   /** Something recorded stays on the device for a later sync. */
-  | { readonly kind: 'kept'; readonly why: KeptReason };
+  | ({ readonly kind: 'kept'; readonly why: KeptReason } & ServiceAnswer);
 
 export const DELIVERED: StepOutcome = { kind: 'delivered' };
 export const NOTHING: StepOutcome = { kind: 'nothing' };
 
-export function kept(why: KeptReason): StepOutcome {
-  return { kind: 'kept', why };
+export function kept(why: KeptReason, answer: ServiceAnswer = {}): StepOutcome {
+  const { code, message } = answer;
+  return {
+    kind: 'kept',
+    why,
+    ...(code === undefined ? {} : { code }),
+    ...(message === undefined ? {} : { message }),
+  };
+}
+
+/** The reply's `results` as a message, when it is one (a refusal's reason is a text). */
+function messageOf(results: unknown): string | undefined {
+  if (typeof results === 'string') return results;
+  if (typeof results === 'number' || typeof results === 'boolean') return String(results);
+  return undefined;
+}
+
+/** What a reply says: its code as text, and its results when they are a message. */
+export function answerOf(reply: ServiceReply): ServiceAnswer {
+  const code = reply.code;
+  return {
+    ...(code === undefined || code === null ? {} : { code: String(code) }),
+    ...(messageOf(reply.results) === undefined ? {} : { message: messageOf(reply.results) }),
+  };
 }
 
 /** A refusal of a JSON upload; undefined when the reply accepted it. */
 export function refusedBy(reply: ServiceReply): StepOutcome | undefined {
-  return isSuccess(reply) ? undefined : kept('refused');
+  return isSuccess(reply) ? undefined : kept('refused', answerOf(reply));
 }
 
-/** A call that failed: an answer that was not a usable reply is a refusal, no answer at all (or 503) is unreachable. */
+/**
+ * A call that failed: an answer that was not a usable reply (an error status, a body that is
+ * not JSON) is a refusal, and its message says what came; no answer at all, or a 503, is
+ * unreachable.
+ */
 export function keptAfter(e: unknown): StepOutcome {
-  return kept(e instanceof TransportError && answeredWith(e.status) ? 'refused' : 'unreachable');
+  if (e instanceof TransportError && answeredWith(e.status)) return kept('refused', { message: e.message });
+  return kept('unreachable');
 }
 
 /** Several records or steps as one: anything kept wins, then anything delivered. */

@@ -178,8 +178,18 @@ describe('generic POSM upload', () => {
 
   it.each<[string, Fault | undefined, boolean, StepOutcome]>([
     ['slots without pictures still open a visual, and nothing is kept', undefined, false, NOTHING],
-    ['a refused visual keeps the pictures', { kind: 'code0' }, true, kept('refused')],
-    ['a visual that is not JSON keeps the pictures', { kind: 'notjson' }, true, kept('refused')],
+    [
+      'a refused visual keeps the pictures',
+      { kind: 'code0' },
+      true,
+      kept('refused', { code: '0', message: 'refused by a test fault' }),
+    ],
+    [
+      'a visual that is not JSON keeps the pictures',
+      { kind: 'notjson' },
+      true,
+      kept('refused', { message: `${VISUAL}: reply is not JSON` }),
+    ],
     ['a visual never answered keeps the pictures', { kind: 'drop' }, true, kept('unreachable')],
     ['a refused visual without pictures keeps nothing', { kind: 'code0' }, false, NOTHING],
   ])('%s', async (_l, fault, withPicture, outcome) => {
@@ -201,7 +211,7 @@ describe('generic POSM upload', () => {
     picture(rig.files, 'a101.jpg');
     await record(rig, '1001', 1, 'a101.jpg');
     bo.setFault(METHOD, { kind: 'http500' });
-    await expect(upload(rig)).resolves.toEqual(kept('refused'));
+    await expect(upload(rig)).resolves.toEqual(kept('refused', { message: 'HTTP 500' }));
     expect(await records(rig)).toHaveLength(1);
     bo.clearFaults();
     await expect(upload(rig)).resolves.toEqual(DELIVERED);

@@ -51,10 +51,12 @@ const INSERT_RECORD = `INSERT INTO posm_generic_assets_data
   VALUES (?, ?, ?, 1, ?, ?, ?)`;
 
 // Every slot with every store's record of its type; a slot without any record once, with nulls.
+// A type the master lists twice counts once, so each record goes once.
 const SELECT_UPLOAD_ROWS = `SELECT m.id, m.title, m.type, d.data_id, d.store_id, d.image_name, d.image_type,
     d.status, d.createdon
   FROM posm_generic_assets m
   LEFT JOIN posm_generic_assets_data d ON d.image_type = m.type
+  WHERE m.id = (SELECT MIN(id) FROM posm_generic_assets WHERE type IS m.type)
   ORDER BY m.id, d.data_id`;
 
 // Only the picture that was sent: a record whose picture was replaced meanwhile stays.

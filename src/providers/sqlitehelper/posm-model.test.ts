@@ -149,6 +149,7 @@ describe('model POSM pictures', () => {
     picture(rig.files, 'b101.jpg');
     picture(rig.files, 'c101.jpg');
     await answer(rig, '1001', 0);
+    await answer(rig, '1002', 0);
     await record(rig, '1001', 11, 'a101.jpg');
     await record(rig, '1001', 12, 'b101.jpg');
     await record(rig, '1002', 11, 'c101.jpg');
@@ -233,29 +234,50 @@ describe('the sync of answers and model pictures', () => {
     expect(await rig.s.db.getAll('SELECT * FROM ke_posm_options_items')).toEqual([]);
   });
 
-  it.each<[string, Fault]>([
-    ['code 0', { kind: 'code0' }],
-    ['a lost reply', { kind: 'drop', afterHandling: true }],
-  ])('after %s the answers stay and the pictures go with the visual number they had', async (_l, fault) => {
+  it.each<[string, Fault, StepOutcome]>([
+    ['code 0', { kind: 'code0' }, kept('refused', { code: '0', message: 'refused by a test fault' })],
+    ['a lost reply', { kind: 'drop', afterHandling: true }, kept('unreachable')],
+  ])(
+    'after %s the answers stay, a picture with its number goes, and one without waits for it',
+    async (_l, fault, outcome) => {
+      const rig = await tme();
+      picture(rig.files, 'a101.jpg');
+      picture(rig.files, 'b101.jpg');
+      await answer(rig, '1001', 1);
+      await record(rig, '1001', 11, 'a101.jpg');
+      await record(rig, '1002', 11, 'b101.jpg');
+      await rig.s.db.run('UPDATE posm_model_image_data SET visual_id = 42 WHERE store_id = 1002');
+      bo.setFault('create_posm_visual', fault);
+      expect(await sync(rig)).toEqual({ step: outcome, all: outcome });
+      expect(sent().map((b) => [b['store_id'], b['visual_id']])).toEqual([['1002', '42']]);
+      expect((await records(rig)).map((r) => [r['store_id'], r['visual_id']])).toEqual([[1001, null]]);
+      expect(await rig.s.db.getAll('SELECT options_status FROM ke_posm_options_items')).toEqual([
+        { options_status: 1 },
+      ]);
+    },
+  );
+
+  it('a store the reply gives no visual number keeps its pictures until one comes', async () => {
     const rig = await tme();
     picture(rig.files, 'a101.jpg');
     picture(rig.files, 'b101.jpg');
-    await answer(rig, '1001', 1);
+    await answer(rig, '1001', 0);
     await record(rig, '1001', 11, 'a101.jpg');
     await record(rig, '1002', 11, 'b101.jpg');
-    await rig.s.db.run('UPDATE posm_model_image_data SET visual_id = 42 WHERE store_id = 1002');
-    bo.setFault('create_posm_visual', fault);
-    const { step, all } = await sync(rig);
-    expect(step.kind).toBe('kept');
-    expect(all.kind).toBe('kept');
+    expect(await sync(rig)).toEqual({ step: kept('waiting'), all: kept('waiting') });
+    expect(sent().map((b) => b['store_id'])).toEqual(['1001']);
+    expect(sent().every((b) => b['visual_id'] !== '')).toBe(true);
+    expect((await records(rig)).map((r) => [r['store_id'], r['visual_id']])).toEqual([[1002, null]]);
+
+    // Answers at that store, accepted: its picture goes under the number they bring.
+    await answer(rig, '1002', 2);
+    expect(await sync(rig)).toEqual({ step: DELIVERED, all: DELIVERED });
+    const v = bo.db.prepare('SELECT visual_id FROM posm_visuals WHERE store_id = 1002').pluck().get();
     expect(sent().map((b) => [b['store_id'], b['visual_id']])).toEqual([
-      ['1001', ''],
-      ['1002', '42'],
+      ['1001', expect.any(String)],
+      ['1002', String(v)],
     ]);
     expect(await records(rig)).toEqual([]);
-    expect(await rig.s.db.getAll('SELECT options_status FROM ke_posm_options_items')).toEqual([
-      { options_status: 1 },
-    ]);
   });
 
   it('without answers sends no answers and no pictures, and the pictures count as kept', async () => {

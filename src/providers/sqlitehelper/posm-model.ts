@@ -1,7 +1,7 @@
 import { failed, ok, type DbResult } from '../shared/result';
 import { sendPictures } from './image-upload';
 import { deleteSent, slotRecord, storeSlots } from './picture-records';
-import { NOTHING, kept, type StepOutcome } from './outcome';
+import { NOTHING, combine, kept, type StepOutcome } from './outcome';
 import { selectOrShow, showDbError, writeOneOrShow } from './report';
 import type { Cell } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
@@ -68,9 +68,6 @@ const SELECT_RECORDS = `SELECT d.data_id, d.store_id, d.image_name, d.image_type
     ON m.id = (SELECT MIN(id) FROM posm_model_image WHERE type = d.image_type)
   ORDER BY d.data_id`;
 
-const COUNT_WAITING = `SELECT COUNT(*) AS n FROM posm_model_image_data
-  WHERE image_name IS NOT NULL AND image_name <> '' AND (visual_id IS NULL OR visual_id = '')`;
-
 // Only the picture that was sent: a record whose picture was replaced meanwhile stays.
 const DELETE_SENT = 'DELETE FROM posm_model_image_data WHERE data_id = ? AND image_name = ?';
 
@@ -125,42 +122,29 @@ export function get_model_posm_images_data(s: SqlitehelperProvider): Promise<DbR
 export const delete_model_posm_images = deleteSent(DELETE_SENT);
 
 const numbered = (r: ModelRecordRow): boolean => r.visual_id !== null && r.visual_id !== '';
+const holdsPicture = (r: ModelRecordRow): boolean => r.image_name !== null && r.image_name !== '';
 
 /**
- * The model picture upload, run by the sync once the answers upload completed: one upload
- * per record with its store's visual number, all at once; each record is deleted after its
- * own upload succeeded. Resolves with what stays on the device; never rejects.
- * `numberedOnly`: only the records that already carry a visual number, as at a sync without
- * answers to send (a picture whose own upload failed would otherwise wait for new answers).
+ * The model picture upload, run by the sync once the answers upload has ended: one upload per
+ * record that carries its store's visual number, all at once; each record is deleted after its
+ * own upload succeeded. A picture without a number stays and waits for the sync whose answers
+ * for its store are accepted: sent without one, it would be filed under no visual for good.
+ * Resolves with what stays on the device; never rejects.
  */
 export async function get_model_posm_images_data_to_webservice(
   s: SqlitehelperProvider,
   from?: ModelUploadContext,
-  numberedOnly = false,
 ): Promise<StepOutcome> {
   const createdby = from ? from.userid : s.settings.get('userid');
   const url = s.web.methodUrl(MODEL_UPLOAD_METHOD);
   const read = await s.get_model_posm_images_data();
   if (read.status !== 1) return kept('device');
-  const records = numberedOnly ? read.results.filter(numbered) : read.results;
-  return sendPictures(s, records, {
+  const sent = await sendPictures(s, read.results.filter(numbered), {
     url,
     createdby,
     filedAs: (record) => ({ visual_id: record.visual_id, status: record.status }),
     deleteSent: (data_id, image_name) => s.delete_model_posm_images(data_id, image_name),
   });
-}
-
-/**
- * What the model pictures without a visual number leave behind at a sync that sends no
- * answers: each waits for the number that a later sync's answers bring.
- */
-export async function get_model_posm_images_waiting(s: SqlitehelperProvider): Promise<StepOutcome> {
-  try {
-    const row = await s.db.getFirst<{ n: number }>(COUNT_WAITING);
-    return (row?.n ?? 0) > 0 ? kept('waiting') : NOTHING;
-  } catch (e) {
-    showDbError(s, e);
-    return kept('device');
-  }
+  const waiting = read.results.some((r) => !numbered(r) && holdsPicture(r)) ? kept('waiting') : NOTHING;
+  return combine([sent, waiting]);
 }

@@ -224,7 +224,7 @@ describe('POSM answers upload', () => {
     await recorded(rig);
     const step = rig.s.create_posm_option_webservice({ userid: '101' });
     rig.settings.clear();
-    await expect(step).resolves.toEqual({ outcome: DELIVERED, completed: true });
+    await expect(step).resolves.toEqual(DELIVERED);
     const calls = bo.received('create_posm_visual');
     expect(calls).toHaveLength(1);
     const body = calls[0]!.body as { userid: unknown; data: Record<string, unknown>[] };
@@ -261,42 +261,33 @@ describe('POSM answers upload', () => {
   });
 
   it.each<[string, Fault, ReturnType<typeof kept>]>([
-    ['code 0', { kind: 'code0' }, kept('refused')],
-    ['HTTP 500', { kind: 'http500' }, kept('refused')],
+    ['code 0', { kind: 'code0' }, kept('refused', { code: '0', message: 'refused by a test fault' })],
+    ['HTTP 500', { kind: 'http500' }, kept('refused', { message: 'create_posm_visual: HTTP 500' })],
     ['a dropped connection', { kind: 'drop' }, kept('unreachable')],
   ])(
-    'after %s the answers stay, nothing is shown, and the model pictures may go',
+    'after %s the answers stay, nothing is shown, and no visual number is written',
     async (_l, fault, outcome) => {
       const rig = await answering();
       await recorded(rig);
       bo.setFault('create_posm_visual', fault);
-      await expect(rig.s.create_posm_option_webservice({ userid: '101' })).resolves.toEqual({
-        outcome,
-        completed: true,
-      });
+      await expect(rig.s.create_posm_option_webservice({ userid: '101' })).resolves.toEqual(outcome);
       expect(await answers(rig)).toHaveLength(3);
       expect((await visuals(rig)).map((r) => r['visual_id'])).toEqual([null, null, null]);
       expect(rig.ui.events).toEqual([]);
     },
   );
 
-  it('sends nothing without answers, and does not complete', async () => {
+  it('sends nothing without answers', async () => {
     const rig = await answering();
-    await expect(rig.s.create_posm_option_webservice({ userid: '101' })).resolves.toEqual({
-      outcome: NOTHING,
-      completed: false,
-    });
+    await expect(rig.s.create_posm_option_webservice({ userid: '101' })).resolves.toEqual(NOTHING);
     expect(bo.received('create_posm_visual')).toEqual([]);
   });
 
-  it('a reply without visual numbers deletes the answers, writes none, and does not complete', async () => {
+  it('a reply without visual numbers deletes the answers and writes none', async () => {
     const rig = await answering();
     await recorded(rig);
     bo.setFault('create_posm_visual', { kind: 'reply', body: { code: 1, results: { visuals: [] } } });
-    await expect(rig.s.create_posm_option_webservice({ userid: '101' })).resolves.toEqual({
-      outcome: DELIVERED,
-      completed: false,
-    });
+    await expect(rig.s.create_posm_option_webservice({ userid: '101' })).resolves.toEqual(DELIVERED);
     expect(await answers(rig)).toEqual([]);
     expect((await visuals(rig)).map((r) => r['visual_id'])).toEqual([null, null, null]);
   });
@@ -313,17 +304,11 @@ describe('POSM answers upload', () => {
       await answer(rig, '1001', p, await option(rig, 2, 1));
       return reply;
     });
-    await expect(rig.s.create_posm_option_webservice({ userid: '101' })).resolves.toEqual({
-      outcome: kept('changed'),
-      completed: true,
-    });
+    await expect(rig.s.create_posm_option_webservice({ userid: '101' })).resolves.toEqual(kept('changed'));
     expect((await answers(rig)).map((a) => [a['po_id'], a['options_status'], a['createdon']])).toEqual([
       [2, 1, LATER],
     ]);
-    await expect(rig.s.create_posm_option_webservice({ userid: '101' })).resolves.toEqual({
-      outcome: DELIVERED,
-      completed: true,
-    });
+    await expect(rig.s.create_posm_option_webservice({ userid: '101' })).resolves.toEqual(DELIVERED);
     expect(await answers(rig)).toEqual([]);
   });
 
@@ -331,10 +316,7 @@ describe('POSM answers upload', () => {
     const rig = await answering();
     await recorded(rig);
     rig.engine.failWhen(/WHERE checkin = 1/, 'disk I/O error', 1);
-    await expect(rig.s.create_posm_option_webservice({ userid: '101' })).resolves.toEqual({
-      outcome: kept('device'),
-      completed: false,
-    });
+    await expect(rig.s.create_posm_option_webservice({ userid: '101' })).resolves.toEqual(kept('device'));
     expect(rig.ui.alerts()).toEqual([
       expect.stringMatching(
         /^ERROR: The app could not read or save its data \(the phone's storage failed\)\.\n.*disk I\/O error/,

@@ -58,15 +58,6 @@ export interface PosmUploadContext {
   readonly userid: string | undefined;
 }
 
-/**
- * The answers upload as the sync sees it: what it left behind, and whether it completed
- * (the model pictures go only after it has).
- */
-export interface PosmAnswersUpload {
-  readonly outcome: StepOutcome;
-  readonly completed: boolean;
-}
-
 export const POSM_ANSWERS_METHOD = 'create_posm_visual';
 
 const SELECT_PRODUCTS = `SELECT p.pro_id, p.brand_type, p.model_id, p.model_name, p.partnumber_id, p.partnumber,
@@ -219,33 +210,30 @@ function visualsOf(results: unknown): readonly unknown[] {
 
 /**
  * The sync's answers upload: every due answer in one request, deleted once the service took
- * them; then the visual numbers of the reply go into the model picture records. Never rejects.
- * Completed means the model pictures may go now: after any reply or a transport error, but
- * not when there was nothing to send or the reply gave no visual number.
+ * them; then the visual numbers of the reply go into the model picture records, so the model
+ * picture upload that follows finds them. Resolves with what stays; never rejects.
  */
 export async function create_posm_option_webservice(
   s: SqlitehelperProvider,
   from?: PosmUploadContext,
-): Promise<PosmAnswersUpload> {
+): Promise<StepOutcome> {
   const userid = from ? from.userid : s.settings.get('userid');
   const read = await s.get_posm_option_web_service();
-  if (read.status !== 1) return { outcome: kept('device'), completed: false };
+  if (read.status !== 1) return kept('device');
   const data = read.results;
-  if (data.length === 0) return { outcome: NOTHING, completed: false };
+  if (data.length === 0) return NOTHING;
   let reply: ServiceReply;
   try {
     reply = await s.web.post(POSM_ANSWERS_METHOD, { userid, data });
   } catch (e) {
-    return { outcome: keptAfter(e), completed: true };
+    return keptAfter(e);
   }
   const refused = refusedBy(reply);
-  if (refused) return { outcome: refused, completed: true };
+  if (refused) return refused;
   const outcome = (await s.delete_all_posm_option_data(data)) ? DELIVERED : kept('changed');
-  try {
-    await s.update_posm_picture(reply.results);
-  } catch (e) {
-    if (isHalt(e)) return { outcome, completed: false };
-    throw e;
-  }
-  return { outcome, completed: true };
+  // A reply without visual numbers gives none: the pictures then wait for a later one.
+  await s.update_posm_picture(reply.results).catch((e: unknown) => {
+    if (!isHalt(e)) throw e;
+  });
+  return outcome;
 }

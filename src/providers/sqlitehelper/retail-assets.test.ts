@@ -243,7 +243,7 @@ describe('the retail asset upload', () => {
     await record(rig, '1001', 21, 'a101.jpg', 1);
     bo.setFault(METHOD, { kind: 'http500' });
     await expect(rig.s.get_generic_retail_images_data_to_webservice({ userid: '101' })).resolves.toEqual(
-      kept('refused'),
+      kept('refused', { message: 'HTTP 500' }),
     );
     expect(await records(rig)).toHaveLength(1);
     expect(rig.ui.events).toEqual([]);

@@ -283,3 +283,14 @@ export function createIndexSql(name: TableName): string[] {
     (cols) => `CREATE INDEX IF NOT EXISTS ${name}_${cols.join('_')} ON ${name} (${cols.join(', ')})`,
   );
 }
+
+/**
+ * The device's own record of its last syncs. It is no table of a role: a login never drops
+ * it and a logout leaves it, so what happened before either can still be looked up.
+ * `steps` holds the kinds the sync sent as JSON text, one entry per kind.
+ */
+export const SYNC_HISTORY_TABLE = 'sync_history';
+
+export const CREATE_SYNC_HISTORY = `CREATE TABLE IF NOT EXISTS ${SYNC_HISTORY_TABLE} (
+  sync_id INTEGER PRIMARY KEY AUTOINCREMENT, started TEXT NOT NULL, ended TEXT NOT NULL, userid TEXT,
+  user_role TEXT, outcome TEXT NOT NULL, waiting INTEGER, steps TEXT NOT NULL)`;

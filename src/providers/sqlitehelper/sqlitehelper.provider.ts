@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { PositionService } from '../../platform/position/position';
 import { SqlEngine } from '../../platform/sqlite/sql-engine';
 import { injectPictureIo } from '../pictures/picture-io';
+import { InstallationConfig } from '../settings/installation-config';
 import { SettingsProvider } from '../settings/settings.provider';
 import { Clock } from '../shared/clock';
 import { UiProvider } from '../ui/ui.provider';
@@ -24,6 +25,7 @@ import * as storeLocation from './store-location';
 import * as sync from './sync';
 import { SyncDelay } from './sync';
 import * as syncAck from './sync-ack';
+import * as syncHistory from './sync-history';
 import * as unsent from './unsent';
 import * as visitPlan from './visit-plan';
 
@@ -55,6 +57,8 @@ export class SqlitehelperProvider {
   /** The sync's position fix; screens ask for their own. */
   readonly position = inject(PositionService);
   readonly syncDelay = inject(SyncDelay);
+  /** The installation's settings: the sync's least wait. */
+  readonly config = inject(InstallationConfig);
   /** Picture files in the data directory and their upload. */
   readonly pictureIo = injectPictureIo();
   /** Opens `vaduzAv.db` on first use; a restart reads the same file as it was. */
@@ -141,7 +145,6 @@ export class SqlitehelperProvider {
     this,
     model.get_model_posm_images_data_to_webservice,
   );
-  readonly get_model_posm_images_waiting = op(this, model.get_model_posm_images_waiting);
   // Picture slots (generic POSM, POSM model, retail assets)
   readonly get_web_posm_generic_images_master = op(this, pictureSlots.get_web_posm_generic_images_master);
   readonly get_web_model_posm_images_master = op(this, pictureSlots.get_web_model_posm_images_master);
@@ -193,9 +196,14 @@ export class SqlitehelperProvider {
     promoter.create_stock_in_hand_promoter_webservice,
   );
   readonly delete_all_stock_in_hand_promoter_data = op(this, promoter.delete_all_stock_in_hand_promoter_data);
-  // Sync of everything recorded: resolves after at least 8000 ms, once every step has ended
+  // Sync of everything recorded: resolves after the least wait, once every step has ended
   readonly synAllOfflineDataToServer = op(this, sync.synAllOfflineDataToServer);
-  // What waits to be sent, by kind; and dropping it, only when the user chose to
+  // The device's history of its last syncs
+  readonly record_sync = op(this, syncHistory.record_sync);
+  readonly select_sync_history = op(this, syncHistory.select_sync_history);
+  readonly select_last_sync = op(this, syncHistory.select_last_sync);
+  // What waits to be sent, by kind; a copy of it; and dropping it, only when the user chose to
   readonly count_unsent_data = op(this, unsent.count_unsent_data);
+  readonly read_unsent_data = op(this, unsent.read_unsent_data);
   readonly delete_unsent_data = op(this, unsent.delete_unsent_data);
 }

@@ -243,10 +243,14 @@ describe.each([TME, PROMOTER])('$name stock upload', (kind) => {
   });
 
   it.each([
-    ['a reply with code 0', { kind: 'code0' } as const, kept('refused')],
-    ['HTTP 500', { kind: 'http500' } as const, kept('refused')],
+    [
+      'a reply with code 0',
+      { kind: 'code0' } as const,
+      kept('refused', { code: '0', message: 'refused by a test fault' }),
+    ],
+    ['HTTP 500', { kind: 'http500' } as const, kept('refused', { message: `${kind.method}: HTTP 500` })],
     ['a dropped connection', { kind: 'drop' } as const, kept('unreachable')],
-  ])('%s keeps every line, silently', async (_what, fault, outcome) => {
+  ])('%s keeps every line, silently, and says what the service answered', async (_what, fault, outcome) => {
     const r = await recorded();
     const before = await lines(r, kind);
     bo.setFault(kind.method, fault);

@@ -9,7 +9,7 @@ import {
   type Kind,
   type Whereabouts,
 } from '../../testing/field-day';
-import type { KeptReason } from './outcome';
+import { DELIVERED, kept, type KeptReason } from './outcome';
 import type { SyncResult } from './sync';
 
 const bo = useBackoffice();
@@ -34,7 +34,6 @@ interface Upload {
   step: string;
   /** What stays on the device when this method fails. */
   kinds: readonly Kind[];
-  picture?: true;
 }
 
 const UPLOADS: readonly Upload[] = [
@@ -52,14 +51,12 @@ const UPLOADS: readonly Upload[] = [
     role: '2',
     step: 'POSM answers, then model pictures',
     kinds: ['model pictures'],
-    picture: true,
   },
   {
     method: 'create_store_image_v1',
     role: '2',
     step: 'retail asset images',
     kinds: ['retail asset pictures'],
-    picture: true,
   },
   {
     method: 'create_posm_visual_generic',
@@ -72,20 +69,10 @@ const UPLOADS: readonly Upload[] = [
     role: '2',
     step: 'POSM generic images',
     kinds: ['generic POSM pictures'],
-    picture: true,
   },
   { method: 'create_attendance_v1', role: '3', step: 'attendance', kinds: ['attendance'] },
   { method: 'update_store_latlong', role: '2', step: 'store positions', kinds: ['store positions'] },
 ];
-
-/**
- * A picture's reply body is read only for a refusal in JSON; any other 2xx body counts as
- * accepted. So for pictures "a body that is not JSON" is the service storing the picture and
- * answering in something other than JSON.
- */
-function faultFor(u: Upload, fault: Fault): Fault {
-  return u.picture && fault.kind === 'notjson' ? { ...fault, afterHandling: true } : fault;
-}
 
 const totals = { cases: 0, lost: 0, doubled: 0 };
 afterAll(() => {
@@ -109,6 +96,14 @@ function account(w: readonly Whereabouts[]): void {
   expect(describeRows(doubled), 'rows doubled').toEqual([]);
   // what left the device was taken by the service
   expect(describeRows(w.filter((x) => !x.onDevice && x.stored !== 1))).toEqual([]);
+  expect(modelPicturesWithoutVisual(), 'model pictures stored without a visual').toEqual(0);
+}
+
+function modelPicturesWithoutVisual(): number {
+  return bo.db
+    .prepare("SELECT COUNT(*) FROM pictures WHERE method = 'create_posm_visual_images' AND visual_id IS NULL")
+    .pluck()
+    .get() as number;
 }
 
 /** The sync and each step say something stays exactly when something recorded stays. */
@@ -117,7 +112,7 @@ function toldTruly(result: SyncResult, w: readonly Whereabouts[], u: Upload, why
   expect(result.outcome.kind === 'kept', 'the sync says something stays').toBe(staying.length > 0);
   const faulted = result.steps.find((s) => s.name === u.step)!;
   const ownStaying = staying.filter((x) => u.kinds.includes(x.row.kind));
-  if (ownStaying.length > 0) expect(faulted.outcome).toEqual({ kind: 'kept', why });
+  if (ownStaying.length > 0) expect(faulted.outcome).toMatchObject({ kind: 'kept', why });
   else expect(faulted.outcome.kind).not.toBe('kept');
   for (const s of result.steps.filter((s) => s.name !== u.step))
     expect(s.outcome.kind, s.name).not.toBe('kept');
@@ -132,7 +127,7 @@ describe.each(UPLOADS)('$method', (u) => {
       const day = await recordDay(bo, { role: u.role });
       expect(day.recorded.filter((r) => u.kinds.includes(r.kind)).length).toBeGreaterThan(0);
       if (fault.kind === 'delay') day.config.set({ requestTimeoutMs: LIMIT_MS });
-      bo.setFault(u.method, faultFor(u, fault));
+      bo.setFault(u.method, fault);
 
       const first = await sync(day);
       // a late reply's call is stored after the app gave up on it
@@ -149,4 +144,103 @@ describe.each(UPLOADS)('$method', (u) => {
       expect(second.outcome.kind).not.toBe('kept');
     },
   );
+});
+
+describe('model pictures and their visual', () => {
+  it('answers refused, then their reply lost, then a good sync: each picture arrives once, under its store’s visual', async () => {
+    totals.cases++;
+    const day = await recordDay(bo, { role: '2' });
+    const pictures = day.recorded.filter((r) => r.kind === 'model pictures');
+    const stores = await day.s.db.getAll<{ store_id: number }>(
+      'SELECT DISTINCT store_id FROM posm_model_image_data ORDER BY store_id',
+    );
+    expect(stores.length).toBeGreaterThan(1);
+
+    bo.setFault('create_posm_visual', { kind: 'code0' });
+    const refused = await sync(day);
+    bo.setFault('create_posm_visual', { kind: 'drop', afterHandling: true });
+    const lost = await sync(day);
+    for (const r of [refused, lost]) {
+      expect(r.kinds.find((k) => k.kind === 'posmPicture')).toMatchObject({
+        outcome: kept('waiting'),
+        read: pictures.length,
+        delivered: 0,
+        waiting: pictures.length,
+      });
+      expect(r.left).toMatchObject({ posmPictureWaiting: pictures.length });
+    }
+    expect(bo.received('create_posm_visual_images')).toEqual([]);
+    account(await whereabouts(bo, day));
+
+    bo.clearFaults();
+    const good = await sync(day);
+    expect(good.outcome.kind).not.toBe('kept');
+    const after = await whereabouts(bo, day);
+    account(after);
+    expect(after.filter((w) => w.row.kind === 'model pictures').map((w) => [w.onDevice, w.stored])).toEqual(
+      pictures.map(() => [false, 1]),
+    );
+    // Each picture is filed under the visual its store's answers were stored under.
+    const misfiled = bo.db
+      .prepare(
+        `SELECT p.store_id FROM pictures p WHERE p.method = 'create_posm_visual_images' AND p.visual_id NOT IN
+           (SELECT a.visual_id FROM posm_answers a WHERE a.store_id = p.store_id AND a.userid = p.createdby)`,
+      )
+      .all();
+    expect(misfiled).toEqual([]);
+  });
+});
+
+describe('a slot type the master lists twice', () => {
+  it.each([
+    ['posm_model_image', 'create_posm_visual_images', 'POSM answers, then model pictures', 'model pictures'],
+    ['generic_retail_image', 'create_store_image_v1', 'retail asset images', 'retail asset pictures'],
+    [
+      'posm_generic_assets',
+      'create_posm_visual_images_generic',
+      'POSM generic images',
+      'generic POSM pictures',
+    ],
+  ] as const)(
+    'in %s: each record goes once, and the step says delivered',
+    async (master, method, step, kind) => {
+      totals.cases++;
+      const day = await recordDay(bo, { role: '2' });
+      await day.s.db.run(
+        `INSERT INTO ${master} (title, type, status) SELECT title, type, status FROM ${master}`,
+      );
+      const result = await sync(day);
+      expect(result.steps.find((st) => st.name === step)!.outcome).toEqual(DELIVERED);
+      const records = day.recorded.filter((r) => r.kind === kind);
+      expect(bo.received(method)).toHaveLength(records.length);
+      account(await whereabouts(bo, day));
+    },
+  );
+});
+
+describe('an HTML page with status 200 for each picture upload', () => {
+  it.each([
+    ['create_posm_visual_images', 'POSM answers, then model pictures', 'model pictures'],
+    ['create_store_image_v1', 'retail asset images', 'retail asset pictures'],
+    ['create_posm_visual_images_generic', 'POSM generic images', 'generic POSM pictures'],
+  ] as const)('%s: nothing is deleted, and the next sync delivers it once', async (method, step, kind) => {
+    totals.cases++;
+    const day = await recordDay(bo, { role: '2' });
+    // The back office stored it; what came back is a page, not its answer.
+    bo.setFault(method, { kind: 'notjson', afterHandling: true });
+    const first = await sync(day);
+    expect(first.steps.find((st) => st.name === step)!.outcome).toEqual(
+      kept('refused', { message: 'the reply is not JSON' }),
+    );
+    const mine = (w: readonly Whereabouts[]) => w.filter((x) => x.row.kind === kind);
+    const during = await whereabouts(bo, day);
+    account(during);
+    expect(mine(during).map((w) => [w.onDevice, w.stored])).toEqual(mine(during).map(() => [true, 1]));
+
+    bo.clearFaults();
+    await sync(day);
+    const after = await whereabouts(bo, day);
+    account(after);
+    expect(mine(after).map((w) => [w.onDevice, w.stored])).toEqual(mine(after).map(() => [false, 1]));
+  });
 });

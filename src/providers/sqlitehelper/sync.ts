@@ -1,10 +1,8 @@
 import { Injectable } from '@angular/core';
 import type { SettingsKey } from '../settings/settings.provider';
-import { NOTHING, combine, kept, type StepOutcome } from './outcome';
+import { combine, kept, type StepOutcome } from './outcome';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
-
-/** The sync's overlay stays at least this long, whatever the steps do. */
-export const SYNC_WAIT_MS = 8000;
+import type { UnsentCounts, UnsentKind } from './unsent';
 
 const ACTIVITY_MARKS: readonly SettingsKey[] = [
   'competitor_show',
@@ -41,13 +39,32 @@ export class SyncDelay {
   }
 }
 
+/** What an upload sends, as the user names it; the POSM step sends two. */
+export type SyncKind =
+  'competitor' | 'stock' | 'posm' | 'posmPicture' | 'retailPicture' | 'genericPicture' | 'visit' | 'position';
+
+/** The unsent kinds each one is counted as; a model picture without its visual number still is one. */
+const COUNTED_AS: Readonly<Record<SyncKind, readonly UnsentKind[]>> = {
+  competitor: ['competitor'],
+  stock: ['stock'],
+  posm: ['posm'],
+  posmPicture: ['posmPicture', 'posmPictureWaiting'],
+  retailPicture: ['retailPicture'],
+  genericPicture: ['genericPicture'],
+  visit: ['visit'],
+  position: ['position'],
+};
+
 /**
- * One step of the sync. It resolves with its outcome, decided by the step itself, and never
- * rejects. Downloads carry nothing recorded: a failed one loses nothing.
+ * One step of the sync. It resolves with one outcome per kind it sends, each decided by the
+ * step itself, and never rejects. Downloads send nothing recorded: a failed one loses nothing.
  */
 interface SyncStep {
   readonly name: string;
-  run(s: SqlitehelperProvider, ctx: SyncContext): Promise<StepOutcome>;
+  readonly kinds: readonly SyncKind[];
+  /** False for a step that only starts its work: it settles at once and the progress leaves it out. */
+  readonly waited?: false;
+  run(s: SqlitehelperProvider, ctx: SyncContext): Promise<readonly StepOutcome[]>;
 }
 
 /** What one step left behind, by name. */
@@ -56,30 +73,65 @@ export interface StepReport {
   readonly outcome: StepOutcome;
 }
 
+/** What became of one kind: its outcome, and how many waited before the sync and went. */
+export interface KindReport {
+  readonly kind: SyncKind;
+  readonly outcome: StepOutcome;
+  /** null when the device could not count them. */
+  readonly read: number | null;
+  readonly delivered: number | null;
+  /** Of what stays, how many wait on something other than the next sync. */
+  readonly waiting: number | null;
+}
+
+/**
+ * How far the sync is: steps settled of all its steps. Once every one has settled it also
+ * says what became of each kind and what waits, while the least wait may still run.
+ */
+export type SyncProgress =
+  | { readonly settled: number; readonly total: number; readonly ended?: undefined }
+  | {
+      readonly settled: number;
+      readonly total: number;
+      readonly ended: { readonly kinds: readonly KindReport[]; readonly left: UnsentCounts | null };
+    };
+
+export interface SyncOptions {
+  readonly onProgress?: (p: SyncProgress) => void;
+}
+
 /** The sync's end: its status is always 1; the outcome says whether anything stays on the device. */
 export interface SyncResult {
   readonly status: 1;
   readonly outcome: StepOutcome;
   readonly steps: readonly StepReport[];
+  readonly kinds: readonly KindReport[];
+  /** What waits to be sent once it has ended; null when the device could not count it. */
+  readonly left: UnsentCounts | null;
+  readonly started: string;
+  readonly ended: string;
 }
 
 function upload(
   name: string,
+  kind: SyncKind,
   run: (s: SqlitehelperProvider, ctx: SyncContext) => Promise<StepOutcome>,
-): SyncStep {
-  return { name, run: (s, ctx) => run(s, ctx).catch(() => kept('device')) };
-}
-
-function download(
-  name: string,
-  run: (s: SqlitehelperProvider, ctx: SyncContext) => Promise<unknown>,
 ): SyncStep {
   return {
     name,
-    run: (s, ctx) =>
-      run(s, ctx).then(
-        () => NOTHING,
-        () => NOTHING,
+    kinds: [kind],
+    run: (s, ctx) => run(s, ctx).then((o) => [o]),
+  };
+}
+
+function download(name: string, run: (s: SqlitehelperProvider) => Promise<unknown>): SyncStep {
+  return {
+    name,
+    kinds: [],
+    run: (s) =>
+      run(s).then(
+        () => [],
+        () => [],
       ),
   };
 }
@@ -88,6 +140,8 @@ function download(
 // after a logout belongs to nobody.
 const positionFix: SyncStep = {
   name: 'position fix',
+  kinds: [],
+  waited: false,
   run: (s) => {
     const session = s.settings.session();
     Promise.resolve()
@@ -99,30 +153,28 @@ const positionFix: SyncStep = {
         },
         () => undefined,
       );
-    return Promise.resolve(NOTHING);
+    return Promise.resolve([]);
   },
 };
 
 /**
- * The model pictures go once the answers upload completed, so they carry the visual numbers
- * it wrote. When it did not, those that got their number at an earlier sync go (their own
- * upload failed then), and the others wait on the device for a later sync's answers.
+ * The model pictures go once the answers upload has ended, so they carry the visual numbers
+ * it wrote; those still without one wait on the device for a later sync's answers.
  */
-async function posmAnswersThenModelPictures(s: SqlitehelperProvider, ctx: SyncContext): Promise<StepOutcome> {
-  const answers = await s.create_posm_option_webservice(ctx);
-  const pictures = answers.completed
-    ? await s.get_model_posm_images_data_to_webservice(ctx)
-    : combine([
-        await s.get_model_posm_images_data_to_webservice(ctx, true),
-        await s.get_model_posm_images_waiting(),
-      ]);
-  return combine([answers.outcome, pictures]);
-}
+const posmAnswersThenModelPictures: SyncStep = {
+  name: 'POSM answers, then model pictures',
+  kinds: ['posm', 'posmPicture'],
+  run: async (s, ctx) => {
+    const answers = await s.create_posm_option_webservice(ctx).catch(() => kept('device'));
+    const pictures = await s.get_model_posm_images_data_to_webservice(ctx);
+    return [answers, pictures];
+  },
+};
 
 /** Every role, first. */
 const OPENING_STEPS: readonly SyncStep[] = [
   positionFix,
-  upload('competitor log', (s, ctx) => s.create_competitor_webservice(ctx)),
+  upload('competitor log', 'competitor', (s, ctx) => s.create_competitor_webservice(ctx)),
 ];
 
 /** The TME, in this order. */
@@ -130,22 +182,24 @@ const TME_STEPS: readonly SyncStep[] = [
   download('visit statuses', (s) => s.update_visited_plan_to_sync()),
   download('visit plan', (s) => s.get_visitplan_user(1)),
   download('products', (s) => s.get_products_master_and_create(1)),
-  upload('TME stock', (s, ctx) => s.create_stock_in_hand_webservice(ctx)),
-  upload('POSM answers, then model pictures', posmAnswersThenModelPictures),
-  upload('retail asset images', (s, ctx) => s.get_generic_retail_images_data_to_webservice(ctx)),
-  upload('POSM generic images', (s, ctx) => s.get_posm_generic_data_to_webservice(ctx)),
+  upload('TME stock', 'stock', (s, ctx) => s.create_stock_in_hand_webservice(ctx)),
+  posmAnswersThenModelPictures,
+  upload('retail asset images', 'retailPicture', (s, ctx) =>
+    s.get_generic_retail_images_data_to_webservice(ctx),
+  ),
+  upload('POSM generic images', 'genericPicture', (s, ctx) => s.get_posm_generic_data_to_webservice(ctx)),
 ];
 
 /** Every other role. */
 const PROMOTER_STEPS: readonly SyncStep[] = [
-  upload('promoter stock', (s, ctx) => s.create_stock_in_hand_promoter_webservice(ctx)),
+  upload('promoter stock', 'stock', (s, ctx) => s.create_stock_in_hand_promoter_webservice(ctx)),
   download('products', (s) => s.get_products_master_and_create(1)),
 ];
 
 /** Every role, last. */
 const CLOSING_STEPS: readonly SyncStep[] = [
-  upload('attendance', (s) => s.create_attendance_webservice()),
-  upload('store positions', (s, ctx) => s.update_store_lat_long_webservice(ctx)),
+  upload('attendance', 'visit', (s) => s.create_attendance_webservice()),
+  upload('store positions', 'position', (s, ctx) => s.update_store_lat_long_webservice(ctx)),
 ];
 
 export function syncStepsFor(role: string | undefined): readonly SyncStep[] {
@@ -153,30 +207,81 @@ export function syncStepsFor(role: string | undefined): readonly SyncStep[] {
 }
 
 /**
- * Starts every step at once, sets the activity marks back at once, and resolves when the
- * fixed wait has passed and every step has ended (each web call ends by reply or timeout).
+ * Sets the activity marks back, counts what waits to be sent, then starts every step at once;
+ * resolves when the installation's least wait has passed and every step has ended (each web
+ * call ends by reply or timeout). What waits is counted again once the steps have ended, so
+ * each kind says how many went; the sync is then written into the device's history.
  */
 export async function synAllOfflineDataToServer(
   s: SqlitehelperProvider,
-  _options: Record<string, never>,
+  options: SyncOptions = {},
 ): Promise<SyncResult> {
+  const started = s.clock.isoNow();
   const ctx = captureSyncContext(s);
   const steps = syncStepsFor(ctx.user_role);
-  const outcomes = steps.map((step) => safely(() => step.run(s, ctx)));
   for (const mark of ACTIVITY_MARKS) s.settings.set(mark, '0');
-  const [ended] = await Promise.all([Promise.all(outcomes), s.syncDelay.wait(SYNC_WAIT_MS)]);
-  return {
+  const wait = s.syncDelay.wait(s.config.value.syncMinWaitMs);
+  // Before any step reads: two quick statements, and the counts are exact.
+  const before = await countOrNull(s);
+  let settled = 0;
+  const total = steps.filter((step) => step.waited !== false).length;
+  const outcomes = steps.map((step) =>
+    safely(step, () => step.run(s, ctx)).then((o) => {
+      if (step.waited !== false && ++settled < total) options.onProgress?.({ settled, total });
+      return o;
+    }),
+  );
+  const byStep = await Promise.all(outcomes);
+  const left = await countOrNull(s);
+  const kinds = steps.flatMap((step, i) =>
+    step.kinds.map((kind, k) => kindReport(kind, byStep[i][k], before, left)),
+  );
+  options.onProgress?.({ settled: total, total, ended: { kinds, left } });
+  await wait;
+  const result: SyncResult = {
     status: 1,
-    outcome: combine(ended),
-    steps: steps.map((step, i) => ({ name: step.name, outcome: ended[i] })),
+    outcome: combine(byStep.flat()),
+    steps: steps.map((step, i) => ({ name: step.name, outcome: combine(byStep[i]) })),
+    kinds,
+    left,
+    started,
+    ended: s.clock.isoNow(),
+  };
+  await s.record_sync(ctx, result);
+  return result;
+}
+
+function countOrNull(s: SqlitehelperProvider): Promise<UnsentCounts | null> {
+  return s.count_unsent_data().catch(() => null);
+}
+
+function kindReport(
+  kind: SyncKind,
+  outcome: StepOutcome,
+  before: UnsentCounts | null,
+  after: UnsentCounts | null,
+): KindReport {
+  const sum = (c: UnsentCounts | null) =>
+    c === null ? null : COUNTED_AS[kind].reduce((n, k) => n + c[k], 0);
+  const [read, left] = [sum(before), sum(after)];
+  return {
+    kind,
+    outcome,
+    read,
+    delivered: read === null || left === null ? null : Math.max(0, read - left),
+    waiting: after === null ? null : kind === 'posmPicture' ? after.posmPictureWaiting : 0,
   };
 }
 
-/** A step that throws while starting must not stop the ones after it. */
-function safely(start: () => Promise<StepOutcome>): Promise<StepOutcome> {
+/** A step that throws, while starting or later, keeps what it had and must not stop the others. */
+function safely(
+  step: SyncStep,
+  start: () => Promise<readonly StepOutcome[]>,
+): Promise<readonly StepOutcome[]> {
+  const failed = () => step.kinds.map(() => kept('device'));
   try {
-    return start().catch(() => kept('device'));
+    return start().then((o) => (o.length === step.kinds.length ? o : failed()), failed);
   } catch {
-    return Promise.resolve(kept('device'));
+    return Promise.resolve(failed());
   }
 }

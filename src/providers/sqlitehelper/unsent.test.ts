@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { recreateTable } from './lifecycle';
 import { TABLES, type TableName } from './schema';
 import { makeDataService, type DataServiceRig } from './testing';
-import { unsentText, unsentTotal } from './unsent';
+import { everythingText, unsentText, unsentTotal, waitingText } from './unsent';
 
 async function withTables(tables: readonly TableName[]): Promise<DataServiceRig> {
   const r = makeDataService();
@@ -37,8 +37,13 @@ const FIXTURE: readonly [string, unknown[]][] = [
     [1001, '', 22],
   ],
   [
+    'INSERT INTO posm_model_image_data (store_id, image_name, image_type, visual_id) VALUES (?, ?, ?, ?)',
+    [1001, 'b.jpg', 11, 7],
+  ],
+  // Without its store's visual number: it waits for the answers that bring one.
+  [
     'INSERT INTO posm_model_image_data (store_id, image_name, image_type) VALUES (?, ?, ?)',
-    [1001, 'b.jpg', 11],
+    [1002, 'c.jpg', 11],
   ],
   [
     'INSERT INTO posm_generic_assets_data (store_id, image_name, image_type) VALUES (?, ?, ?)',
@@ -53,14 +58,52 @@ describe('what waits to be sent', () => {
 
     const counts = await r.s.count_unsent_data();
 
-    expect(counts).toEqual({ visit: 1, position: 1, stock: 2, competitor: 2, posm: 1, picture: 2 });
-    expect(unsentTotal(counts)).toBe(9);
+    expect(counts).toEqual({
+      visit: 1,
+      position: 1,
+      stock: 2,
+      competitor: 2,
+      posm: 1,
+      posmPicture: 1,
+      posmPictureWaiting: 1,
+      retailPicture: 1,
+      genericPicture: 0,
+    });
+    expect(unsentTotal(counts)).toBe(10);
     expect(unsentText(counts)).toBe(
-      '1 visit, 1 store position, 2 stock lines, 2 competitor prices, 1 POSM answer, 2 pictures',
+      '1 visit, 1 store position, 2 stock lines, 2 competitor prices, 1 POSM answer, 1 POSM picture, 1 retail asset picture',
     );
-    expect(unsentText({ visit: 2, position: 0, stock: 0, competitor: 0, posm: 0, picture: 1 })).toBe(
-      '2 visits, 1 picture',
+    expect(waitingText(counts)).toBe("1 POSM picture waits for its store's answers to be accepted.");
+    expect(everythingText(counts)).toBe(
+      '1 visit, 1 store position, 2 stock lines, 2 competitor prices, 1 POSM answer, 2 POSM pictures, 1 retail asset picture',
     );
+    expect(unsentText({ visit: 2, genericPicture: 1 })).toBe('2 visits, 1 generic POSM picture');
+    expect(waitingText({ posmPictureWaiting: 2 })).toBe(
+      "2 POSM pictures wait for their store's answers to be accepted.",
+    );
+  });
+
+  it('reads every row that waits, by table, with the picture files they name', async () => {
+    const r = await withTables(Object.keys(TABLES) as TableName[]);
+    for (const [sql, params] of FIXTURE) await r.s.db.run(sql, params as never[]);
+
+    const { tables, pictures } = await r.s.read_unsent_data();
+
+    const picked = Object.fromEntries(Object.entries(tables).map(([t, rows]) => [t, rows.length]));
+    expect(picked).toEqual({
+      duvur_iriderazid: 1,
+      visit_plan: 1,
+      ke_stockinhand_items: 1,
+      ke_stockinhand_promoter_items: 1,
+      competitor_log: 2,
+      ke_posm_options_items: 1,
+      posm_model_image_data: 2,
+      generic_retail_image_data: 1,
+      posm_generic_assets_data: 0,
+    });
+    expect(tables.duvur_iriderazid).toEqual([expect.objectContaining({ store_id: 1001, status: 1 })]);
+    expect(tables.visit_plan).toEqual([expect.objectContaining({ storeid: 1021, latitude: '25.3' })]);
+    expect(pictures).toEqual(['b.jpg', 'c.jpg', 'a.jpg']);
   });
 
   it('discarding drops only what waits: open visits, unfinished lines and the stores themselves stay', async () => {

@@ -3,6 +3,7 @@ import type { TableName } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
 const WITH_PICTURE = "image_name IS NOT NULL AND image_name <> ''";
+const NUMBERED = "visual_id IS NOT NULL AND visual_id <> ''";
 
 interface Source {
   readonly table: TableName;
@@ -14,6 +15,16 @@ interface Source {
 
 function rows(table: TableName, due: string): Source {
   return { table, due, discard: `DELETE FROM ${table} WHERE ${due}` };
+}
+
+interface KindDef {
+  readonly one: string;
+  readonly many: string;
+  readonly from: readonly Source[];
+  /** For what waits on something other than the next sync: what it waits for, said of one and of many. */
+  readonly waits?: { readonly one: string; readonly many: string };
+  /** The kind it is a part of, when all are named together. */
+  readonly partOf?: 'posmPicture';
 }
 
 /** Everything recorded that waits for a sync, by kind as the user names it. */
@@ -37,16 +48,33 @@ const KINDS = {
   },
   competitor: { one: 'competitor price', many: 'competitor prices', from: [rows('competitor_log', '1 = 1')] },
   posm: { one: 'POSM answer', many: 'POSM answers', from: [rows('ke_posm_options_items', 'checkin = 1')] },
-  picture: {
-    one: 'picture',
-    many: 'pictures',
-    from: [
-      rows('posm_generic_assets_data', WITH_PICTURE),
-      rows('posm_model_image_data', WITH_PICTURE),
-      rows('generic_retail_image_data', WITH_PICTURE),
-    ],
+  posmPicture: {
+    one: 'POSM picture',
+    many: 'POSM pictures',
+    from: [rows('posm_model_image_data', `${WITH_PICTURE} AND ${NUMBERED}`)],
   },
-} as const satisfies Record<string, { one: string; many: string; from: readonly Source[] }>;
+  // Without its store's visual number a model picture does not go at all.
+  posmPictureWaiting: {
+    one: 'POSM picture',
+    many: 'POSM pictures',
+    from: [rows('posm_model_image_data', `${WITH_PICTURE} AND NOT (${NUMBERED})`)],
+    waits: {
+      one: "waits for its store's answers to be accepted",
+      many: "wait for their store's answers to be accepted",
+    },
+    partOf: 'posmPicture',
+  },
+  retailPicture: {
+    one: 'retail asset picture',
+    many: 'retail asset pictures',
+    from: [rows('generic_retail_image_data', WITH_PICTURE)],
+  },
+  genericPicture: {
+    one: 'generic POSM picture',
+    many: 'generic POSM pictures',
+    from: [rows('posm_generic_assets_data', WITH_PICTURE)],
+  },
+} as const satisfies Record<string, KindDef>;
 
 export type UnsentKind = keyof typeof KINDS;
 export type UnsentCounts = Readonly<Record<UnsentKind, number>>;
@@ -67,7 +95,7 @@ export async function count_unsent_data(s: SqlitehelperProvider): Promise<Unsent
       .filter((src) => tables.has(src.table))
       .map((src) => ({ kind, sql: `(SELECT COUNT(*) FROM ${src.table} WHERE ${src.due})` })),
   );
-  const counts = Object.fromEntries(ORDER.map((k) => [k, 0])) as Record<UnsentKind, number>;
+  const counts = noneUnsent();
   if (parts.length === 0) return counts;
   const row = await s.db.getFirst<Record<string, unknown>>(
     `SELECT ${parts.map((p, i) => `${p.sql} AS n${i}`).join(', ')}`,
@@ -86,13 +114,78 @@ export async function delete_unsent_data(s: SqlitehelperProvider): Promise<void>
   if (failed) throw new Error(failed.error);
 }
 
+/** Every row that waits to be sent, by table, as stored; and the picture files they name. */
+export interface UnsentRows {
+  readonly tables: Readonly<Partial<Record<TableName, readonly Record<string, unknown>[]>>>;
+  readonly pictures: readonly string[];
+}
+
+const PICTURE_RECORDS: readonly TableName[] = [
+  'posm_model_image_data',
+  'generic_retail_image_data',
+  'posm_generic_assets_data',
+];
+
+/**
+ * What a discard would drop, every table read by statements issued together, so no write
+ * comes between them; rejects when the database fails.
+ */
+export async function read_unsent_data(s: SqlitehelperProvider): Promise<UnsentRows> {
+  const present = await presentTables(s);
+  const sources = ORDER.flatMap((kind) => KINDS[kind].from).filter((src) => present.has(src.table));
+  const reads = sources.map((src) =>
+    s.db.getAll<Record<string, unknown>>(`SELECT * FROM ${src.table} WHERE ${src.due} ORDER BY rowid`),
+  );
+  const tables: Partial<Record<TableName, Record<string, unknown>[]>> = {};
+  const found = await Promise.all(reads);
+  sources.forEach((src, i) => (tables[src.table] ??= []).push(...found[i]));
+  const pictures = PICTURE_RECORDS.flatMap((t) => tables[t] ?? []).map((row) => String(row['image_name']));
+  return { tables, pictures: [...new Set(pictures)] };
+}
+
+function noneUnsent(): Record<UnsentKind, number> {
+  return Object.fromEntries(ORDER.map((k) => [k, 0])) as Record<UnsentKind, number>;
+}
+
 export function unsentTotal(c: UnsentCounts): number {
   return ORDER.reduce((sum, k) => sum + c[k], 0);
 }
 
-/** "2 visits, 1 picture"; empty when nothing waits. */
-export function unsentText(c: UnsentCounts): string {
-  return ORDER.filter((k) => c[k] > 0)
-    .map((k) => `${c[k]} ${c[k] === 1 ? KINDS[k].one : KINDS[k].many}`)
+const waits = (k: UnsentKind): KindDef['waits'] => (KINDS[k] as KindDef).waits;
+
+/** The kind's name for `n` of it: "visit", "visits". */
+export function kindName(k: UnsentKind, n: number): string {
+  return n === 1 ? KINDS[k].one : KINDS[k].many;
+}
+
+function counted(c: Partial<UnsentCounts>, k: UnsentKind): string {
+  const n = c[k] ?? 0;
+  return `${n} ${kindName(k, n)}`;
+}
+
+/** "2 visits, 1 retail asset picture": what the next sync sends; empty when nothing does. */
+export function unsentText(c: Partial<UnsentCounts>): string {
+  return ORDER.filter((k) => (c[k] ?? 0) > 0 && !waits(k))
+    .map((k) => counted(c, k))
     .join(', ');
+}
+
+/** "3 visits, 2 POSM pictures": everything that waits, however long. */
+export function everythingText(c: UnsentCounts): string {
+  const all: Partial<Record<UnsentKind, number>> = { ...c };
+  for (const k of ORDER) {
+    const whole = (KINDS[k] as KindDef).partOf;
+    if (whole) {
+      all[whole] = (all[whole] ?? 0) + c[k];
+      all[k] = 0;
+    }
+  }
+  return unsentText(all);
+}
+
+/** "2 POSM pictures wait for their store's answers to be accepted.": what waits on something else. */
+export function waitingText(c: Partial<UnsentCounts>): string {
+  return ORDER.filter((k) => (c[k] ?? 0) > 0 && waits(k))
+    .map((k) => `${counted(c, k)} ${c[k] === 1 ? waits(k)!.one : waits(k)!.many}.`)
+    .join(' ');
 }

@@ -1,17 +1,24 @@
 import { Injector } from '@angular/core';
+import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { useBackoffice } from '../../testing/backoffice-rig';
+import { recordDay } from '../../testing/field-day';
 import { NavigationProvider } from '../../app/navigation.provider';
 import type { ScreenName } from '../../app/screens';
 import { NetworkInfo } from '../../platform/network/network';
 import { FakeNetworkInfo } from '../../platform/network/network.fake';
+import { FileShare } from '../../platform/share/share';
+import { FakeFileShare } from '../../platform/share/share.fake';
 import { SettingsProvider } from '../settings/settings.provider';
+import { Clock } from '../shared/clock';
 import { recreateTable } from '../sqlitehelper/lifecycle';
 import { TABLES, type TableName } from '../sqlitehelper/schema';
 import { SqlitehelperProvider } from '../sqlitehelper/sqlitehelper.provider';
 import { makeDataService, type DataServiceRig } from '../sqlitehelper/testing';
 import { UiProvider } from '../ui/ui.provider';
+import { WebServiceProvider } from '../web-service/web-service.provider';
 import { SyncFlow } from './sync-flow';
+import { UnsentCopy } from './unsent-copy';
 
 const bo = useBackoffice();
 
@@ -28,6 +35,7 @@ interface Rig extends DataServiceRig {
   flow: SyncFlow;
   nav: RecordingNavigation;
   network: FakeNetworkInfo;
+  share: FakeFileShare;
 }
 
 /** A promoter back at the punch-in screen with one closed visit, so there is something to send. */
@@ -55,8 +63,14 @@ async function promoter(isSyncUpdate: string | null = '1'): Promise<Rig> {
     status: 1,
   });
   rig.syncDelay.instant = true;
+  return withFlow(rig);
+}
+
+/** The flow over a data service, with the screens and the share recorded. */
+function withFlow(rig: DataServiceRig): Rig {
   const nav = new RecordingNavigation();
   const network = new FakeNetworkInfo();
+  const share = new FakeFileShare();
   const flow = Injector.create({
     providers: [
       { provide: SqlitehelperProvider, useValue: rig.s },
@@ -64,10 +78,14 @@ async function promoter(isSyncUpdate: string | null = '1'): Promise<Rig> {
       { provide: UiProvider, useValue: rig.ui },
       { provide: NetworkInfo, useValue: network },
       { provide: NavigationProvider, useValue: nav },
+      { provide: FileShare, useValue: share },
+      { provide: Clock, useValue: rig.clock },
+      { provide: WebServiceProvider, useValue: rig.s.web },
+      UnsentCopy,
       SyncFlow,
     ],
   }).get(SyncFlow);
-  return { ...rig, flow, nav, network };
+  return { ...rig, flow, nav, network, share };
 }
 
 const SUCCESS = {
@@ -138,13 +156,57 @@ describe('Sync and logout', () => {
     expect(bo.received('create_attendance_v1')).toHaveLength(2);
   });
 
+  it('answers refused: the toast, the logout and its last question name what the POSM pictures wait for', async () => {
+    const day = await recordDay(bo, { role: '2' });
+    day.settings.set('isSyncUpdate', '1');
+    day.syncDelay.instant = true;
+    const r = withFlow(day);
+    bo.setFault('create_posm_visual', { kind: 'code0' });
+
+    await r.flow.syncOfflineDataToServer();
+    expect(r.ui.events.filter((e) => e.kind === 'toast').map((e) => e.kind === 'toast' && e.message)).toEqual(
+      [
+        "Some data could not be sent and stays on this device. It will be sent at the next sync. 2 POSM pictures wait for their store's answers to be accepted.",
+      ],
+    );
+    expect(r.ui.loadingTexts.at(-1)).toBe(
+      "Please wait data sending...\nSent: 1 visit, 2 store positions, 2 stock lines, 2 competitor prices, 2 retail asset pictures, 2 generic POSM pictures.\nStays on this device: 2 POSM answers.\n2 POSM pictures wait for their store's answers to be accepted.",
+    );
+
+    r.ui.picks.push('LOG OUT AND DISCARD');
+    await r.flow.logout();
+    expect(r.ui.events.filter((e) => e.kind === 'chooseOne' || e.kind === 'choose')).toEqual([
+      expect.objectContaining({
+        message:
+          "2 POSM answers could not be sent and stays on this device. The service refused it. 2 POSM pictures wait for their store's answers to be accepted. Stay logged in to send it at the next sync, or log out and lose it.",
+      }),
+      expect.objectContaining({
+        message:
+          '2 POSM answers, 2 POSM pictures will be deleted from this device and will never reach the service. This cannot be undone.',
+      }),
+    ]);
+    expect(r.nav.roots).toEqual([]);
+  });
+
+  it('the overlay counts the steps as they settle, then says what went and what stays', async () => {
+    const r = await promoter();
+    bo.setFault('create_attendance_v1', { kind: 'code0' });
+    await r.flow.syncOfflineDataToServer();
+    // The promoter's five waited steps; the position fix is only asked for.
+    const counted = r.ui.loadingTexts.slice(0, -1);
+    expect(counted).toEqual([1, 2, 3, 4].map((n) => `Please wait data sending...\nSending… ${n} of 5 done`));
+    expect(r.ui.loadingTexts.at(-1)).toBe(
+      'Please wait data sending...\nNothing was sent.\nStays on this device: 1 visit.',
+    );
+  });
+
   describe('a logout that leaves rows behind', () => {
     const ASKED = (why: string) => ({
-      kind: 'choose',
+      kind: 'chooseOne',
       title: 'Not everything was sent',
       message: `1 visit could not be sent and stays on this device. ${why} Stay logged in to send it at the next sync, or log out and lose it.`,
       keep: 'STAY LOGGED IN',
-      change: 'LOG OUT AND DISCARD',
+      others: ['Save a copy of unsent data', 'Sync history', 'LOG OUT AND DISCARD'],
     });
     const SURE = {
       kind: 'choose',
@@ -154,7 +216,7 @@ describe('Sync and logout', () => {
       keep: 'KEEP IT',
       change: 'DISCARD AND LOG OUT',
     };
-    const choices = (r: Rig) => r.ui.events.filter((e) => e.kind === 'choose');
+    const choices = (r: Rig) => r.ui.events.filter((e) => e.kind === 'choose' || e.kind === 'chooseOne');
     const stillIn = async (r: Rig) => {
       expect(r.settings.get('userid')).toBe('201');
       expect(r.settings.get('isSyncUpdate')).toBe('1');
@@ -184,7 +246,8 @@ describe('Sync and logout', () => {
     it('"LOG OUT AND DISCARD", then "KEEP IT" at the second question: nothing is lost', async () => {
       const r = await promoter();
       bo.setFault('create_attendance_v1', { kind: 'code0' });
-      r.ui.answers.push(true, false);
+      r.ui.picks.push('LOG OUT AND DISCARD');
+      r.ui.answers.push(false);
       await r.flow.logout();
       expect(choices(r)).toEqual([ASKED('The service refused it.'), SURE]);
       await stillIn(r);
@@ -193,13 +256,65 @@ describe('Sync and logout', () => {
     it('discarding twice: the rows are deleted, the settings cleared, and login opens', async () => {
       const r = await promoter();
       bo.setFault('create_attendance_v1', { kind: 'code0' });
-      r.ui.answers.push(true, true);
+      r.ui.picks.push('LOG OUT AND DISCARD');
+      r.ui.answers.push(true);
       await r.flow.logout();
       expect(choices(r)).toEqual([ASKED('The service refused it.'), SURE]);
       expect(await attendanceRows(r)).toEqual([]);
       expect(r.settings.get('userid')).toBeUndefined();
       expect(r.nav.roots).toEqual(['login']);
       expect(bo.received('create_attendance_v1')).toHaveLength(1);
+    });
+
+    it('a copy first: the zip holds the visit, the question comes again, and then it can be discarded', async () => {
+      const r = await promoter();
+      bo.setFault('create_attendance_v1', { kind: 'code0' });
+      r.ui.picks.push('Save a copy of unsent data', 'LOG OUT AND DISCARD');
+      r.ui.answers.push(true);
+      await r.flow.logout();
+
+      expect(choices(r)).toEqual([ASKED('The service refused it.'), ASKED('The service refused it.'), SURE]);
+      expect(r.share.shared.map((f) => [f.name, f.mimeType])).toEqual([
+        ['kelva-unsent-201-2026-03-05T09-00-00-000Z.zip', 'application/zip'],
+      ]);
+      const copy = unzipSync(r.share.shared[0]!.bytes);
+      expect(Object.keys(copy)).toEqual(['unsent.json']);
+      const rows = JSON.parse(strFromU8(copy['unsent.json']!)) as Record<string, unknown>;
+      expect(rows).toMatchObject({
+        format: 'kelva-unsent-data',
+        app_version: '1.7',
+        userid: '201',
+        device_time: '2026-03-05T09:00:00.000Z',
+        tables: { duvur_iriderazid: [{ store_id: 1001, status: 1, punch_out: '2026-03-05T08:40:00.000Z' }] },
+      });
+      expect(r.ui.events).toContainEqual(
+        expect.objectContaining({ kind: 'toast', message: 'A copy of the unsent data was saved.' }),
+      );
+      expect(await attendanceRows(r)).toEqual([]);
+      expect(r.nav.roots).toEqual(['login']);
+    });
+
+    it('a copy that cannot be written says so, and nothing is discarded', async () => {
+      const r = await promoter();
+      bo.setFault('create_attendance_v1', { kind: 'code0' });
+      r.share.failWith = new Error('No space left on device');
+      r.ui.picks.push('Save a copy of unsent data');
+      await r.flow.logout();
+      expect(r.ui.alerts()).toEqual([
+        'The copy could not be saved (No space left on device). Nothing was deleted.',
+      ]);
+      expect(choices(r)).toEqual([ASKED('The service refused it.'), ASKED('The service refused it.')]);
+      await stillIn(r);
+    });
+
+    it('"Sync history" opens the history, logged in', async () => {
+      const r = await promoter();
+      bo.setFault('create_attendance_v1', { kind: 'code0' });
+      r.ui.picks.push('Sync history');
+      await r.flow.logout();
+      expect(r.nav.roots).toEqual(['sync-history']);
+      expect(r.settings.get('userid')).toBe('201');
+      expect(await attendanceRows(r)).toHaveLength(1);
     });
   });
 

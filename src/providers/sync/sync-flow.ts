@@ -2,34 +2,33 @@ import { Injectable, inject, signal } from '@angular/core';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { NetworkInfo } from '../../platform/network/network';
 import { SettingsProvider } from '../settings/settings.provider';
-import { leftNothing, type KeptReason } from '../sqlitehelper/outcome';
+import { leftNothing } from '../sqlitehelper/outcome';
 import { SqlitehelperProvider } from '../sqlitehelper/sqlitehelper.provider';
 import type { SyncResult } from '../sqlitehelper/sync';
-import { unsentText, unsentTotal } from '../sqlitehelper/unsent';
+import {
+  everythingText,
+  unsentText,
+  unsentTotal,
+  waitingText,
+  type UnsentCounts,
+} from '../sqlitehelper/unsent';
 import { UiProvider } from '../ui/ui.provider';
-
-export const NOT_ALL_SENT =
-  'Some data could not be sent and stays on this device. It will be sent at the next sync.';
-
-/** Why something stayed, as the user is told it, in this order. */
-const WHY: Readonly<Record<KeptReason, string>> = {
-  refused: 'The service refused it.',
-  unreachable: 'The service could not be reached.',
-  device: 'This device could not read or update it.',
-  changed: 'Some of it changed while it was being sent.',
-  waiting: 'Some of it waits for what the next sync brings.',
-};
+import {
+  HISTORY,
+  SAVE_COPY,
+  SENDING,
+  WHY,
+  keptMessage,
+  keptReasons,
+  lastSyncText,
+  progressText,
+} from './sync-texts';
+import { UnsentCopy } from './unsent-copy';
 
 export const KEEP = 'STAY LOGGED IN';
 export const DISCARD = 'LOG OUT AND DISCARD';
 export const SURE_KEEP = 'KEEP IT';
 export const SURE_DISCARD = 'DISCARD AND LOG OUT';
-
-/** The reasons the steps gave for what they kept, each once. */
-export function keptReasons(result: SyncResult): KeptReason[] {
-  const kept = new Set(result.steps.flatMap((st) => (st.outcome.kind === 'kept' ? [st.outcome.why] : [])));
-  return (Object.keys(WHY) as KeptReason[]).filter((why) => kept.has(why));
-}
 
 /** The Sync and logout controls, shared by the visit plan and the punch-in screens. */
 @Injectable({ providedIn: 'root' })
@@ -39,10 +38,15 @@ export class SyncFlow {
   private readonly network = inject(NetworkInfo);
   private readonly ui = inject(UiProvider);
   private readonly nav = inject(NavigationProvider);
+  private readonly copy = inject(UnsentCopy);
 
   private readonly unsentCount = signal<number | null>(null);
   /** Recorded items waiting to be sent, as last counted; null until counted or when it failed. */
   readonly unsent = this.unsentCount.asReadonly();
+
+  private readonly lastSyncLine = signal('');
+  /** "Last sync 14:32: all sent" for the user's latest sync; empty when there is none. */
+  readonly lastSync = this.lastSyncLine.asReadonly();
 
   /** The Sync control: asks first, then needs a connection. */
   async syncOfflineDataToServer(afterSync?: () => Promise<void>): Promise<void> {
@@ -70,10 +74,12 @@ export class SyncFlow {
       else void this.ui.toast('Sorry!! No data to sync.', 'bottom', 3000).catch(() => undefined);
       return;
     }
-    const overlay = await this.ui.loading('Please wait data sending...');
+    const overlay = await this.ui.loading(SENDING);
     let result: SyncResult | undefined;
     try {
-      result = await this.sqlite.synAllOfflineDataToServer({});
+      result = await this.sqlite.synAllOfflineDataToServer({
+        onProgress: (p) => overlay.update(progressText(p)),
+      });
       if (afterSync) await afterSync();
     } finally {
       // Unsent rows keep the flag up, so the next sync and the next logout send them.
@@ -88,48 +94,56 @@ export class SyncFlow {
       return;
     }
     if (obj.logout) await this.blockedLogout(result);
-    else void this.ui.toast(NOT_ALL_SENT, 'bottom', 4000).catch(() => undefined);
+    else void this.ui.toast(keptMessage(result.left), 'bottom', 4000).catch(() => undefined);
   }
 
-  /** Counts again what waits to be sent; the Sync controls show it. */
+  /** Counts again what waits to be sent, and reads the last sync; the Sync controls show both. */
   async countUnsent(): Promise<number | null> {
-    const n = await this.sqlite.count_unsent_data().then(unsentTotal, () => null);
+    const [n, last] = await Promise.all([
+      this.sqlite.count_unsent_data().then(unsentTotal, () => null),
+      this.sqlite.select_last_sync(this.settings.get('userid')).catch(() => undefined),
+    ]);
     this.unsentCount.set(n);
+    this.lastSyncLine.set(last ? lastSyncText(last) : '');
     return n;
   }
 
   /**
    * A logout whose sync left rows behind: says what stays and why, and logs out only when the
-   * user chose to lose it, twice. Anything else keeps the user logged in with the rows.
+   * user chose to lose it, twice. A copy of it can be saved first, as often as wanted; anything
+   * else keeps the user logged in with the rows.
    */
   private async blockedLogout(result: SyncResult): Promise<void> {
-    const counts = await this.sqlite.count_unsent_data().catch(() => null);
-    const listed = counts ? unsentText(counts) : '';
-    const what = listed === '' ? 'Some data' : listed;
-    const why = keptReasons(result)
-      .map((r) => WHY[r])
-      .join(' ');
-    const discard = await this.ui.choose(
-      'Not everything was sent',
-      `${what} could not be sent and stays on this device. ${why} Stay logged in to send it at the next sync, or log out and lose it.`,
-      KEEP,
-      DISCARD,
-    );
-    if (!discard) return;
-    const sure = await this.ui.choose(
-      'Discard unsent data?',
-      `${what} will be deleted from this device and will never reach the service. This cannot be undone.`,
-      SURE_KEEP,
-      SURE_DISCARD,
-    );
-    if (!sure) return;
-    try {
-      await this.sqlite.delete_unsent_data();
-    } catch (e) {
-      // The next login rebuilds every table, so what could not be deleted goes then.
-      console.error('unsent data not deleted', e);
+    for (;;) {
+      const counts = await this.sqlite.count_unsent_data().catch(() => null);
+      const choice = await this.ui.chooseOne('Not everything was sent', blockedText(result, counts), KEEP, [
+        SAVE_COPY,
+        HISTORY,
+        DISCARD,
+      ]);
+      if (choice === SAVE_COPY) {
+        await this.copy.save();
+        continue;
+      }
+      if (choice === HISTORY) await this.nav.setRoot('sync-history');
+      if (choice !== DISCARD) return;
+      const all = counts ? everythingText(counts) : '';
+      const sure = await this.ui.choose(
+        'Discard unsent data?',
+        `${all === '' ? 'Some data' : all} will be deleted from this device and will never reach the service. This cannot be undone.`,
+        SURE_KEEP,
+        SURE_DISCARD,
+      );
+      if (!sure) return;
+      try {
+        await this.sqlite.delete_unsent_data();
+      } catch (e) {
+        // The next login rebuilds every table, so what could not be deleted goes then.
+        console.error('unsent data not deleted', e);
+      }
+      await this.leave();
+      return;
     }
-    await this.leave();
   }
 
   async checkconnection(): Promise<boolean> {
@@ -141,6 +155,22 @@ export class SyncFlow {
     this.ui.dismissToasts();
     this.settings.clear();
     this.unsentCount.set(null);
+    this.lastSyncLine.set('');
     await this.nav.setRoot('login');
   }
+}
+
+/** The blocked logout's message: what stays and why, then what waits on something else. */
+function blockedText(result: SyncResult, counts: UnsentCounts | null): string {
+  const listed = counts ? unsentText(counts) : '';
+  const waits = counts ? waitingText(counts) : '';
+  const why = keptReasons(result).map((r) => WHY[r]);
+  const what = listed === '' && waits === '' ? 'Some data' : listed;
+  return [
+    ...(what === '' ? [] : [`${what} could not be sent and stays on this device.`, ...why]),
+    ...(waits === '' ? [] : [waits]),
+    what === ''
+      ? 'Stay logged in to keep it, or log out and lose it.'
+      : 'Stay logged in to send it at the next sync, or log out and lose it.',
+  ].join(' ');
 }

@@ -8,6 +8,8 @@ import { CodeUnavailableError, LazyCode } from '../../platform/lazy-code';
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
 export interface LoadingHandle {
+  /** Changes the overlay's text while it shows; lines are kept apart. */
+  update(text: string): void;
   dismiss(): Promise<void>;
 }
 
@@ -68,6 +70,16 @@ export abstract class UiProvider {
    * alert or the back key) and a change (the second); resolves true only for the change.
    */
   abstract choose(title: string, message: string, keep: string, change: string): Promise<boolean>;
+  /**
+   * A choice among keeping things as they are (`keep`, also a tap beside the alert or the back
+   * key) and several other actions; resolves with the action chosen, or null for keeping.
+   */
+  abstract chooseOne(
+    title: string,
+    message: string,
+    keep: string,
+    others: readonly string[],
+  ): Promise<string | null>;
   abstract toast(message: string, position: ToastPosition, durationMs: number): Promise<void>;
   /** Takes away every toast shown or on its way, so none outlives the user it was for. */
   abstract dismissToasts(): void;
@@ -210,6 +222,25 @@ export class IonicUiProvider extends UiProvider {
     );
   }
 
+  chooseOne(title: string, message: string, keep: string, others: readonly string[]): Promise<string | null> {
+    return this.ask(
+      {
+        header: title,
+        message,
+        buttons: [
+          { text: keep, role: 'cancel' },
+          ...others.map((text, i) => ({ text, role: `choice-${i}` })),
+        ],
+      },
+      (role) => (role?.startsWith('choice-') ? (others[Number(role.slice(7))] ?? null) : null),
+      // Without the overlays' code only keeping can be offered safely.
+      (t) => {
+        window.alert(t);
+        return null;
+      },
+    );
+  }
+
   confirm(message: string, title?: string): Promise<boolean> {
     return this.ask(
       {
@@ -279,6 +310,13 @@ export class IonicUiProvider extends UiProvider {
     // Without the overlays' code the work simply goes on uncovered.
     shown.catch(() => undefined);
     return Promise.resolve({
+      update: (text: string) => {
+        shown
+          .then((l) => {
+            if (open) l.message = text;
+          })
+          .catch(() => undefined);
+      },
       dismiss: () => {
         if (open) {
           open = false;

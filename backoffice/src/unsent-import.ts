@@ -1,0 +1,296 @@
+import { unzipSync, type UnzipFileInfo } from 'fflate';
+import { jsonMethod, type Reply } from './methods';
+import { describeFile, savePicture } from './pictures';
+import { once } from './resend';
+import type { ReceivedKind, Row, Store } from './store';
+import { BadInput, int, isObject, type Fields } from './validate';
+
+/**
+ * A phone's copy of its unsent data (the zip its sync history screen or its blocked logout
+ * saves), replayed as the phone's next sync would send it: every row through the method that
+ * takes it, every picture through the same store function as an upload. Rows and pictures
+ * this back office holds already are not stored again, so importing a copy twice, or a copy of
+ * work that a sync delivered meanwhile, stores everything once.
+ */
+
+export const COPY_FORMAT = 'kelva-unsent-data';
+const ROWS_FILE = 'unsent.json';
+const PICTURES = 'pictures/';
+/** A picture entry: the folder and one plain file name, nothing that could name another place. */
+const PICTURE_ENTRY = /^pictures\/(?!\.{1,2}$)[A-Za-z0-9._-]{1,200}$/;
+
+export const COPY_LIMITS = {
+  rowsBytes: 64 * 1024 * 1024,
+  pictureBytes: 25 * 1024 * 1024,
+  totalBytes: 1024 ** 3,
+};
+
+export class ImportRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ImportRefused';
+  }
+}
+
+export interface ImportReport {
+  userid: number;
+  /** What the copy held, by table of the phone. */
+  rows: Record<string, number>;
+  pictures: number;
+  /** What this import added, by kind of record here; zero for what was here already. */
+  stored: Record<ReceivedKind, number>;
+  /** What could not be taken, and why. */
+  problems: string[];
+}
+
+type Rows = Record<string, unknown>[];
+
+/** Reads the zip, taking only the rows file and pictures within the limits; the names are never paths. */
+function readCopy(zip: Uint8Array): { rows: Fields; pictures: Map<string, Uint8Array> } {
+  let total = 0;
+  const wanted = (f: UnzipFileInfo): boolean => {
+    const limit =
+      f.name === ROWS_FILE
+        ? COPY_LIMITS.rowsBytes
+        : PICTURE_ENTRY.test(f.name)
+          ? COPY_LIMITS.pictureBytes
+          : 0;
+    if (limit === 0) return false;
+    if (f.originalSize > limit) throw new ImportRefused(`${f.name} is too large`);
+    total += f.originalSize;
+    if (total > COPY_LIMITS.totalBytes) throw new ImportRefused('the copy is too large');
+    return true;
+  };
+  let files: Record<string, Uint8Array>;
+  try {
+    files = unzipSync(zip, { filter: wanted });
+  } catch (e) {
+    if (e instanceof ImportRefused) throw e;
+    throw new ImportRefused('not a zip file');
+  }
+  const text = files[ROWS_FILE];
+  if (!text) throw new ImportRefused(`no ${ROWS_FILE} in the copy`);
+  let rows: unknown;
+  try {
+    rows = JSON.parse(new TextDecoder().decode(text));
+  } catch {
+    throw new ImportRefused(`${ROWS_FILE} is not JSON`);
+  }
+  if (!isObject(rows) || rows['format'] !== COPY_FORMAT || rows['format_version'] !== 1)
+    throw new ImportRefused('not a copy of unsent data');
+  const pictures = new Map<string, Uint8Array>();
+  for (const [name, bytes] of Object.entries(files))
+    if (name.startsWith(PICTURES)) pictures.set(name.slice(PICTURES.length), bytes);
+  return { rows, pictures };
+}
+
+function tableOf(tables: Fields, name: string): Rows {
+  const v = tables[name];
+  return Array.isArray(v) ? v.filter(isObject) : [];
+}
+
+const pick = (r: Row, columns: string): Row =>
+  Object.fromEntries(columns.split(' ').map((c) => [c, r[c] ?? null]));
+
+// The requests as the phone sends them, field for field, so a later sync of the same rows is
+// told as a resend of this import.
+const COMPETITOR =
+  'ci_id competition_id model_id brand_id price_band_id model_name brand_name price_range status cost rrp trade_offer storeid created_on';
+const TME_STOCK =
+  'sih_id pm_pro_id user_id store_id model_id partnumber_id stock_qty sellout_price comments status checkin createdon';
+const PROMOTER_STOCK =
+  'sih_id pm_pro_id user_id store_id model_id partnumber_id stock_qty sellout_qty sellout_price comments status checkin createdon';
+const ANSWER =
+  'poi_id po_id pro_id store_id model_id partnumber_id options_id options_status checkin createdon';
+
+function stockRow(r: Row, columns: string): Row {
+  return { ...pick(r, columns), user_id: null };
+}
+
+function attendanceRequest(r: Row): Row {
+  return {
+    store_id: r['store_id'] ?? null,
+    location_id: r['location_id'] ?? null,
+    user_id: r['createdby'] ?? null,
+    type: r['type'] ?? null,
+    punch_in: r['punch_in'] ?? null,
+    punch_out: r['punch_out'] ?? null,
+    comments: r['tme_comments'] ?? '',
+    status: r['status'] ?? null,
+    local_attendance_id: r['attendance_id'] ?? null,
+    in_latitude: r['in_latitude'] ?? null,
+    in_longitude: r['in_longitude'] ?? null,
+    out_latitude: r['out_latitude'] ?? null,
+    out_longitude: r['out_longitude'] ?? null,
+    createdby: r['createdby'] ?? null,
+  };
+}
+
+const positionText = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
+
+type Call = (method: string, body: Fields) => Promise<Reply | null>;
+
+/** Replays one copy into the store; rejects with ImportRefused when it is no copy this back office can take. */
+export async function importUnsentCopy(
+  store: Store,
+  uploadsDir: string,
+  zip: Uint8Array,
+): Promise<ImportReport> {
+  const { rows: copy, pictures } = readCopy(zip);
+  let userid: number;
+  try {
+    userid = int(copy, 'userid');
+  } catch {
+    throw new ImportRefused('the copy names no user');
+  }
+  if (!store.user(userid)) throw new ImportRefused(`user ${userid} is not known here`);
+  const tables = isObject(copy['tables']) ? copy['tables'] : {};
+  const before = store.receivedCounts(userid);
+  const problems: string[] = [];
+  const rows: Record<string, number> = {};
+  for (const [name, list] of Object.entries(tables)) if (Array.isArray(list)) rows[name] = list.length;
+
+  // Through the method as the service route runs it, its resend rule included.
+  const call: Call = async (method, body) => {
+    const handler = jsonMethod(method);
+    if (!handler) throw new Error(`no method ${method}`);
+    let reply: Reply;
+    try {
+      reply = await once(store, method, body, (resends) => handler(body, { store, origin: null, resends }));
+    } catch (e) {
+      if (!(e instanceof BadInput)) throw e;
+      reply = { code: 0, results: e.message };
+    }
+    if (reply.code === 1) return reply;
+    problems.push(`${method}: ${typeof reply.results === 'string' ? reply.results : 'refused'}`);
+    return null;
+  };
+  const send = async (method: string, data: Row[]): Promise<void> => {
+    if (data.length > 0) await call(method, { userid: String(userid), data });
+  };
+
+  await send(
+    'create_competition_data',
+    tableOf(tables, 'competitor_log')
+      .map((r) => pick(r, COMPETITOR))
+      .filter((r) => !store.competitorPriceStored(userid, r)),
+  );
+  await send(
+    'create_tme_stock_in_hand',
+    tableOf(tables, 'ke_stockinhand_items').map((r) => stockRow(r, TME_STOCK)),
+  );
+  await send(
+    'create_promoter_stock_sellout',
+    tableOf(tables, 'ke_stockinhand_promoter_items').map((r) => stockRow(r, PROMOTER_STOCK)),
+  );
+  await send(
+    'create_posm_visual',
+    tableOf(tables, 'ke_posm_options_items')
+      .map((r) => pick(r, ANSWER))
+      .filter((r) => !store.posmAnswerStored(userid, r['poi_id'], r['createdon'])),
+  );
+  for (const visit of tableOf(tables, 'duvur_iriderazid'))
+    await call('create_attendance_v1', attendanceRequest(visit));
+  await send(
+    'update_store_latlong',
+    tableOf(tables, 'visit_plan')
+      .map((r) => ({
+        storeid: r['storeid'] === null ? null : Number(r['storeid']),
+        latitude: positionText(r['latitude']),
+        longitude: positionText(r['longitude']),
+      }))
+      .filter((r) => !store.storePositionTaken(userid, r.storeid, r.latitude, r.longitude)),
+  );
+  await replayPictures(store, uploadsDir, userid, tables, pictures, call, problems);
+
+  const after = store.receivedCounts(userid);
+  const stored = Object.fromEntries(
+    (Object.keys(after) as ReceivedKind[]).map((k) => [k, after[k] - before[k]]),
+  ) as Record<ReceivedKind, number>;
+  return { userid, rows, pictures: pictures.size, stored, problems };
+}
+
+interface PictureKind {
+  table: string;
+  method: string;
+  status: (r: Row) => unknown;
+}
+
+const PICTURE_KINDS: readonly PictureKind[] = [
+  { table: 'posm_model_image_data', method: 'create_posm_visual_images', status: (r) => r['status'] },
+  { table: 'generic_retail_image_data', method: 'create_store_image_v1', status: (r) => r['rental'] },
+  {
+    table: 'posm_generic_assets_data',
+    method: 'create_posm_visual_images_generic',
+    status: (r) => r['status'],
+  },
+];
+
+const field = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const given = (v: unknown): unknown => (v === null || v === undefined || v === '' ? null : v);
+
+async function replayPictures(
+  store: Store,
+  uploadsDir: string,
+  userid: number,
+  tables: Fields,
+  files: Map<string, Uint8Array>,
+  call: Call,
+  problems: string[],
+): Promise<void> {
+  // One generic visual for the copy's new generic pictures, opened only when there is one.
+  let genericVisual: Promise<unknown> | undefined;
+  const openGeneric = () =>
+    (genericVisual ??= call('create_posm_visual_generic', { user_id: String(userid) }).then((r) =>
+      r && isObject(r.results) ? r.results['p_id'] : null,
+    ));
+  for (const kind of PICTURE_KINDS) {
+    for (const r of tableOf(tables, kind.table)) {
+      const name = field(r['image_name']);
+      const bytes = files.get(name);
+      if (!bytes) {
+        problems.push(`${kind.table}: no file for ${JSON.stringify(name)}`);
+        continue;
+      }
+      const file = {
+        field: 'file',
+        filename: name,
+        data: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length),
+      };
+      const seen = describeFile(file);
+      const earlier = store.findPicture({
+        method: kind.method,
+        createdby: userid,
+        store_id: Number(r['store_id']),
+        type: given(r['image_type']) === null ? null : Number(r['image_type']),
+        createdon: given(r['createdon']) === null ? null : String(r['createdon']),
+        sha256: seen.sha256,
+      });
+      let visual = given(earlier?.['visual_id']);
+      if (kind.table === 'posm_model_image_data') {
+        visual = given(r['visual_id']) ?? visual ?? store.posmVisualOf(userid, r['store_id']);
+        // Never filed under no visual: it waits, as on the phone.
+        if (visual === null) {
+          problems.push(`${kind.table}: ${name} has no visual number for store ${field(r['store_id'])}`);
+          continue;
+        }
+      } else if (kind.table === 'posm_generic_assets_data' && !earlier) visual = given(await openGeneric());
+      const fields = {
+        fileName: name,
+        store_id: field(r['store_id']),
+        type: field(r['image_type']),
+        visual_id: kind.table === 'generic_retail_image_data' ? '' : field(visual),
+        status: field(kind.status(r)),
+        createdby: String(userid),
+        createdon: field(r['createdon']),
+      };
+      try {
+        const saved = savePicture(store, uploadsDir, kind.method, fields, file, seen);
+        if (saved.reply.code !== 1) problems.push(`${kind.method}: ${field(saved.reply.results)}`);
+      } catch (e) {
+        if (!(e instanceof BadInput)) throw e;
+        problems.push(`${kind.method}: ${e.message}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,42 @@
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { Share, type SharePlugin } from '@capacitor/share';
+import { isBareName } from '../files/local-files';
+import { FileShare, ShareCancelled, type SharedFile } from './share';
+
+/** Bytes per write: a multiple of 3, so each part's base64 text follows on from the last. */
+export const PART_BYTES = 3 * 1024 * 1024;
+
+function base64(bytes: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    bin += String.fromCharCode(...bytes.subarray(i, Math.min(i + 0x8000, bytes.length)));
+  return btoa(bin);
+}
+
+/**
+ * The file is written into the app's cache folder, in parts so a large one never sits in
+ * memory as one long text, and that file is handed to the share sheet.
+ */
+export class NativeFileShare extends FileShare {
+  constructor(
+    private readonly fs: Pick<FilesystemPlugin, 'writeFile' | 'appendFile'> = Filesystem,
+    private readonly sheet: Pick<SharePlugin, 'share'> = Share,
+  ) {
+    super();
+  }
+
+  async share(file: SharedFile): Promise<void> {
+    if (!isBareName(file.name)) throw new Error(`not a file name: ${file.name}`);
+    const at = { path: file.name, directory: Directory.Cache };
+    const { uri } = await this.fs.writeFile({ ...at, data: base64(file.bytes.subarray(0, PART_BYTES)) });
+    for (let i = PART_BYTES; i < file.bytes.length; i += PART_BYTES)
+      await this.fs.appendFile({ ...at, data: base64(file.bytes.subarray(i, i + PART_BYTES)) });
+    try {
+      await this.sheet.share({ title: file.name, files: [uri], dialogTitle: file.name });
+    } catch (e) {
+      // The plugin rejects a closed sheet with this message on both phones.
+      if (e instanceof Error && /cancel/i.test(e.message)) throw new ShareCancelled();
+      throw e;
+    }
+  }
+}

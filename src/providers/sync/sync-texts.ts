@@ -1,0 +1,118 @@
+import type { KeptReason } from '../sqlitehelper/outcome';
+import type { KindReport, SyncProgress, SyncResult } from '../sqlitehelper/sync';
+import type { HistoryEntry, HistoryStep } from '../sqlitehelper/sync-history';
+import {
+  kindName,
+  unsentText,
+  waitingText,
+  type UnsentCounts,
+  type UnsentKind,
+} from '../sqlitehelper/unsent';
+
+// What the sync, its history and the logout tell the user, in one place.
+
+export const SENDING = 'Please wait data sending...';
+
+/** The copy of unsent data, offered by the history and by the blocked logout. */
+export const SAVE_COPY = 'Save a copy of unsent data';
+export const HISTORY = 'Sync history';
+
+export const NOT_ALL_SENT =
+  'Some data could not be sent and stays on this device. It will be sent at the next sync.';
+
+/** Why something stayed, as the user is told it, in this order. What waits is named on its own. */
+export const WHY: Readonly<Record<Exclude<KeptReason, 'waiting'>, string>> = {
+  refused: 'The service refused it.',
+  unreachable: 'The service could not be reached.',
+  device: 'This device could not read or update it.',
+  changed: 'Some of it changed while it was being sent.',
+};
+
+/** The reasons the steps gave for what they kept, each once. */
+export function keptReasons(result: SyncResult): Exclude<KeptReason, 'waiting'>[] {
+  const kept = new Set(result.steps.flatMap((st) => (st.outcome.kind === 'kept' ? [st.outcome.why] : [])));
+  return (Object.keys(WHY) as Exclude<KeptReason, 'waiting'>[]).filter((why) => kept.has(why));
+}
+
+/** What the overlay says while the sync runs, and once every step has settled. */
+export function progressText(p: SyncProgress): string {
+  if (!p.ended) return `${SENDING}\nSending… ${p.settled} of ${p.total} done`;
+  const sent = sentText(p.ended.kinds);
+  const left = p.ended.left;
+  const stays = left === null ? '' : unsentText(left);
+  const waits = left === null ? '' : waitingText(left);
+  return [
+    SENDING,
+    sent === '' ? 'Nothing was sent.' : `Sent: ${sent}.`,
+    ...(stays === '' ? [] : [`Stays on this device: ${stays}.`]),
+    ...(waits === '' ? [] : [waits]),
+  ].join('\n');
+}
+
+/** The message of a sync that left something: what waits on something else is named. */
+export function keptMessage(left: UnsentCounts | null): string {
+  const waits = left === null ? '' : waitingText(left);
+  if (waits === '') return NOT_ALL_SENT;
+  return left !== null && unsentText(left) === ''
+    ? `Everything else was sent. ${waits}`
+    : `${NOT_ALL_SENT} ${waits}`;
+}
+
+/** "Last sync 14:32: all sent", in the device's own time. */
+export function lastSyncText(last: HistoryEntry): string {
+  const at = new Date(last.ended);
+  const hhmm = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  if (last.waiting !== null)
+    return `Last sync ${hhmm}: ${last.waiting === 0 ? 'all sent' : `${last.waiting} waiting`}`;
+  return `Last sync ${hhmm}: ${last.outcome === 'kept' ? 'not all sent' : 'all sent'}`;
+}
+
+/** "1 visit, 2 stock lines": what went, by kind. */
+export function sentText(kinds: readonly KindReport[]): string {
+  const sent: Partial<Record<UnsentKind, number>> = {};
+  for (const k of kinds) sent[k.kind] = (sent[k.kind] ?? 0) + (k.delivered ?? 0);
+  return unsentText(sent);
+}
+
+/** "5 Mar 2026 14:32", in the device's own time. */
+export function whenText(iso: string): string {
+  const at = new Date(iso);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const month = at.toLocaleString('en-GB', { month: 'short' });
+  return `${at.getDate()} ${month} ${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** One line of a sync in the history: what was left once it had ended. */
+export function entrySummary(e: HistoryEntry): string {
+  if (e.waiting !== null) return e.waiting === 0 ? 'All sent' : `${e.waiting} waiting`;
+  return e.outcome === 'kept' ? 'Not all sent' : 'All sent';
+}
+
+/** The kind of a step, as a heading: "POSM pictures". */
+export function stepTitle(step: HistoryStep): string {
+  const name = kindName(step.kind, 2);
+  return name.charAt(0).toUpperCase() + name.slice(1);
+}
+
+/** "2 to send, 1 sent"; empty for a kind that had nothing. */
+export function stepCounts(step: HistoryStep): string {
+  if (step.read === null) return 'Not counted';
+  if (step.read === 0 && step.outcome === 'nothing') return '';
+  return `${step.read} to send, ${step.delivered ?? 0} sent`;
+}
+
+/** What became of the kind: delivered, nothing to send, or what stays and why. */
+export function stepOutcome(step: HistoryStep): string {
+  if (step.outcome === 'delivered') return 'Delivered';
+  if (step.outcome === 'nothing') return 'Nothing to send';
+  const waits = step.waiting ? waitingText({ posmPictureWaiting: step.waiting }) : '';
+  const why = step.reason && step.reason !== 'waiting' ? WHY[step.reason] : '';
+  return ['Kept on this device.', why, waits].filter((t) => t !== '').join(' ');
+}
+
+/** What the service answered, where it did: "Code 0: refused by a test fault". */
+export function stepAnswer(step: HistoryStep): string {
+  const code = step.code === null ? '' : `Code ${step.code}`;
+  if (step.message === null) return code;
+  return code === '' ? step.message : `${code}: ${step.message}`;
+}
