@@ -123,9 +123,13 @@ export class StockOnHandScreen extends StockList {
   readonly name = 'stock-on-hand';
   protected readonly table = 'ke_stockinhand_items';
 
-  /** The pen of this product's line: opens the comment dialog. */
+  /** The pen of this product's line, which opens the comment dialog. */
+  pen(proId: number): Locator {
+    return this.line(proId).locator('[data-action="comments"]');
+  }
+
   async tapPen(proId: number): Promise<void> {
-    await this.line(proId).locator('[data-action="comments"]').click();
+    await this.pen(proId).click();
     await this.app.textModal.expectOpen();
   }
 }

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnInit,
+  afterNextRender,
+  input,
+  output,
+  viewChild,
+} from '@angular/core';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import type { ShownList } from './shown-list';
 
@@ -11,10 +20,11 @@ import type { ShownList } from './shown-list';
   imports: [IonSearchbar],
   template: `
     <ion-searchbar
+      #box
       class="search"
       [attr.aria-label]="label()"
       [placeholder]="placeholder()"
-      [value]="list().query()"
+      [value]="initial"
       [debounce]="0"
       (ionInput)="search($event.detail.value ?? '')"
       data-field="search"
@@ -95,13 +105,34 @@ import type { ShownList } from './shown-list';
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SearchHeadComponent<T = unknown> {
+export class SearchHeadComponent<T = unknown> implements OnInit {
   readonly list = input.required<ShownList<T, string>>();
   /** The search box's name for screen readers. */
   readonly label = input.required<string>();
   readonly placeholder = input('Search');
   /** After each change of the query. */
   readonly searched = output<string>();
+  /**
+   * The query when the box is drawn (it may come back with the list view). Only then is the
+   * box given a value: writing each query back would undo keys typed since it was read.
+   */
+  protected initial = '';
+  private readonly box = viewChild.required<string, ElementRef<HTMLIonSearchbarElement>>('box', {
+    read: ElementRef,
+  });
+
+  constructor() {
+    // Ionic names its own input "search text" and passes no name of ours down to it.
+    afterNextRender(() => {
+      void this.box()
+        .nativeElement.getInputElement()
+        .then((el) => el.setAttribute('aria-label', this.label()));
+    });
+  }
+
+  ngOnInit(): void {
+    this.initial = this.list().query();
+  }
 
   protected search(query: string): void {
     this.list().search(query);
