@@ -165,14 +165,14 @@ test.describe('picking models', () => {
     await expect(screen.find.count()).toHaveText('12 of 12');
     await screen.find.type('fold zen');
     await expect(screen.find.count()).toHaveText('1 of 12');
-    expect(await screen.shownModels()).toEqual([{ brand: 'Zenix', models: ['Zenix Fold'] }]);
+    await expect.poll(() => screen.shownModels()).toEqual([{ brand: 'Zenix', models: ['Zenix Fold'] }]);
     await screen.tapModel('Zenix', 'Zenix Fold');
 
     await screen.find.search('TALMO');
     await expect(screen.find.count()).toHaveText('3 of 12');
-    expect(await screen.shownModels()).toEqual([
-      { brand: 'Talmo', models: ['Talmo One', 'Talmo Two', 'Talmo Edge'] },
-    ]);
+    await expect
+      .poll(() => screen.shownModels())
+      .toEqual([{ brand: 'Talmo', models: ['Talmo One', 'Talmo Two', 'Talmo Edge'] }]);
     await screen.tapModel('Talmo', 'Talmo Edge');
     await screen.next();
     expect(await screen.priceView()).toEqual([

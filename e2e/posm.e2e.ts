@@ -117,17 +117,15 @@ test.describe('POSM screen', () => {
     const posm = app.posm;
     await posm.openFromLanding();
     await posm.modelTab();
-    expect((await posm.shownProducts()).slice(0, 3)).toEqual([
-      'Kestrel A5 KA5-64-BLK',
-      'Kestrel A5 KA5-128-BLK',
-      'Kestrel A5 KA5-128-BLU',
-    ]);
+    await expect
+      .poll(async () => (await posm.shownProducts()).slice(0, 3))
+      .toEqual(['Kestrel A5 KA5-64-BLK', 'Kestrel A5 KA5-128-BLK', 'Kestrel A5 KA5-128-BLU']);
     await expect(posm.find.box('Search products by name or part number')).toBeVisible();
     await expect(posm.find.count()).toHaveText('15 of 15');
     await posm.find.type('blu kestrel');
-    expect(await posm.shownProducts()).toEqual(['Kestrel A5 KA5-128-BLU']);
+    await expect.poll(() => posm.shownProducts()).toEqual(['Kestrel A5 KA5-128-BLU']);
     await posm.find.search('nx1-256');
-    expect(await posm.shownProducts()).toEqual(['Nimbus X1 NX1-256-GRY', 'Nimbus X1 NX1-256-GLD']);
+    await expect.poll(() => posm.shownProducts()).toEqual(['Nimbus X1 NX1-256-GRY', 'Nimbus X1 NX1-256-GLD']);
 
     await posm.find.search('kestrel a7');
     await posm.find.choose('Not answered');
@@ -141,9 +139,9 @@ test.describe('POSM screen', () => {
       .toMatchObject([{ store_id: 1001, pro_id: a7['pro_id'], options_status: 0 }]);
 
     await posm.find.choose('Answered');
-    expect(await posm.shownProducts()).toEqual(['Kestrel A7 KA7-128']);
+    await expect.poll(() => posm.shownProducts()).toEqual(['Kestrel A7 KA7-128']);
     await posm.find.choose('Not answered');
-    expect(await posm.shownProducts()).toEqual(['Kestrel A7 KA7-256']);
+    await expect.poll(() => posm.shownProducts()).toEqual(['Kestrel A7 KA7-256']);
   });
 
   test('a model list of thousands is drawn in parts, down to its last product', async ({
@@ -169,7 +167,7 @@ test.describe('POSM screen', () => {
     });
     await expect(posm.product('ka5-lite-128')).toBeVisible();
     await posm.find.search('zz 02999');
-    expect(await posm.shownProducts()).toEqual(['Zz 02999 ZZ-2999']);
+    await expect.poll(() => posm.shownProducts()).toEqual(['Zz 02999 ZZ-2999']);
   });
 
   test('a generic picture shows at once and is kept under the picture name rule', async ({

@@ -94,8 +94,10 @@ test.describe('TME stock in hand', () => {
     const dialog = app.textModal;
     await stock.openFromLanding();
     const [nimbus, orbit] = [await stock.proId('NX1-128-GRY'), await stock.proId('ORS-64')];
+    // The pen is drawn in outline (strokes) until the line has a comment, then filled.
+    const penImage = (id: number) => stock.pen(id).locator('.pen-icon');
     await expect(stock.pen(nimbus)).toHaveAccessibleName('Add comment');
-    await expect(stock.pen(nimbus).locator('ion-icon')).toHaveAttribute('name', 'create-outline');
+    await expect(penImage(nimbus)).toHaveCSS('mask-image', /stroke-width/);
 
     await stock.tapPen(nimbus);
     await expect(dialog.dialog('Comment for Nimbus X1 (NX1-128-GRY)')).toBeVisible();
@@ -110,7 +112,8 @@ test.describe('TME stock in hand', () => {
       { pm_pro_id: nimbus, comments: '  Low shelf, left side ', sellout_price: '1899', checkin: 0 },
     ]);
     await expect(stock.pen(nimbus)).toHaveAccessibleName('Edit comment');
-    await expect(stock.pen(nimbus).locator('ion-icon')).toHaveAttribute('name', 'create');
+    await expect(penImage(nimbus)).toHaveCSS('mask-image', /^url\("data:image\/svg\+xml;utf8,<svg /);
+    await expect(penImage(nimbus)).not.toHaveCSS('mask-image', /stroke-width/);
 
     await stock.tapPen(nimbus);
     await expect(dialog.box()).toHaveValue('  Low shelf, left side ');
@@ -413,11 +416,11 @@ test.describe('finding a product among thousands', () => {
 
     await stock.find.type('a5 kes');
     await expect(stock.find.count()).toHaveText('5 of 3,015');
-    expect(await stock.shownProducts()).toEqual(A5_VARIANTS);
+    await expect.poll(() => stock.shownProducts()).toEqual(A5_VARIANTS);
 
     await stock.find.search('KA5-128-blu');
     await expect(stock.find.count()).toHaveText('1 of 3,015');
-    expect(await stock.shownProducts()).toEqual(['Kestrel A5 KA5-128-BLU']);
+    await expect.poll(() => stock.shownProducts()).toEqual(['Kestrel A5 KA5-128-BLU']);
     const blue = await stock.proId('KA5-128-BLU');
     await stock.type(blue, 'stock_qty', '7');
     await stock.expectRows([{ pm_pro_id: blue, model_id: 1, partnumber_id: 103, stock_qty: 7, checkin: 1 }]);
@@ -439,7 +442,7 @@ test.describe('finding a product among thousands', () => {
     await stock.openFromLanding();
     await stock.find.choose('Not entered');
     await stock.find.search('kestrel a7');
-    expect(await stock.shownProducts()).toEqual(['Kestrel A7 KA7-128', 'Kestrel A7 KA7-256']);
+    await expect.poll(() => stock.shownProducts()).toEqual(['Kestrel A7 KA7-128', 'Kestrel A7 KA7-256']);
     const a7 = await stock.proId('KA7-128');
     await stock.type(a7, 'stock_qty', '3');
     await stock.expectRows([{ pm_pro_id: a7, stock_qty: 3 }]);
@@ -448,10 +451,10 @@ test.describe('finding a product among thousands', () => {
 
     await stock.find.choose('All');
     await stock.find.choose('Not entered');
-    expect(await stock.shownProducts()).toEqual(['Kestrel A7 KA7-256']);
+    await expect.poll(() => stock.shownProducts()).toEqual(['Kestrel A7 KA7-256']);
     await expect(stock.find.count()).toHaveText('1 of 3,015');
     await stock.find.choose('Entered');
-    expect(await stock.shownProducts()).toEqual(['Kestrel A7 KA7-128']);
+    await expect.poll(() => stock.shownProducts()).toEqual(['Kestrel A7 KA7-128']);
 
     // Typed under "Not entered" again, the line leaves with the next change of the search.
     await stock.find.choose('Not entered');
@@ -460,7 +463,14 @@ test.describe('finding a product among thousands', () => {
     await expect(stock.line(a7b)).toBeVisible();
     await stock.find.search('kestrel a');
     await expect(stock.line(a7b)).toHaveCount(0);
-    expect(await stock.shownProducts()).toEqual(A5_VARIANTS);
+    await expect.poll(() => stock.shownProducts()).toEqual(A5_VARIANTS);
+
+    // Left and opened again: the whole list, no search, no filter.
+    await stock.back();
+    await stock.openFromLanding();
+    await expect(stock.find.box()).toHaveValue('');
+    await expect(stock.find.filter('All')).toBeChecked();
+    await expect(stock.find.count()).toHaveText('3,015 of 3,015');
   });
 
   test('the promoter: the punch-out block names what lacks a sell-out and opens the list on exactly those lines', async ({
@@ -501,7 +511,7 @@ test.describe('finding a product among thousands', () => {
       'Nimbus X1 NX1-128-GRY',
       'Orbit S ORS-64',
     ];
-    expect(await stock.shownProducts()).toEqual(missing.map((m) => `${m} No sell-out`));
+    await expect.poll(() => stock.shownProducts()).toEqual(missing.map((m) => `${m} No sell-out`));
 
     // A sell-out typed here clears the line's mark; the line stays until the filter changes.
     const a7 = await stock.proId('KA7-128');
@@ -520,8 +530,9 @@ test.describe('finding a product among thousands', () => {
       'YES',
     );
     await stock.expectOpen();
-    expect(await stock.shownProducts()).toEqual(
-      [missing[0], missing[2], missing[3]].map((m) => `${m} No sell-out`),
-    );
+    await expect(stock.find.count()).toHaveText('3 of 3,015');
+    await expect
+      .poll(() => stock.shownProducts())
+      .toEqual([missing[0], missing[2], missing[3]].map((m) => `${m} No sell-out`));
   });
 });

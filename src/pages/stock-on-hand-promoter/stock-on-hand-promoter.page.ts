@@ -72,7 +72,12 @@ const FILTERS: ListFilter<PromoterLine, StockFilter>[] = [
     LineValue,
     SearchHeadComponent,
   ],
-  host: { class: 'ion-page', 'data-screen': 'stock-on-hand-promoter' },
+  // The marks are masks over one shared image: an icon component per line cost every redraw.
+  host: {
+    class: 'ion-page',
+    'data-screen': 'stock-on-hand-promoter',
+    '[style.--mark-missing]': 'markImage',
+  },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StockOnHandPromoterPage implements OnInit {
@@ -92,8 +97,10 @@ export class StockOnHandPromoterPage implements OnInit {
   protected readonly move = new WorkGuard();
   private readonly probe = viewChild.required<ElementRef<HTMLElement>>('probe');
 
+  protected readonly markImage = `url("${alertCircle}")`;
+
   constructor() {
-    addIcons({ alertCircle, arrowBack });
+    addIcons({ arrowBack });
   }
 
   ngOnInit(): void {

@@ -43,6 +43,16 @@ import {
   type StockFilter,
 } from '../../providers/stock/stock-list';
 
+/**
+ * An outline icon as a mask image. Its strokes come from classes that only the icon component
+ * styles, so the image carries those styles itself.
+ */
+function outlineMask(svg: string): string {
+  const strokes =
+    '<style>.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke:black;stroke-width:32px}</style>';
+  return `url("${svg.replace("class='ionicon'>", `class='ionicon'>${strokes}`)}")`;
+}
+
 /** One product of the list; the inputs edit `stock_qty`, `sellout_price` and `comments` in place. */
 export interface StockLine extends StockEntry {
   model_name: Cell;
@@ -66,7 +76,14 @@ export interface StockLine extends StockEntry {
     LineValue,
     SearchHeadComponent,
   ],
-  host: { class: 'ion-page', 'data-screen': 'stock-on-hand' },
+  // The pens are masks over one shared image each: an icon component per line cost every
+  // redraw of the lines (a search, a scroll) more than the rest of the line.
+  host: {
+    class: 'ion-page',
+    'data-screen': 'stock-on-hand',
+    '[style.--pen-empty]': 'pens.empty',
+    '[style.--pen-filled]': 'pens.filled',
+  },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StockOnHandPage implements OnInit {
@@ -86,8 +103,10 @@ export class StockOnHandPage implements OnInit {
   protected readonly dialog = new WorkGuard();
   protected readonly move = new WorkGuard();
 
+  protected readonly pens = { empty: outlineMask(createOutline), filled: `url("${create}")` };
+
   constructor() {
-    addIcons({ arrowBack, create, createOutline });
+    addIcons({ arrowBack });
   }
 
   ngOnInit(): void {

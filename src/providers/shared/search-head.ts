@@ -25,7 +25,6 @@ import type { ShownList } from './shown-list';
       [attr.aria-label]="label()"
       [placeholder]="placeholder()"
       [value]="initial"
-      [debounce]="0"
       (ionInput)="search($event.detail.value ?? '')"
       data-field="search"
     />
