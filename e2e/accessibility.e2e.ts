@@ -104,6 +104,11 @@ test('the login form and the promoter screens pass the accessibility check and h
 }) => {
   await app.open();
   const found = await findings(app, 'login');
+  // Pinch-zoom stays allowed: axe rates a viewport that blocks it below serious, so it is asked alone.
+  const zoom = await new AxeBuilder({ page: app.page })
+    .withRules(['meta-viewport', 'meta-viewport-large'])
+    .analyze();
+  found.push(...zoom.violations.map((v) => `login: ${v.id}: ${v.help}`));
   await app.login.signInAs('promoter.demo');
   found.push(...(await findings(app, 'punch-in')));
   await app.punchIn.punchIn();

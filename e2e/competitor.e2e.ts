@@ -122,7 +122,8 @@ test.describe('picking models', () => {
     promoter: app,
   }) => {
     const screen = await open(app, true);
-    expect((await app.settings())['competitor_show']).toBeUndefined();
+    // The punch-in started the visit's marks at "0".
+    expect((await app.settings())['competitor_show']).toBe('0');
 
     await screen.next();
     await screen.expectToast(SELECT_MODEL, 1);

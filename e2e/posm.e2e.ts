@@ -1,6 +1,6 @@
 import { sha256 } from './support/camera';
 import { expect, test, type KelvaApp } from './support/fixtures';
-import { expectPressed } from './support/ui';
+import { expectChosen, expectPressed } from './support/ui';
 
 const TAKEN = Date.parse('2026-03-05T09:30:00.000Z');
 const NAME = `${TAKEN}101.jpg`;
@@ -208,7 +208,7 @@ test.describe('POSM picture screen', () => {
     await app.posm.toPictures();
   }
 
-  test('every opening shows "N" and a disabled button; "Y" takes a picture that shows at once and is stored', async ({
+  test('slots without a picture open at "N" with the button off; "Y" takes a picture that shows at once and is stored', async ({
     tmeAtStore: app,
   }) => {
     const pictures = app.posmPicture;
@@ -219,6 +219,11 @@ test.describe('POSM picture screen', () => {
       'Shelf strip',
       'Hanging banner',
     ]);
+    for (const type of [11, 12, 13]) {
+      await expectChosen(pictures.availableNo(type), true);
+      await expectChosen(pictures.availableYes(type), false);
+      await expect(pictures.pictureButton(type)).toBeDisabled();
+    }
     const picture = await app.camera.jpeg();
     await app.page.clock.setFixedTime(TAKEN);
     await pictures.takePicture(12, picture);
@@ -230,23 +235,6 @@ test.describe('POSM picture screen', () => {
         { store_id: 1001, image_name: NAME, visual_id: null, image_type: 12, status: '1', createdby: 101 },
       ]);
     expect(await app.camera.dataDirectory()).toEqual({ [NAME]: sha256(picture) });
-
-    // "N" clears it on the screen only.
-    await pictures.availableNo(12).click();
-    await expect(pictures.slot(12).locator('ion-icon.camera')).toBeVisible();
-    expect(await app.sql('SELECT image_name FROM posm_model_image_data')).toEqual([{ image_name: NAME }]);
-
-    // The back key leads to the POSM screen; the next opening starts at "N" again.
-    await app.pressBack();
-    await app.posm.expectOpen();
-    await app.posm.modelTab();
-    await app.posm.toPictures();
-    for (const type of [11, 12, 13]) {
-      await expectPressed(pictures.availableNo(type), true);
-      await expectPressed(pictures.availableYes(type), false);
-      await expect(pictures.pictureButton(type)).toBeDisabled();
-    }
-    await expect(pictures.slot(12).locator('img')).toBeVisible();
   });
 
   test('"Y" with the source choice cancelled writes nothing; back arrow and save lead on', async ({
@@ -256,7 +244,7 @@ test.describe('POSM picture screen', () => {
     await openPictures(app);
     await pictures.availableYes(11).click();
     await app.chooseInSheet('Cancel');
-    await expectPressed(pictures.availableYes(11), true);
+    await expectChosen(pictures.availableYes(11), true);
     await expect(pictures.pictureButton(11)).toBeEnabled();
     expect(await pictures.records()).toEqual([]);
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Request } from '@playwright/test';
 import { sha256 } from './support/camera';
 import { expect, test, type KelvaApp } from './support/fixtures';
-import { expectPressed } from './support/ui';
+import { expectChosen } from './support/ui';
 
 const TAKEN = Date.parse('2026-03-05T09:30:00.000Z');
 const NAME = `${TAKEN}101.jpg`;
@@ -18,11 +18,14 @@ async function openRetailAssets(app: KelvaApp): Promise<void> {
 test.describe('retail assets', () => {
   test.beforeEach(async ({ tmeAtStore }) => openRetailAssets(tmeAtStore));
 
-  test('a picture shows at once, is kept under a name of the rule, and every reopening starts at "N"', async ({
+  test('a picture shows at once, is kept under a name of the rule, and every reopening shows what is stored', async ({
     tmeAtStore: app,
   }) => {
     const page = app.page;
     const ra = app.retailAssets;
+    await expect(ra.taken()).toHaveText('0 of 4 taken');
+    await expect(ra.pictureButton(22)).toBeDisabled();
+    await expect(ra.pictureButton(22)).toContainText('Choose Y to take a picture');
     const picture = await app.camera.jpeg();
     await page.clock.setFixedTime(TAKEN);
     await ra.takePicture(21, picture);
@@ -30,32 +33,78 @@ test.describe('retail assets', () => {
     const img = ra.slot(21).locator('img[alt="Click to Upload a Wall/Pillar Branding"]');
     await expect(img).toBeVisible();
     await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.naturalWidth)).toBe(80);
-    await expectPressed(ra.rentalYes(21), true);
+    await expectChosen(ra.rentalYes(21), true);
+    await expect(ra.taken()).toHaveText('1 of 4 taken');
     await expect
       .poll(() => ra.records())
       .toEqual([{ store_id: 1001, image_name: NAME, image_type: 21, rental: 1, status: 1, createdby: 101 }]);
     expect(await app.camera.dataDirectory()).toEqual({ [NAME]: sha256(picture) });
     expect((await app.settings())['menu_ltp_ra']).toBe('1');
+    // "Y" without a picture: RENTAL 1 is stored with no picture name.
+    await ra.rentalYes(23).click();
+    await app.chooseInSheet('Cancel');
+    await expect.poll(async () => (await ra.records()).length).toBe(2);
 
     await ra.tapBack();
     await app.landing.expectOpen();
     await app.landing.open('retail-assets');
     await ra.expectOpen();
-    for (const type of [21, 22, 23, 24]) {
-      await expectPressed(ra.rentalNo(type), true);
-      await expectPressed(ra.rentalYes(type), false);
+    await expect(ra.taken()).toHaveText('1 of 4 taken');
+    await expectChosen(ra.rentalYes(21), true);
+    await expect(ra.pictureButton(21)).toBeEnabled();
+    await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.naturalWidth)).toBe(80);
+    await expectChosen(ra.rentalYes(23), true);
+    await expect(ra.pictureButton(23)).toBeEnabled();
+    await expect(ra.slot(23).locator('ion-icon.camera')).toBeVisible();
+    for (const type of [22, 24]) {
+      await expectChosen(ra.rentalNo(type), true);
+      await expectChosen(ra.rentalYes(type), false);
       await expect(ra.pictureButton(type)).toBeDisabled();
+      await expect(ra.pictureButton(type)).toContainText('Choose Y to take a picture');
     }
-    await expect(ra.slot(21).locator('img')).toBeVisible();
-    await expect(ra.slot(22).locator('img')).toHaveCount(0);
 
     // "N" after a picture: the record no longer names it, and the file stays.
     await ra.rentalNo(21).click();
     await expect(ra.slot(21).locator('ion-icon.camera')).toBeVisible();
+    await expect(ra.taken()).toHaveText('0 of 4 taken');
     await expect
       .poll(() => ra.records())
-      .toEqual([{ store_id: 1001, image_name: '', image_type: 21, rental: 0, status: 1, createdby: 101 }]);
+      .toEqual([
+        { store_id: 1001, image_name: '', image_type: 21, rental: 0, status: 1, createdby: 101 },
+        { store_id: 1001, image_name: null, image_type: 23, rental: 1, status: 1, createdby: 101 },
+      ]);
     expect(Object.keys(await app.camera.dataDirectory())).toEqual([NAME]);
+  });
+
+  test('a picture that cannot be copied into the data directory says so and changes nothing', async ({
+    tmeAtStore: app,
+  }) => {
+    const page = app.page;
+    const ra = app.retailAssets;
+    const picture = await app.camera.jpeg();
+    await page.clock.setFixedTime(TAKEN);
+    await ra.takePicture(21, picture);
+    await expect.poll(async () => (await ra.records()).length).toBe(1);
+
+    // Its new name is taken by a folder: the copy itself fails.
+    const later = TAKEN + 60_000;
+    await app.camera.occupy(`${later}101.jpg`);
+    await page.clock.setFixedTime(later);
+    await ra.pictureButton(21).click();
+    await app.camera.take(await app.camera.jpeg('#36c'));
+    await expect(app.toast('Error while storing file.')).toBeVisible();
+    await expect
+      .poll(() =>
+        ra
+          .slot(21)
+          .locator('img')
+          .evaluate((e: HTMLImageElement) => e.naturalWidth),
+      )
+      .toBe(80);
+    expect(await ra.records()).toEqual([
+      { store_id: 1001, image_name: NAME, image_type: 21, rental: 1, status: 1, createdby: 101 },
+    ]);
+    expect(await app.camera.dataDirectory()).toEqual({ [NAME]: sha256(picture) });
   });
 
   test('"N" stores an empty name; "Y" with a cancelled camera stores no name and no mark', async ({

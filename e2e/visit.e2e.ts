@@ -302,3 +302,24 @@ test.describe('the landing menu follows the role and the activity marks', () => 
     });
   }
 });
+
+test('the marks start red at the next store, after stock was saved at the first', async ({
+  tmeAtStore: app,
+}) => {
+  const stock = app.stockOnHand;
+  await stock.openFromLanding();
+  await stock.type(await stock.proId('KA5-64-BLK'), 'stock_qty', '4');
+  await stock.tapBack();
+  await app.landing.expectOpen();
+  await expect.poll(async () => (await app.landing.marks())['stock']).toBe(true);
+
+  await app.landing.closeVisit('tme');
+  await app.visitPlan.chooseStore(1002);
+  await app.punchIn.punchIn();
+  const none = { competitor: false, posm: false, stock: false, 'retail-assets': false };
+  expect(await app.landing.marks()).toEqual(none);
+  // As the visit's settings hold them, so a restart shows the same.
+  await app.page.reload();
+  await app.landing.expectOpen();
+  expect(await app.landing.marks()).toEqual(none);
+});

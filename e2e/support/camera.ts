@@ -61,4 +61,34 @@ export class Camera {
       return out;
     });
   }
+
+  /**
+   * Puts a folder under this name in the data directory, as another app or an old version
+   * could have left one: a picture copied in under the same name then really fails. The
+   * directory's store must exist (a first picture makes it).
+   */
+  occupy(name: string): Promise<void> {
+    return this.page.evaluate(async (name) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open('Disc');
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('FileStorage', 'readwrite');
+        const now = Date.now();
+        tx.objectStore('FileStorage').put({
+          path: `/DATA/${name}`,
+          folder: '/DATA',
+          type: 'directory',
+          size: 0,
+          ctime: now,
+          mtime: now,
+        });
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    }, name);
+  }
 }

@@ -7,11 +7,12 @@ import {
 } from '../providers/ui/ui.provider';
 
 export type UiEvent =
-  | { kind: 'alert'; message: string }
+  | { kind: 'alert'; message: string; detail?: string }
   | { kind: 'alertTitled'; title: string; message: string; button: string }
   | { kind: 'confirm'; message: string }
   | { kind: 'choose'; title: string; message: string; keep: string; change: string }
   | { kind: 'toast'; message: string; position: ToastPosition; durationMs: number }
+  | { kind: 'dismissToasts' }
   | { kind: 'loading'; text: string; spinner?: LoadingSpinner }
   | { kind: 'dismissLoading'; text: string }
   | { kind: 'actionSheet'; header: string; buttons: string[] };
@@ -25,12 +26,19 @@ export class FakeUi extends UiProvider {
   readonly answers: boolean[] = [];
   openLoadings = 0;
 
+  /** Each alert's text as shown, its detail (if any) on the line below. */
   alerts(): string[] {
-    return this.events.flatMap((e) => (e.kind === 'alert' || e.kind === 'alertTitled' ? [e.message] : []));
+    return this.events.flatMap((e) =>
+      e.kind === 'alert'
+        ? [e.detail === undefined ? e.message : `${e.message}\n${e.detail}`]
+        : e.kind === 'alertTitled'
+          ? [e.message]
+          : [],
+    );
   }
 
-  alert(message: string): Promise<void> {
-    this.events.push({ kind: 'alert', message });
+  protected presentAlert(message: string, detail?: string): Promise<void> {
+    this.events.push({ kind: 'alert', message, ...(detail === undefined ? {} : { detail }) });
     return Promise.resolve();
   }
   alertTitled(title: string, message: string, button: string): Promise<boolean> {
@@ -48,6 +56,9 @@ export class FakeUi extends UiProvider {
   toast(message: string, position: ToastPosition, durationMs: number): Promise<void> {
     this.events.push({ kind: 'toast', message, position, durationMs });
     return Promise.resolve();
+  }
+  dismissToasts(): void {
+    this.events.push({ kind: 'dismissToasts' });
   }
   loading(text: string, spinner?: LoadingSpinner): Promise<LoadingHandle> {
     this.events.push({ kind: 'loading', text, ...(spinner ? { spinner } : {}) });

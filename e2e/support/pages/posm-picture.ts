@@ -25,6 +25,11 @@ export class PosmPictureScreen extends Screen {
     return this.slot(type).locator('[data-action="available-n"]');
   }
 
+  /** The head's count of slots with a picture ("1 of 3 taken"). */
+  taken() {
+    return this.root.locator('.taken');
+  }
+
   pictureButton(type: number): Locator {
     return this.slot(type).locator('[data-action="picture"]');
   }

@@ -19,6 +19,11 @@ export class RetailAssetsScreen extends Screen {
     return this.slot(type).locator('[data-action="rental-n"]');
   }
 
+  /** The head's count of slots with a picture ("1 of 3 taken"). */
+  taken() {
+    return this.root.locator('.taken');
+  }
+
   pictureButton(type: number) {
     return this.slot(type).locator('[data-action="picture"]');
   }

@@ -18,17 +18,37 @@ export class LandingScreen extends Screen {
       .evaluateAll((els) => els.map((e) => e.textContent?.trim() ?? ''));
   }
 
-  /** Each entry with an activity mark, and whether the mark shows done. */
-  marks(): Promise<Record<string, boolean>> {
-    return this.root
-      .locator('[data-entry]')
-      .evaluateAll((els) =>
-        Object.fromEntries(
-          els
-            .filter((e) => e.querySelector('.mark'))
-            .map((e) => [e.getAttribute('data-entry'), e.querySelector('.mark')!.classList.contains('done')]),
-        ),
-      );
+  /**
+   * Each entry with an activity mark, and whether it shows done: as the user sees it (a green
+   * dot, a red one when not done) and as a screen reader says it. Any other colour, or the
+   * two disagreeing, fails.
+   */
+  async marks(): Promise<Record<string, boolean>> {
+    const seen = await this.root.locator('[data-entry]').evaluateAll((els) =>
+      els.flatMap((e) => {
+        const mark = e.querySelector<HTMLElement>('.mark');
+        if (!mark) return [];
+        const shown =
+          mark.getBoundingClientRect().width > 0 && getComputedStyle(mark).visibility === 'visible';
+        return [
+          {
+            entry: e.getAttribute('data-entry') ?? '',
+            colour: shown ? getComputedStyle(mark).backgroundColor : 'not shown',
+            said: mark.getAttribute('aria-label'),
+          },
+        ];
+      }),
+    );
+    const COLOURS: Record<string, boolean> = { 'rgb(30, 142, 62)': true, 'rgb(217, 48, 37)': false };
+    return Object.fromEntries(
+      seen.map(({ entry, colour, said }) => {
+        const done = COLOURS[colour];
+        if (done === undefined) throw new Error(`the ${entry} mark shows ${colour}`);
+        if (said !== (done ? 'done' : 'not done'))
+          throw new Error(`the ${entry} mark looks ${done ? 'done' : 'not done'} but says ${said}`);
+        return [entry, done];
+      }),
+    );
   }
 
   async open(name: string): Promise<void> {

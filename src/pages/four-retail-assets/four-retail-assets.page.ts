@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -15,6 +23,7 @@ import { arrowBack, camera } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { HardwareBack } from '../../platform/hardware-back/hardware-back';
 import { Pictures, TOAST_STORE_FAILED, type PictureHost } from '../../providers/pictures/picture-flow';
+import { hasPicture, takenText } from '../../providers/pictures/picture-slots';
 import { SettingsProvider, type SettingsWrite, replyText } from '../../providers/settings/settings.provider';
 import type { RetailSlotRow } from '../../providers/sqlitehelper/retail-assets';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
@@ -60,6 +69,8 @@ export class FourRetailAssetsPage implements OnInit, OnDestroy, PictureHost {
   protected readonly slots = signal<RetailSlot[]>([]);
   /** Display addresses of the stored pictures, by file name. */
   protected readonly shown = signal<ReadonlyMap<string, string>>(new Map());
+  /** "2 of 4 taken", once the slots are there. */
+  protected readonly taken = computed(() => takenText(this.slots()));
 
   constructor() {
     addIcons({ arrowBack, camera });
@@ -74,13 +85,16 @@ export class FourRetailAssetsPage implements OnInit, OnDestroy, PictureHost {
     this.flow.release();
   }
 
-  /** Every opening starts with "N" marked and the picture button off, whatever was recorded. */
+  /** Each slot opens as the store's record has it: its RENTAL choice, its picture, and a camera after "Y". */
   async get_store_generic_retail_images(): Promise<void> {
     this.userid = this.settings.get('userid');
     this.storeid = this.settings.get('storeid');
     const r = await this.sqlite.get_store_generic_retail_images(this.storeid);
     if (r.status !== 1) return;
-    const rows: RetailSlot[] = r.results.map((row) => ({ ...row, camera_option: 0, rental: 0 }));
+    const rows: RetailSlot[] = r.results.map((row) => {
+      const choice = Number(row.rental) === 1 ? 1 : 0;
+      return { ...row, camera_option: choice, rental: choice };
+    });
     this.slots.update((list) => [...list, ...rows]);
     for (const row of rows) this.show(row.image_name);
   }
@@ -123,7 +137,7 @@ export class FourRetailAssetsPage implements OnInit, OnDestroy, PictureHost {
   }
 
   protected hasPicture(slot: RetailSlot): boolean {
-    return slot.image_name !== null && slot.image_name !== '';
+    return hasPicture(slot);
   }
 
   protected text(v: unknown): string {

@@ -86,6 +86,8 @@ export class LoginPage {
   }
 
   private async signIn(): Promise<void> {
+    // The last user's logout message is not for the next one.
+    this.ui.dismissToasts();
     const username = this.username();
     const password = this.password();
     // Nothing is trimmed: spaces count.

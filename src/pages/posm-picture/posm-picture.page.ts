@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -19,6 +27,8 @@ import { SettingsProvider, replyText } from '../../providers/settings/settings.p
 import { WorkGuard } from '../../providers/shared/work-guard';
 import type { ModelSlotRow } from '../../providers/sqlitehelper/posm-model';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
+import { UiProvider } from '../../providers/ui/ui.provider';
+import { hasPicture, takenText } from '../../providers/pictures/picture-slots';
 
 /** A slot as shown: the AVAILABILITY choice and the picture button live only on this screen. */
 export interface ModelSlot extends ModelSlotRow {
@@ -51,7 +61,10 @@ export class PosmPicturePage implements OnInit, OnDestroy, PictureHost {
   private readonly settings = inject(SettingsProvider);
   private readonly nav = inject(NavigationProvider);
   private readonly back = inject(HardwareBack);
+  private readonly ui = inject(UiProvider);
   private readonly flow = inject(Pictures).forScreen(this);
+  /** The question before a stored picture is removed: one per tap. */
+  private readonly removing = new WorkGuard();
 
   userid: string | undefined;
   private storeid: string | undefined;
@@ -59,6 +72,8 @@ export class PosmPicturePage implements OnInit, OnDestroy, PictureHost {
   protected readonly slots = signal<ModelSlot[]>([]);
   /** Display addresses of the stored pictures, by file name. */
   protected readonly shown = signal<ReadonlyMap<string, string>>(new Map());
+  /** "2 of 3 taken", once the slots are there. */
+  protected readonly taken = computed(() => takenText(this.slots()));
 
   constructor() {
     addIcons({ arrowBack, camera, save });
@@ -73,24 +88,46 @@ export class PosmPicturePage implements OnInit, OnDestroy, PictureHost {
     this.flow.release();
   }
 
-  /** Every opening starts with "N" marked and the picture button off, also where a picture is stored. */
+  /** Each slot opens as the store's record has it: a stored picture is a "Y" with its picture. */
   async get_store_model_posm_images(): Promise<void> {
     this.userid = this.settings.get('userid');
     this.storeid = this.settings.get('storeid');
     const r = await this.sqlite.get_store_model_posm_images(this.storeid);
     if (r.status !== 1) return;
-    const rows: ModelSlot[] = r.results.map((row) => ({ ...row, camera_option: 0, rental: 0 }));
+    const rows: ModelSlot[] = r.results.map((row) => {
+      const choice = hasPicture(row) ? 1 : 0;
+      return { ...row, camera_option: choice, rental: choice };
+    });
     this.slots.update((list) => [...list, ...rows]);
     for (const row of rows) this.show(row.image_name);
   }
 
-  /** Writes nothing by itself: only a stored picture makes or changes a record. */
-  protected rental_status(value: 0 | 1, index: number): void {
-    this.patch(
-      index,
-      value === 1 ? { rental: 1, camera_option: 1 } : { rental: 0, camera_option: 0, image_name: '' },
-    );
-    if (value === 1) void this.presentActionSheet(index);
+  /**
+   * "Y" writes nothing by itself: only a stored picture makes or changes a record. "N" on a
+   * slot with a picture asks first, and removes its record, so the sync does not send as
+   * available what the user answered "N" for.
+   */
+  protected async rental_status(value: 0 | 1, index: number): Promise<void> {
+    if (value === 1) {
+      this.patch(index, { rental: 1, camera_option: 1 });
+      void this.presentActionSheet(index);
+      return;
+    }
+    if (!hasPicture(this.slots()[index])) {
+      this.patch(index, { rental: 0, camera_option: 0, image_name: '' });
+      return;
+    }
+    await this.removing.run(() => this.removePicture(index));
+  }
+
+  private async removePicture(index: number): Promise<void> {
+    const remove = await this.ui.choose('', 'Remove the picture taken for this slot?', 'CANCEL', 'REMOVE');
+    if (!remove) return;
+    const slot = this.slots()[index];
+    const r = await this.sqlite.delete_store_model_posm_image(this.storeid, slot.type);
+    // A failed delete has said so; the picture is still stored, and the slot still shows it.
+    if (r.status !== 1) return;
+    this.patch(index, { rental: 0, camera_option: 0, image_name: '', data_id: null });
   }
 
   protected redirectPage(): Promise<void | undefined> {
@@ -122,7 +159,7 @@ export class PosmPicturePage implements OnInit, OnDestroy, PictureHost {
   }
 
   protected hasPicture(slot: ModelSlot): boolean {
-    return slot.image_name !== null && slot.image_name !== '';
+    return hasPicture(slot);
   }
 
   protected text(v: unknown): string {

@@ -11,16 +11,24 @@ import { arrowBack, fingerPrint, logOut, sync } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { LocationDiagnostic } from '../../platform/location-diagnostic/location-diagnostic';
 import { PositionService } from '../../platform/position/position';
-import { SettingsProvider } from '../../providers/settings/settings.provider';
+import { SettingsProvider, type SettingsValues } from '../../providers/settings/settings.provider';
 import { Clock } from '../../providers/shared/clock';
-import { errorJson } from '../../providers/shared/error-json';
 import { startDetached } from '../../providers/shared/halt';
+import { errorAlert } from '../../providers/shared/plain-error';
 import { WorkGuard } from '../../providers/shared/work-guard';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { SyncFlow } from '../../providers/sync/sync-flow';
 import { UiProvider } from '../../providers/ui/ui.provider';
 import { StoreLocation } from '../../providers/visit/store-location';
-import { isBlank, locationIsOn, punchHeader } from '../../providers/visit/punch-common';
+import { isBlank, locationIsOn, punchHeader, showPositionError } from '../../providers/visit/punch-common';
+
+/** The activity marks as a visit starts: none done, so none shows an earlier store's work. */
+const MARKS_NOT_DONE: SettingsValues = {
+  competitor_show: '0',
+  menu_posm: '0',
+  menu_stock_in_hand: '0',
+  menu_ltp_ra: '0',
+};
 
 @Component({
   selector: 'page-punch-in',
@@ -103,12 +111,13 @@ export class PunchInPage implements OnInit {
         date: this.openedIso,
         createdby: userid,
       },
-      session.with({ option_selected: '0', punchin_status: 'true' }),
+      session.with({ ...MARKS_NOT_DONE, option_selected: '0', punchin_status: 'true' }),
     );
     if (inserted.status !== 1) {
       // The attendance store has said why; what was started for the TME above stays as it is.
       await wait.dismiss();
-      await this.ui.alert('ERROR: ' + errorJson(inserted.results));
+      const { message, detail } = errorAlert('ERROR: ', inserted.results, 'data');
+      await this.ui.alert(message, detail);
       return;
     }
     // Later fixes go to this record, whatever visit is current when they arrive.
@@ -131,7 +140,7 @@ export class PunchInPage implements OnInit {
             attendance_id: attendanceId,
           }),
         ),
-      (e: unknown) => void this.ui.alert('GPS ERROR: ' + errorJson(e)),
+      (e: unknown) => showPositionError(this.ui, e, 'The visit goes on without a position.'),
     );
   }
 

@@ -11,12 +11,11 @@ import { LocationDiagnostic } from '../../platform/location-diagnostic/location-
 import { PositionService } from '../../platform/position/position';
 import { SettingsProvider } from '../../providers/settings/settings.provider';
 import { Clock } from '../../providers/shared/clock';
-import { errorJson } from '../../providers/shared/error-json';
 import { isHalt, startDetached } from '../../providers/shared/halt';
 import { WorkGuard } from '../../providers/shared/work-guard';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { UiProvider } from '../../providers/ui/ui.provider';
-import { locationIsOn, punchHeader } from '../../providers/visit/punch-common';
+import { locationIsOn, punchHeader, showPositionError } from '../../providers/visit/punch-common';
 
 @Component({
   selector: 'page-punch-out',
@@ -105,7 +104,7 @@ export class PunchOutPage implements OnInit {
             attendance_id: attendanceId,
           }),
         ),
-      (e: unknown) => void this.ui.alert('GPS ERROR: ' + errorJson(e)),
+      (e: unknown) => showPositionError(this.ui, e, 'The visit is closed without a position.'),
     );
   }
 }

@@ -6,13 +6,7 @@ import { MemoryLocalFiles } from '../../platform/files/local-files.fake';
 import { FakeUi } from '../../testing/fake-ui';
 import { FixedClock } from '../../testing/fixed-clock';
 import type { SheetButton } from '../ui/ui.provider';
-import {
-  PictureFlow,
-  TOAST_COPY_FAILED,
-  TOAST_SELECT_FAILED,
-  TOAST_STORE_FAILED,
-  type PictureHost,
-} from './picture-flow';
+import { PictureFlow, type PictureHost } from './picture-flow';
 import { imageLocation, libraryFileName, pictureFileName, splitLocation } from './picture-names';
 
 const MS = Date.parse('2026-03-05T09:00:00.000Z');
@@ -141,12 +135,12 @@ describe('the picture flow', () => {
     {
       case: 'a cancelled camera',
       set: () => undefined,
-      toast: TOAST_SELECT_FAILED,
+      toast: 'Error while selecting image.',
     },
     {
       case: 'a copy that fails',
       set: (r: ReturnType<typeof rig>) => r.camera.locations.push('blob:http://app/gone'),
-      toast: TOAST_COPY_FAILED,
+      toast: 'Error while storing file.',
     },
     {
       case: 'an Android library pick that cannot be resolved',
@@ -194,6 +188,6 @@ describe('the picture flow', () => {
     await r.flow.takePicture('camera', 0);
     expect(r.names[0]).toBe(`${MS}101.jpg`);
     expect(r.marked).toEqual([]);
-    expect(r.ui.toasts()).toEqual([`${TOAST_STORE_FAILED}|top|3000`]);
+    expect(r.ui.toasts()).toEqual(['Error while storing insert image.|top|3000']);
   });
 });

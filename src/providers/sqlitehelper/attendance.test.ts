@@ -154,7 +154,9 @@ describe('attendance record', () => {
     const res = await r.s.insert_duvur_iriderazid(record());
 
     expect(res.status).toBe(0);
-    expect(r.ui.alerts()).toEqual(['ERROR attendance: {"name":"SqlError","message":"disk full"}']);
+    expect(r.ui.alerts()).toEqual([
+      'ERROR attendance: The app could not save its data (the phone\'s storage is full).\n{"name":"SqlError","message":"disk full"}',
+    ]);
     expect(r.settings.get('attendance_id')).toBe(String(previous));
   });
 
@@ -164,7 +166,9 @@ describe('attendance record', () => {
     r.engine.failWhen(/UPDATE duvur_iriderazid/, 'locked', 1);
 
     await expect(punchOut(r, id)).rejects.toBeInstanceOf(HaltError);
-    expect(r.ui.alerts()).toEqual(['ERROR: {"name":"SqlError","message":"locked"}']);
+    expect(r.ui.alerts()).toEqual([
+      'ERROR: The app could not reach its data (busy). Please try again.\n{"name":"SqlError","message":"locked"}',
+    ]);
     expect((await all(r))[0].status).toBe(0);
   });
 
@@ -231,7 +235,9 @@ describe('a visit opened or closed together with its settings', () => {
       r.settings.session().with({ punchin_status: 'true' }),
     );
     expect(res.status).toBe(0);
-    expect(r.ui.alerts()).toEqual(['ERROR attendance: {"name":"SqlError","message":"disk I/O error"}']);
+    expect(r.ui.alerts()).toEqual([
+      'ERROR attendance: The app could not read or save its data (the phone\'s storage failed).\n{"name":"SqlError","message":"disk I/O error"}',
+    ]);
     expect(await all(r)).toEqual([]);
     expect(await table(r)).toEqual({ userid: '101' });
     expect(visitKeys(r)).toEqual([undefined, undefined, undefined]);
@@ -389,8 +395,8 @@ describe('attendance upload', () => {
     expect(await r.s.create_attendance_webservice()).toEqual(kept('device'));
     expect(await all(r)).toHaveLength(1);
     expect(r.ui.alerts()).toEqual([
-      'ERROR attendance: {"name":"SqlError","message":"read failed"}',
-      'ERROR: {"name":"SqlError","message":"delete failed"}',
+      'ERROR attendance: The app could not read or save its data.\n{"name":"SqlError","message":"read failed"}',
+      'ERROR: The app could not read or save its data.\n{"name":"SqlError","message":"delete failed"}',
     ]);
   });
 });

@@ -68,7 +68,9 @@ describe('competitor master', () => {
     await recreateTable(rig.s, 'competitor_master');
     await refuseInserts(rig.s, 'competitor_master', 'NEW.competition_id = 1', 'disk full');
     await rig.s.get_competitor_master(0);
-    expect(rig.ui.alerts()).toEqual([refusedAlert('disk full')]);
+    expect(rig.ui.alerts()).toEqual([
+      refusedAlert("The app could not save its data (the phone's storage is full).", 'disk full'),
+    ]);
     const rows = (await rig.s.get_competitor_master_local_all()).results as Record<string, unknown>[];
     expect(rows.map((x) => x['competition_id'])).toEqual([...Array(11).keys()].map((i) => i + 2));
 
@@ -76,7 +78,7 @@ describe('competitor master', () => {
     const r = await rig.s.get_competitor_master_local_all();
     expect(r.status).toBe(0);
     expect(rig.ui.alerts()[1]).toBe(
-      'ERROR competitor select: {"name":"SqlError","message":"no such table: competitor_master"}',
+      'ERROR competitor select: The app could not find its data (tables missing).\n{"name":"SqlError","message":"no such table: competitor_master"}',
     );
   });
 });
@@ -149,9 +151,9 @@ describe('competitor log', () => {
     rig.engine.failWhen(/^DELETE FROM competitor_log/, 'database is locked', 1);
     expect((await rig.s.delete_all_competitor_data()).status).toBe(0);
     expect(rig.ui.alerts()).toEqual([
-      'ERROR: {"name":"SqlError","message":"disk full"}',
-      'ERROR: {"name":"SqlError","message":"disk I/O error"}',
-      'ERROR: {"name":"SqlError","message":"database is locked"}',
+      'ERROR: The app could not save its data (the phone\'s storage is full).\n{"name":"SqlError","message":"disk full"}',
+      'ERROR: The app could not read or save its data (the phone\'s storage failed).\n{"name":"SqlError","message":"disk I/O error"}',
+      'ERROR: The app could not reach its data (busy). Please try again.\n{"name":"SqlError","message":"database is locked"}',
     ]);
     expect(await log(rig)).toEqual([]);
   });
@@ -250,8 +252,12 @@ describe('competitor log upload', () => {
     expect(bo.received(METHOD)).toHaveLength(1);
     expect(await log(rig)).toHaveLength(1);
     expect(rig.ui.alerts()).toEqual([
-      expect.stringMatching(/^ERROR: \{.*disk I\/O error/),
-      expect.stringMatching(/^ERROR: \{.*database is locked/),
+      expect.stringMatching(
+        /^ERROR: The app could not read or save its data \(the phone's storage failed\)\.\n\{.*disk I\/O error/,
+      ),
+      expect.stringMatching(
+        /^ERROR: The app could not reach its data \(busy\)\. Please try again\.\n\{.*database is locked/,
+      ),
     ]);
   });
 

@@ -148,16 +148,26 @@ const FAULTS: [string, Fault, (method: string) => string | null][] = [
     { kind: 'reply', body: { code: 3, results: [{ storeid: 1, title: 'x' }] } },
     () => null,
   ],
-  ['HTTP 500', { kind: 'http500' }, (m) => `{"name":"TransportError","message":"${m}: HTTP 500"}`],
+  [
+    'HTTP 500',
+    { kind: 'http500' },
+    (m) =>
+      'The service could not handle the request (server error). The latest data was not downloaded.\n' +
+      `{"name":"TransportError","message":"${m}: HTTP 500"}`,
+  ],
   [
     'a body that is not JSON',
     { kind: 'notjson' },
-    (m) => `{"name":"TransportError","message":"${m}: reply is not JSON"}`,
+    (m) =>
+      'The service sent an answer the app could not read. The latest data was not downloaded.\n' +
+      `{"name":"TransportError","message":"${m}: reply is not JSON"}`,
   ],
   [
     'a dropped connection',
     { kind: 'drop' },
-    (m) => `{"name":"TransportError","message":"${m}: no connection"}`,
+    (m) =>
+      'The service could not be reached (no connection). The latest data was not downloaded.\n' +
+      `{"name":"TransportError","message":"${m}: no connection"}`,
   ],
 ];
 

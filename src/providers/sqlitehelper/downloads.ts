@@ -1,12 +1,11 @@
 import { HaltError } from '../shared/halt';
-import { errorJson } from '../shared/error-json';
 import type { ServiceReply } from '../web-service/web-service.provider';
-import { alertLater } from './report';
+import { showDbError, showDownloadError } from './report';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 import { cells, itemsOf } from './values';
 
 /**
- * Posts a master download. A transport error is shown as its JSON text and the download
+ * Posts a master download. A transport error is shown (with its JSON text) and the download
  * does not complete; the login starts these detached, and the product download's halt
  * sends the user back to the form.
  */
@@ -18,7 +17,7 @@ export async function postOrHalt(
   try {
     return await s.web.post(method, body);
   } catch (e) {
-    alertLater(s, errorJson(e));
+    showDownloadError(s, e);
     throw new HaltError(e);
   }
 }
@@ -35,6 +34,6 @@ export function insertAllLater(
   fields: readonly string[],
 ): Promise<void> {
   const batch = itemsOf(items).map((item) => ({ found: { sql, params: cells(item, fields) } }));
-  if (batch.length > 0) s.db.batch(batch).catch((e: unknown) => alertLater(s, errorJson(e)));
+  if (batch.length > 0) s.db.batch(batch).catch((e: unknown) => showDbError(s, e, ''));
   return Promise.resolve();
 }

@@ -118,8 +118,12 @@ describe('generic POSM pictures', () => {
     rig.engine.failWhen(/FROM posm_generic_assets m/, 'disk I/O error', 1);
     expect((await rig.s.get_store_posm_generic_images('1001')).status).toBe(0);
     expect(rig.ui.alerts()).toEqual([
-      expect.stringMatching(/^ERROR: .*database is locked/),
-      expect.stringMatching(/^ERROR: .*disk I\/O error/),
+      expect.stringMatching(
+        /^ERROR: The app could not reach its data \(busy\)\. Please try again\.\n.*database is locked/,
+      ),
+      expect.stringMatching(
+        /^ERROR: The app could not read or save its data \(the phone's storage failed\)\.\n.*disk I\/O error/,
+      ),
     ]);
   });
 });
@@ -230,7 +234,11 @@ describe('generic POSM upload', () => {
       1,
     );
     await expect(upload(rig)).resolves.toEqual(kept('device'));
-    expect(rig.ui.alerts()).toEqual([expect.stringMatching(/^ERROR: .*disk I\/O error/)]);
+    expect(rig.ui.alerts()).toEqual([
+      expect.stringMatching(
+        /^ERROR: The app could not read or save its data \(the phone's storage failed\)\.\n.*disk I\/O error/,
+      ),
+    ]);
     expect(bo.received()).toEqual([]);
   });
 });

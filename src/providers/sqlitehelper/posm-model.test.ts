@@ -135,8 +135,56 @@ describe('model POSM pictures', () => {
     expect(
       (await rig.s.insert_update_model_posm_images({ type: 11, image_name: 'a.jpg', rental: 1 })).status,
     ).toBe(0);
-    expect(rig.ui.alerts()).toEqual([expect.stringMatching(/^ERROR: .*database is locked/)]);
+    expect(rig.ui.alerts()).toEqual([
+      expect.stringMatching(
+        /^ERROR: The app could not reach its data \(busy\)\. Please try again\.\n.*database is locked/,
+      ),
+    ]);
     expect(await records(rig)).toEqual([]);
+  });
+
+  it('removes one store’s record of one slot, so the next sync sends every picture but that one', async () => {
+    const rig = await tme();
+    picture(rig.files, 'a101.jpg');
+    picture(rig.files, 'b101.jpg');
+    picture(rig.files, 'c101.jpg');
+    await answer(rig, '1001', 0);
+    await record(rig, '1001', 11, 'a101.jpg');
+    await record(rig, '1001', 12, 'b101.jpg');
+    await record(rig, '1002', 11, 'c101.jpg');
+
+    expect(await rig.s.delete_store_model_posm_image('1001', 11)).toEqual({
+      status: 1,
+      results: { removed: true },
+    });
+    expect(await rig.s.delete_store_model_posm_image('1001', 11)).toEqual({
+      status: 1,
+      results: { removed: false },
+    });
+    expect((await records(rig)).map((r) => [r['store_id'], r['image_type']])).toEqual([
+      [1001, 12],
+      [1002, 11],
+    ]);
+    // The file stays; only the record went.
+    expect(rig.files.files.has('a101.jpg')).toBe(true);
+
+    await sync(rig);
+    expect(sent().map((b) => [b['store_id'], b['type'], b['fileName']])).toEqual([
+      ['1001', '12', 'b101.jpg'],
+      ['1002', '11', 'c101.jpg'],
+    ]);
+    expect(rig.ui.alerts()).toEqual([]);
+  });
+
+  it('shows a failed removal and keeps the record', async () => {
+    const rig = await tme();
+    await record(rig, '1001', 11, 'a101.jpg');
+    rig.engine.failWhen(/^DELETE FROM posm_model_image_data/, 'disk I/O error', 1);
+    expect((await rig.s.delete_store_model_posm_image('1001', 11)).status).toBe(0);
+    expect(rig.ui.alerts()).toEqual([
+      'ERROR: The app could not read or save its data (the phone\'s storage failed).\n{"name":"SqlError","message":"disk I/O error"}',
+    ]);
+    expect(await records(rig)).toHaveLength(1);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { DbResult } from '../shared/result';
+import { failed, ok, type DbResult } from '../shared/result';
 import { sendPictures } from './image-upload';
 import { deleteSent, slotRecord, storeSlots } from './picture-records';
 import { NOTHING, kept, type StepOutcome } from './outcome';
@@ -95,6 +95,26 @@ export async function insert_update_model_posm_images(
     found: { sql: UPDATE_RECORD, params: [slot.image_name, now, store, slot.type] },
     missing: { sql: INSERT_RECORD, params: [store, slot.image_name, slot.type, status, user, now, now] },
   });
+}
+
+const DELETE_SLOT_RECORD = 'DELETE FROM posm_model_image_data WHERE store_id = ? AND image_type = ?';
+
+/**
+ * The store's record of the slot goes, in one statement: an "N" the user confirmed means the
+ * picture is not to be sent. The file stays, as every picture file does.
+ */
+export async function delete_store_model_posm_image(
+  s: SqlitehelperProvider,
+  store_id: string | number | null | undefined,
+  type: Cell,
+): Promise<DbResult<{ removed: boolean }>> {
+  try {
+    const r = await s.db.run(DELETE_SLOT_RECORD, [store_id ?? null, type]);
+    return ok({ removed: r.changes > 0 });
+  } catch (e) {
+    showDbError(s, e);
+    return failed(e);
+  }
 }
 
 export function get_model_posm_images_data(s: SqlitehelperProvider): Promise<DbResult<ModelRecordRow[]>> {

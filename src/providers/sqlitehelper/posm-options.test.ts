@@ -173,8 +173,12 @@ describe('POSM answers', () => {
     rig.engine.failWhen(/^SELECT \* FROM ke_posm_options_items/, 'disk I/O error', 1);
     expect((await rig.s.get_posm_option('1001', p.pro_id, 2)).status).toBe(0);
     expect(rig.ui.alerts()).toEqual([
-      expect.stringMatching(/^ERROR: .*database is locked/),
-      expect.stringMatching(/^ERROR: .*disk I\/O error/),
+      expect.stringMatching(
+        /^ERROR: The app could not reach its data \(busy\)\. Please try again\.\n.*database is locked/,
+      ),
+      expect.stringMatching(
+        /^ERROR: The app could not read or save its data \(the phone's storage failed\)\.\n.*disk I\/O error/,
+      ),
     ]);
     expect(await answers(rig)).toEqual([]);
   });
@@ -312,7 +316,11 @@ describe('POSM answers upload', () => {
       outcome: kept('device'),
       completed: false,
     });
-    expect(rig.ui.alerts()).toEqual([expect.stringMatching(/^ERROR: .*disk I\/O error/)]);
+    expect(rig.ui.alerts()).toEqual([
+      expect.stringMatching(
+        /^ERROR: The app could not read or save its data \(the phone's storage failed\)\.\n.*disk I\/O error/,
+      ),
+    ]);
     expect(bo.received('create_posm_visual')).toEqual([]);
   });
 });

@@ -111,7 +111,9 @@ describe('product download', () => {
     reply({ code: 1, results: [product(1, 11), product(1, 12), product(2, 21)] });
     await refuseInserts(rig.s, 'ke_products_master', 'NEW.partnumber_id = 11', 'constraint failed');
     await rig.s.get_products_master_and_create(0);
-    expect(rig.ui.alerts()).toEqual([refusedAlert('constraint failed')]);
+    expect(rig.ui.alerts()).toEqual([
+      refusedAlert('The app could not save its data (a value was refused).', 'constraint failed'),
+    ]);
     expect((await all(rig)).map((r) => r.partnumber_id)).toEqual([12, 21]);
   });
 });

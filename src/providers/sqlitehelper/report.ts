@@ -5,8 +5,8 @@ import {
   type BindValue,
 } from '../../platform/sqlite/sql-engine';
 import type { SettingsWrite } from '../settings/settings.provider';
-import { errorJson } from '../shared/error-json';
 import { HaltError } from '../shared/halt';
+import { errorAlert } from '../shared/plain-error';
 import { DbResult, failed, ok } from '../shared/result';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
@@ -14,13 +14,23 @@ import type { SqlitehelperProvider } from './sqlitehelper.provider';
  * How the data layer tells the user that something failed. Nothing waits for the user to
  * dismiss these alerts: a download or a sync step goes on underneath.
  */
-export function alertLater(s: SqlitehelperProvider, text: string): void {
-  s.ui.alert(text).catch(() => undefined);
+export function alertLater(s: SqlitehelperProvider, text: string, detail?: string): void {
+  s.ui.alert(text, detail).catch(() => undefined);
 }
 
-/** "ERROR: " (or the operation's own prefix) with the error's JSON, the form of every failed statement. */
+/**
+ * "ERROR: " (or the operation's own prefix) with what failed in plain words, and the error's
+ * JSON below: the form of every failed statement.
+ */
 export function showDbError(s: SqlitehelperProvider, e: unknown, prefix = 'ERROR: '): void {
-  alertLater(s, prefix + errorJson(e));
+  const { message, detail } = errorAlert(prefix, e, 'data');
+  alertLater(s, message, detail);
+}
+
+/** A master download the service did not give: why, in plain words, and the error's JSON below. */
+export function showDownloadError(s: SqlitehelperProvider, e: unknown): void {
+  const { message, detail } = errorAlert('', e, 'download', 'The latest data was not downloaded.');
+  alertLater(s, message, detail);
 }
 
 /** A database that cannot be opened is shown by its message alone. */

@@ -102,7 +102,11 @@ describe('the store slot list', () => {
     rig.engine.failWhen(/FROM generic_retail_image m/, 'disk I/O error', 1);
     const r = await rig.s.get_store_generic_retail_images('1001');
     expect(r.status).toBe(0);
-    expect(rig.ui.alerts()).toEqual([expect.stringMatching(/^ERROR: \{.*disk I\/O error/)]);
+    expect(rig.ui.alerts()).toEqual([
+      expect.stringMatching(
+        /^ERROR: The app could not read or save its data \(the phone's storage failed\)\.\n\{.*disk I\/O error/,
+      ),
+    ]);
   });
 });
 
@@ -173,7 +177,11 @@ describe('storing a record', () => {
     rig.engine.failWhen(/^INSERT INTO generic_retail_image_data/, 'database is locked', 1);
     const r = await rig.s.insert_update_generic_retail_images({ type: 21, image_name: 'a.jpg', rental: 1 });
     expect(r.status).toBe(0);
-    expect(rig.ui.alerts()).toEqual([expect.stringMatching(/^ERROR: .*database is locked/)]);
+    expect(rig.ui.alerts()).toEqual([
+      expect.stringMatching(
+        /^ERROR: The app could not reach its data \(busy\)\. Please try again\.\n.*database is locked/,
+      ),
+    ]);
     expect(await records(rig)).toEqual([]);
   });
 });
@@ -277,7 +285,11 @@ describe('the retail asset upload', () => {
     await expect(rig.s.get_generic_retail_images_data_to_webservice({ userid: '101' })).resolves.toEqual(
       kept('device'),
     );
-    expect(rig.ui.alerts()).toEqual([expect.stringMatching(/^ERROR: .*disk I\/O error/)]);
+    expect(rig.ui.alerts()).toEqual([
+      expect.stringMatching(
+        /^ERROR: The app could not read or save its data \(the phone's storage failed\)\.\n.*disk I\/O error/,
+      ),
+    ]);
     expect(bo.received(METHOD)).toEqual([]);
   });
 

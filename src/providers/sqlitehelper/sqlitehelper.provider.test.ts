@@ -398,7 +398,9 @@ describe('failures while rebuilding', () => {
     rig.settings.set('user_role', '2');
     const err = await rig.s.dbCreate().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(HaltError);
-    expect(rig.ui.alerts()).toEqual(['ERROR: {"name":"SqlError","message":"unable to open database file"}']);
+    expect(rig.ui.alerts()).toEqual([
+      'ERROR: The app could not open its data.\n{"name":"SqlError","message":"unable to open database file"}',
+    ]);
     // The next login tries again.
     rig.engine.failOpen = undefined;
     await expect(rig.s.dbCreate()).resolves.toBeUndefined();
@@ -411,7 +413,9 @@ describe('failures while rebuilding', () => {
     const download = vi.spyOn(rig.s, 'get_visitplan_user');
     await expect(rig.s.dbCreate()).rejects.toBeInstanceOf(HaltError);
     await settled(rig.s);
-    expect(rig.ui.alerts()).toEqual(['ERROR: {"name":"SqlError","message":"disk I/O error"}']);
+    expect(rig.ui.alerts()).toEqual([
+      'ERROR: The app could not read or save its data (the phone\'s storage failed).\n{"name":"SqlError","message":"disk I/O error"}',
+    ]);
     expect(await tableNames(rig.s)).toEqual([]);
     expect(download).not.toHaveBeenCalled();
   });
@@ -420,7 +424,9 @@ describe('failures while rebuilding', () => {
     const rig = makeDataService();
     rig.engine.failWhen(new RegExp(`^CREATE TABLE IF NOT EXISTS ${table} `), 'disk full');
     await login(rig, '2');
-    expect(rig.ui.alerts()).toEqual(['ERROR: {"name":"SqlError","message":"disk full"}']);
+    expect(rig.ui.alerts()).toEqual([
+      'ERROR: The app could not save its data (the phone\'s storage is full).\n{"name":"SqlError","message":"disk full"}',
+    ]);
     expect(await tableNames(rig.s)).toEqual(
       tablesOf('2')
         .filter((t) => t !== table)

@@ -129,6 +129,7 @@ export class SqlitehelperProvider {
   readonly get_store_model_posm_images = op(this, model.get_store_model_posm_images);
   readonly get_model_posm_images_row = op(this, model.get_model_posm_images_row);
   readonly insert_update_model_posm_images = op(this, model.insert_update_model_posm_images);
+  readonly delete_store_model_posm_image = op(this, model.delete_store_model_posm_image);
   readonly get_model_posm_images_data = op(this, model.get_model_posm_images_data);
   readonly delete_model_posm_images = op(this, model.delete_model_posm_images);
   readonly get_model_posm_images_data_to_webservice = op(

@@ -143,7 +143,11 @@ describe.each([TME, PROMOTER])('$name stock lines', (kind) => {
     const r = await rig(kind);
     r.engine.failWhen(statement, 'disk I/O error', 1);
     expect((await kind.save(r, 0, { stock_qty: '3', [two]: '1' }, 1)).status).toBe(0);
-    expect(r.ui.alerts()).toEqual([expect.stringMatching(/^ERROR: \{.*disk I\/O error/)]);
+    expect(r.ui.alerts()).toEqual([
+      expect.stringMatching(
+        /^ERROR: The app could not read or save its data \(the phone's storage failed\)\.\n\{.*disk I\/O error/,
+      ),
+    ]);
     expect(await lines(r, kind)).toEqual([]);
   });
 
@@ -279,8 +283,12 @@ describe.each([TME, PROMOTER])('$name stock upload', (kind) => {
     expect(await kind.upload(r)).toEqual(kept('device'));
     expect(bo.received(kind.method)).toHaveLength(1);
     expect(r.ui.alerts()).toEqual([
-      expect.stringMatching(/^ERROR: \{.*disk I\/O error/),
-      expect.stringMatching(/^ERROR: \{.*disk full/),
+      expect.stringMatching(
+        /^ERROR: The app could not read or save its data \(the phone's storage failed\)\.\n\{.*disk I\/O error/,
+      ),
+      expect.stringMatching(
+        /^ERROR: The app could not save its data \(the phone's storage is full\)\.\n\{.*disk full/,
+      ),
     ]);
     expect(await lines(r, kind)).toHaveLength(3);
   });
@@ -330,7 +338,11 @@ describe('promoter punch-out guard', () => {
     const { s, ui } = makeDataService();
     const r = await s.check_stock_in_hand_promoter_sellout_rows('1001');
     expect(r.status).toBe(0);
-    expect(ui.alerts()).toEqual([expect.stringMatching(/^ERROR: \{.*no such table/)]);
+    expect(ui.alerts()).toEqual([
+      expect.stringMatching(
+        /^ERROR: The app could not find its data \(tables missing\)\.\n\{.*no such table/,
+      ),
+    ]);
   });
 });
 

@@ -64,7 +64,11 @@ describe('store position on the phone', () => {
     expect((await r.s.check_store_lat_long('1001')).status).toBe(0);
     await expect(r.s.update_store_lat_long(1, 2, '1001')).rejects.toBeInstanceOf(HaltError);
     expect((await r.s.select_lat_long_status()).status).toBe(0);
-    expect(r.ui.alerts()).toEqual(Array(2).fill('ERROR: {"name":"SqlError","message":"no table"}'));
+    expect(r.ui.alerts()).toEqual(
+      Array(2).fill(
+        'ERROR: The app could not find its data (tables missing).\n{"name":"SqlError","message":"no table"}',
+      ),
+    );
   });
 });
 

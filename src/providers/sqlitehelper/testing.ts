@@ -118,7 +118,7 @@ export async function refuseInserts(
   );
 }
 
-/** The alert a failed statement shows for a write that `refuseInserts` refused. */
-export function refusedAlert(message: string): string {
-  return `ERROR: {"name":"SqlError","message":"SQLITE_CONSTRAINT_TRIGGER: sqlite3 result code 1811: ${message}"}`;
+/** The alert a failed statement shows for a write that `refuseInserts` refused with `message`. */
+export function refusedAlert(sentence: string, message: string): string {
+  return `ERROR: ${sentence}\n{"name":"SqlError","message":"SQLITE_CONSTRAINT_TRIGGER: sqlite3 result code 1811: ${message}"}`;
 }

@@ -223,7 +223,9 @@ describe('visit plan download', () => {
     await refuseInserts(rig.s, 'visit_plan', 'NEW.storeid = 1001', 'disk full');
     reply('get_visitplan', { code: 1, results: [planRecord(1001), planRecord(1002), planRecord(1003)] });
     await rig.s.get_visitplan_user(0);
-    expect(rig.ui.alerts()).toEqual([refusedAlert('disk full')]);
+    expect(rig.ui.alerts()).toEqual([
+      refusedAlert("The app could not save its data (the phone's storage is full).", 'disk full'),
+    ]);
     expect((await rows(rig)).map((r) => r.storeid)).toEqual([1002, 1003]);
     await vi.waitFor(() =>
       expect(bo.received('update_lastsync').at(-1)?.body).toEqual({ code: 1, userid: '101' }),
@@ -262,7 +264,9 @@ describe('plan on the device', () => {
     rig.engine.failWhen(/FROM visit_plan/, 'no such table: visit_plan', 1);
     const r = await rig.s.select_visit_plan(1, '');
     expect(r.status).toBe(0);
-    expect(rig.ui.alerts()).toEqual(['ERROR: {"name":"SqlError","message":"no such table: visit_plan"}']);
+    expect(rig.ui.alerts()).toEqual([
+      'ERROR: The app could not find its data (tables missing).\n{"name":"SqlError","message":"no such table: visit_plan"}',
+    ]);
   });
 
   it('a reorder numbers the shown rows from 1; a later download puts back the service position of a store it brings', async () => {
@@ -399,6 +403,8 @@ describe('plan on the device', () => {
 
     rig.engine.failWhen(/^UPDATE visit_plan SET visit_status/, 'readonly database', 1);
     await rig.s.update_visited_plan(1, 1004);
-    expect(rig.ui.alerts()).toEqual(['ERROR: {"name":"SqlError","message":"readonly database"}']);
+    expect(rig.ui.alerts()).toEqual([
+      'ERROR: The app could not save its data (storage is read-only).\n{"name":"SqlError","message":"readonly database"}',
+    ]);
   });
 });

@@ -107,10 +107,10 @@ describe('Sync and logout', () => {
     expect(r.nav.roots).toEqual([]);
   });
 
-  it('Logout with everything delivered: the success toast, then the settings are cleared and login opens', async () => {
+  it('Logout with everything delivered: earlier toasts go, the settings are cleared, login opens with the success toast', async () => {
     const r = await promoter();
     await r.flow.logout();
-    expect(r.ui.events).toEqual([...OVERLAY, SUCCESS]);
+    expect(r.ui.events).toEqual([...OVERLAY, { kind: 'dismissToasts' }, SUCCESS]);
     expect(r.settings.get('userid')).toBeUndefined();
     expect(r.nav.roots).toEqual(['login']);
   });
@@ -205,7 +205,7 @@ describe('Sync and logout', () => {
 
   it.each([
     ['Sync', (f: SyncFlow) => f.syncOfflineDataToServer(), 'toast:Sorry!! No data to sync.', []],
-    ['Logout', (f: SyncFlow) => f.logout(), undefined, ['login']],
+    ['Logout', (f: SyncFlow) => f.logout(), 'dismissToasts:', ['login']],
   ])('%s with nothing new sends nothing', async (_, act, message, roots) => {
     for (const flag of ['0', null]) {
       const r = await promoter(flag);

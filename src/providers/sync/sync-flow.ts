@@ -52,7 +52,7 @@ export class SyncFlow {
       await this.ui.alert('Sorry!! No internet connection.');
       return;
     }
-    await this.syncToServer({ logout: false }, afterSync);
+    await this.ui.eachAlertOnce(() => this.syncToServer({ logout: false }, afterSync));
   }
 
   /** The logout control: no question, but a connection is needed. */
@@ -61,7 +61,7 @@ export class SyncFlow {
       await this.ui.alert('Sorry!! No internet connection.');
       return;
     }
-    await this.syncToServer({ logout: true }, afterSync);
+    await this.ui.eachAlertOnce(() => this.syncToServer({ logout: true }, afterSync));
   }
 
   async syncToServer(obj: { logout: boolean }, afterSync?: () => Promise<void>): Promise<void> {
@@ -82,9 +82,9 @@ export class SyncFlow {
       await this.countUnsent();
     }
     if (leftNothing(result.outcome)) {
+      if (obj.logout) await this.leave();
       // The message is not part of the work: the controls are free while it shows.
       void this.ui.toast('Success!! Data Sync Successfully.', 'bottom', 3000).catch(() => undefined);
-      if (obj.logout) await this.leave();
       return;
     }
     if (obj.logout) await this.blockedLogout(result);
@@ -137,6 +137,8 @@ export class SyncFlow {
   }
 
   private async leave(): Promise<void> {
+    // Nothing said to this user stays for the next one.
+    this.ui.dismissToasts();
     this.settings.clear();
     this.unsentCount.set(null);
     await this.nav.setRoot('login');

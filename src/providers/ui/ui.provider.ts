@@ -19,13 +19,46 @@ export interface SheetButton {
   handler?: () => void;
 }
 
+/** A stretch of work in which each alert is shown once (see `UiProvider.eachAlertOnce`). */
+type AlertsShown = Set<string>;
+
 /**
  * Every alert, confirmation, toast, overlay and modal goes through here, so pages and providers
  * run in tests with a fake of it. The picture screens' action sheet is in `action-sheet.ts`.
  */
 export abstract class UiProvider {
-  /** A plain alert with a text and an OK button; resolves when it is dismissed. */
-  abstract alert(message: string): Promise<void>;
+  private readonly onceScopes = new Set<AlertsShown>();
+
+  /**
+   * A plain alert with a text and an OK button; `detail` (an error's technical text) goes on a
+   * last, smaller line. Resolves when it is dismissed, or at once when the same alert was
+   * already shown in an open `eachAlertOnce` stretch.
+   */
+  alert(message: string, detail?: string): Promise<void> {
+    const key = `${message}\n${detail ?? ''}`;
+    let seen = false;
+    for (const shown of this.onceScopes) {
+      if (shown.has(key)) seen = true;
+      shown.add(key);
+    }
+    return seen ? Promise.resolve() : this.presentAlert(message, detail);
+  }
+
+  /**
+   * Runs `work`, during which the same alert is shown only once: a failure that several steps
+   * of one sync meet (the service out of reach) is told once, not once per step.
+   */
+  async eachAlertOnce<T>(work: () => Promise<T>): Promise<T> {
+    const shown: AlertsShown = new Set();
+    this.onceScopes.add(shown);
+    try {
+      return await work();
+    } finally {
+      this.onceScopes.delete(shown);
+    }
+  }
+
+  protected abstract presentAlert(message: string, detail?: string): Promise<void>;
   /** An alert with a title, a text and one button; resolves true when that button closed it. */
   abstract alertTitled(title: string, message: string, button: string): Promise<boolean>;
   /** A confirmation with "NO" and "YES"; resolves true for "YES". */
@@ -36,6 +69,8 @@ export abstract class UiProvider {
    */
   abstract choose(title: string, message: string, keep: string, change: string): Promise<boolean>;
   abstract toast(message: string, position: ToastPosition, durationMs: number): Promise<void>;
+  /** Takes away every toast shown or on its way, so none outlives the user it was for. */
+  abstract dismissToasts(): void;
   /**
    * Shows a blocking overlay. Resolves at once, before the overlay's animation, so the work it
    * covers starts without waiting; `dismiss` likewise resolves once the overlay is on its way out.
@@ -84,6 +119,31 @@ export class IonicUiProvider extends UiProvider {
     return this.injector.get(CONTROLLERS[kind] as unknown as Type<Controllers[K]>);
   }
 
+  /** Alerts on screen or on their way; while there is one, every loading overlay steps aside. */
+  private alertsUp = 0;
+  /** Loading overlays made and not yet gone, each with whether its work still runs. */
+  private readonly loadingsShown = new Map<HTMLIonLoadingElement, () => boolean>();
+
+  /**
+   * An overlay's spinner must not show through an alert, nor an alert sit over the overlay.
+   * Once no alert is left, an overlay whose work still runs comes back; one on its way out
+   * stays hidden.
+   */
+  private setAside(l: HTMLIonLoadingElement, open: () => boolean): void {
+    if (this.alertsUp > 0) l.style.setProperty('visibility', 'hidden');
+    else if (open()) l.style.removeProperty('visibility');
+  }
+
+  private alertComing(): void {
+    this.alertsUp++;
+    for (const [l, open] of this.loadingsShown) this.setAside(l, open);
+  }
+
+  private alertGone(): void {
+    this.alertsUp--;
+    for (const [l, open] of this.loadingsShown) this.setAside(l, open);
+  }
+
   /** An alert; the browser's own, with the same text and one button, when the overlays' code cannot load. */
   private async ask<R>(
     options: Parameters<AlertController['create']>[0],
@@ -96,18 +156,35 @@ export class IonicUiProvider extends UiProvider {
       ctrl = await this.controller('alert');
     } catch (e) {
       if (!(e instanceof CodeUnavailableError)) throw e;
-      const text = [options?.header, options?.message].filter((t) => t).join('\n\n');
+      const text = [options?.header, options?.subHeader, options?.message].filter((t) => t).join('\n\n');
       return fallback(text);
     }
-    const a = await ctrl.create(options);
-    await a.present();
-    const { role } = await a[settled]();
-    return answer(role);
+    this.alertComing();
+    let up = true;
+    const gone = () => {
+      if (up) this.alertGone();
+      up = false;
+    };
+    try {
+      const a = await ctrl.create(options);
+      void a.onDidDismiss().then(gone);
+      await a.present();
+      const { role } = await a[settled]();
+      return answer(role);
+    } catch (e) {
+      // An alert that never showed must not keep the overlays hidden.
+      gone();
+      throw e;
+    }
   }
 
-  async alert(message: string): Promise<void> {
-    await this.ask(
-      { message, buttons: ['OK'] },
+  protected presentAlert(message: string, detail?: string): Promise<void> {
+    // The plain words first; an error's technical text below them, smaller (`.error-alert`).
+    const options = detail
+      ? { subHeader: message, message: detail, cssClass: 'error-alert', buttons: ['OK'] }
+      : { message, buttons: ['OK'] };
+    return this.ask(
+      options,
       () => undefined,
       (t) => window.alert(t),
     );
@@ -128,7 +205,7 @@ export class IonicUiProvider extends UiProvider {
   choose(title: string, message: string, keep: string, change: string): Promise<boolean> {
     return this.ask(
       {
-        header: title,
+        header: title || undefined,
         message,
         buttons: [
           { text: keep, role: 'cancel' },
@@ -158,15 +235,34 @@ export class IonicUiProvider extends UiProvider {
     );
   }
 
+  /** Counts the dismissals: a toast asked for before the latest one is not shown. */
+  private toastsDismissed = 0;
+  private readonly toastsShown = new Set<HTMLIonToastElement>();
+
   async toast(message: string, position: ToastPosition, durationMs: number): Promise<void> {
+    const asked = this.toastsDismissed;
     // Without the overlays' code a toast is not shown: it only confirms what the screen shows.
     const ctrl = await this.controller('toast').catch((e: unknown) => {
       if (e instanceof CodeUnavailableError) return undefined;
       throw e;
     });
-    if (!ctrl) return;
+    if (!ctrl || asked !== this.toastsDismissed) return;
     const t = await ctrl.create({ message, position, duration: durationMs });
+    if (asked !== this.toastsDismissed) {
+      t.remove();
+      return;
+    }
+    this.toastsShown.add(t);
+    void t.onDidDismiss().then(() => this.toastsShown.delete(t));
     await t.present();
+    // Taken away while it was on its way in, when it could not be dismissed yet.
+    if (asked !== this.toastsDismissed) await t.dismiss();
+  }
+
+  dismissToasts(): void {
+    this.toastsDismissed++;
+    for (const t of this.toastsShown) t.dismiss().catch(() => undefined);
+    this.toastsShown.clear();
   }
 
   private readonly loadingsOpen = signal(0);
@@ -174,16 +270,21 @@ export class IonicUiProvider extends UiProvider {
 
   loading(text: string, spinner?: LoadingSpinner): Promise<LoadingHandle> {
     this.loadingsOpen.update((n) => n + 1);
+    let open = true;
+    const isOpen = () => open;
     // Ionic orders present and dismiss of one overlay itself: a dismiss waits for the present.
     const shown = this.controller('loading')
       .then((c) => c.create({ message: text, ...(spinner ? { spinner } : {}) }))
       .then((l) => {
+        // Kept until it has quite gone: on its way out it still shows its spinner.
+        this.loadingsShown.set(l, isOpen);
+        void l.onDidDismiss().then(() => this.loadingsShown.delete(l));
+        this.setAside(l, isOpen);
         l.present().catch(() => undefined);
         return l;
       });
     // Without the overlays' code the work simply goes on uncovered.
     shown.catch(() => undefined);
-    let open = true;
     return Promise.resolve({
       dismiss: () => {
         if (open) {

@@ -1,4 +1,5 @@
 import type { LocationDiagnostic } from '../../platform/location-diagnostic/location-diagnostic';
+import { errorAlert } from '../shared/plain-error';
 import type { UiProvider } from '../ui/ui.provider';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -23,12 +24,6 @@ export function punchHeader(d: Date): PunchHeader {
   };
 }
 
-/** The alert text when the location query itself fails: the whole text as a JSON string. */
-export function locationErrorText(e: unknown): string {
-  const text = e instanceof Error ? e.message : typeof e === 'string' ? e : JSON.stringify(e ?? null);
-  return JSON.stringify('ERROR!! Location Enabled ' + text);
-}
-
 /**
  * Punching in or out needs the location service on; says why not when it is off or
  * cannot be asked, and then nothing else may happen.
@@ -38,11 +33,23 @@ export async function locationIsOn(diagnostic: LocationDiagnostic, ui: UiProvide
   try {
     on = await diagnostic.isLocationEnabled();
   } catch (e) {
-    await ui.alert(locationErrorText(e));
+    const { message, detail } = errorAlert(
+      'ERROR!! Location Enabled ',
+      e,
+      'location check',
+      'Please try again.',
+    );
+    await ui.alert(message, detail);
     return false;
   }
   if (!on) await ui.alertTitled('Location', 'Please Turn on your location and continue!!', 'Ok');
   return on;
+}
+
+/** The alert when a punch's position fix fails; the punch itself stands. */
+export function showPositionError(ui: UiProvider, e: unknown, then: string): void {
+  const { message, detail } = errorAlert('GPS ERROR: ', e, 'position', then);
+  ui.alert(message, detail).catch(() => undefined);
 }
 
 /** A store position value that is empty or missing. */
