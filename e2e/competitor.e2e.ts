@@ -149,7 +149,7 @@ test.describe('picking models', () => {
     await screen.tapBack();
     await app.landing.expectOpen();
     expect((await app.landing.marks())['competitor']).toBe(false);
-    expect((await app.settings())['competitor_show']).toBeUndefined();
+    expect((await app.settings())['competitor_show']).toBe('0');
     expect(await screen.log()).toEqual([]);
 
     // A save that wrote its rows marks it.
