@@ -469,7 +469,7 @@ test.describe('finding a product among thousands', () => {
     await stock.back();
     await stock.openFromLanding();
     await expect(stock.find.box()).toHaveValue('');
-    await expect(stock.find.filter('All')).toBeChecked();
+    await stock.find.expectChosen('All');
     await expect(stock.find.count()).toHaveText('3,015 of 3,015');
   });
 
@@ -503,7 +503,7 @@ test.describe('finding a product among thousands', () => {
       'YES',
     );
     await stock.expectOpen();
-    await expect(stock.find.filter('Missing sell-out')).toBeChecked();
+    await stock.find.expectChosen('Missing sell-out');
     await expect(stock.find.count()).toHaveText('4 of 3,015');
     const missing = [
       'Kestrel A5 KA5-64-BLK',

@@ -21,14 +21,18 @@ export class SearchHead {
   }
 
   filter(label: string): Locator {
-    return this.root
-      .getByRole('radiogroup', { name: 'Show' })
-      .getByRole('radio', { name: label, exact: true });
+    return this.root.getByRole('group', { name: 'Show' }).getByRole('button', { name: label, exact: true });
   }
 
   async choose(label: string): Promise<void> {
     await this.filter(label).click();
-    await expect(this.filter(label)).toBeChecked();
+    await this.expectChosen(label);
+  }
+
+  /** The filter shows chosen, and says so to a screen reader. */
+  async expectChosen(label: string): Promise<void> {
+    await expect(this.filter(label)).toHaveAttribute('aria-pressed', 'true');
+    await expect(this.filter(label)).toHaveCSS('background-color', 'rgb(11, 83, 148)');
   }
 
   count(): Locator {

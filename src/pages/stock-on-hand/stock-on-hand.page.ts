@@ -99,6 +99,8 @@ export class StockOnHandPage implements OnInit {
   protected readonly shown = new ShownList<StockLine, StockFilter>(productWords, stockFilters(), 'all');
   protected readonly loaded = signal(false);
   private readonly probe = viewChild.required<ElementRef<HTMLElement>>('probe');
+  /** Counts the comments handed back: the lines are edited in place, and their pens redraw on it. */
+  private readonly commented = signal(0);
   /** One comment dialog at a time; one move. */
   protected readonly dialog = new WorkGuard();
   protected readonly move = new WorkGuard();
@@ -151,11 +153,11 @@ export class StockOnHandPage implements OnInit {
     return this.dialog
       .run(async () => {
         const { TextModalPage, dialogLabel } = await import('../text-modal/text-modal.page');
-        const [title, part] = [lineText(line.model_name), lineText(line.partnumber)];
+        const [product, part] = [lineText(line.model_name), lineText(line.partnumber)];
         const data = await this.ui.modal<{ comments: string }>(
           TextModalPage,
-          { comments: line.comments ?? null, title, part },
-          dialogLabel(title, part),
+          { comments: line.comments ?? null, product, part },
+          dialogLabel(product, part),
         );
         if (!data) return;
         line.comments = data.comments;
@@ -165,12 +167,9 @@ export class StockOnHandPage implements OnInit {
       .then(() => undefined);
   }
 
-  /** Counts the comments handed back: the lines are edited in place, and their pens redraw on it. */
-  private readonly commented = signal(0);
-
   protected hasComment(line: StockLine): boolean {
     this.commented();
-    return line.comments !== null && line.comments !== undefined && line.comments !== '';
+    return filled(line.comments);
   }
 
   protected redirectPage(): Promise<void> {

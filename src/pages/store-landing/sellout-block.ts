@@ -10,7 +10,10 @@ function product(row: SelloutMissingRow): string {
   return part === '' ? name : `${name} (${part})`;
 }
 
-/** The block's text, then the products it waits for: three by name (part number too, to tell variants apart), then how many more. */
+/**
+ * The block's text, then the products it waits for: three by name (with the part number, to
+ * tell variants apart), then how many more.
+ */
 export function selloutBlockText(rows: readonly SelloutMissingRow[]): string {
   const named = rows.slice(0, NAMED).map(product).join(', ');
   const more = rows.length - NAMED;

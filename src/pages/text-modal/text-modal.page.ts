@@ -31,7 +31,7 @@ export class TextModalPage {
   protected readonly maxLength = 1000;
   protected readonly text = signal('');
   /** The product's name and part number. */
-  @Input() title = '';
+  @Input() product = '';
   @Input() part = '';
   /** Set by Ionic when the modal opens. */
   modal?: ShownIn;

@@ -30,14 +30,13 @@ import type { ShownList } from './shown-list';
     />
     <div class="below">
       @if (list().filters.length > 0) {
-        <div class="filters" role="radiogroup" aria-label="Show">
+        <div class="filters" role="group" aria-label="Show">
           @for (f of list().filters; track f.value) {
             <button
               type="button"
-              role="radio"
               class="filter"
               [class.chosen]="list().filter() === f.value"
-              [attr.aria-checked]="list().filter() === f.value"
+              [attr.aria-pressed]="list().filter() === f.value"
               [attr.data-filter]="f.value"
               (click)="list().choose(f.value)"
             >

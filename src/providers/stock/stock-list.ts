@@ -103,9 +103,8 @@ export function productWords(line: { model_name: Cell; partnumber: Cell }): Cell
 
 /** The height of a line at the text size in use when the screen opens, before any name is measured. */
 export function baseLineHeight(): number {
-  const root =
-    typeof document === 'undefined' ? 16 : parseFloat(getComputedStyle(document.documentElement).fontSize);
-  return Math.ceil((LINE_HEIGHT / 16) * (root || 16));
+  const root = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+  return Math.ceil((LINE_HEIGHT / 16) * root);
 }
 
 /** How many of the longest names and part numbers are tried on the probe. */
