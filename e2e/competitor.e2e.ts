@@ -128,8 +128,6 @@ test.describe('picking models', () => {
     await screen.next();
     await screen.expectToast(SELECT_MODEL, 1);
     await screen.pick('Orvin', 'Orvin P10');
-    // The first tap marks the activity, whether or not anything is saved.
-    expect((await app.settings())['competitor_show']).toBe('1');
     await screen.tapModel('Orvin', 'Orvin P10');
     await screen.next();
     await screen.expectToast(SELECT_MODEL, 2);
@@ -146,11 +144,49 @@ test.describe('picking models', () => {
     await screen.next();
     await screen.expectToast(SELECT_MODEL, 3);
 
-    // Back from the list leaves without writing; the mark is green on the landing.
+    // Back from the list leaves without writing: picking alone marks nothing done.
+    await screen.pick('Zenix', 'Zenix 5');
     await screen.tapBack();
     await app.landing.expectOpen();
-    expect((await app.landing.marks())['competitor']).toBe(true);
+    expect((await app.landing.marks())['competitor']).toBe(false);
+    expect((await app.settings())['competitor_show']).toBe('0');
     expect(await screen.log()).toEqual([]);
+
+    // A save that wrote its rows marks it.
+    await screen.openFromLanding();
+    await screen.record('Zenix', 'Zenix 5', { cost: '1', rrp: '2', tradeoffer: '3' });
+    await expect.poll(async () => (await app.landing.marks())['competitor']).toBe(true);
+  });
+
+  test('the search finds models by model or brand, in any order, opens their cards and keeps what was picked', async ({
+    tmeAtStore: app,
+  }) => {
+    const screen = await open(app, false);
+    await expect(screen.find.box('Search competitor models by model or brand')).toBeVisible();
+    await expect(screen.find.count()).toHaveText('12 of 12');
+    await screen.find.type('fold zen');
+    await expect(screen.find.count()).toHaveText('1 of 12');
+    await expect.poll(() => screen.shownModels()).toEqual([{ brand: 'Zenix', models: ['Zenix Fold'] }]);
+    await screen.tapModel('Zenix', 'Zenix Fold');
+
+    await screen.find.search('TALMO');
+    await expect(screen.find.count()).toHaveText('3 of 12');
+    await expect
+      .poll(() => screen.shownModels())
+      .toEqual([{ brand: 'Talmo', models: ['Talmo One', 'Talmo Two', 'Talmo Edge'] }]);
+    await screen.tapModel('Talmo', 'Talmo Edge');
+    await screen.next();
+    expect(await screen.priceView()).toEqual([
+      { brand: 'Talmo', models: ['Talmo Edge'] },
+      { brand: 'Zenix', models: ['Zenix Fold'] },
+    ]);
+    // Back in the list, the search is as it was left.
+    await screen.tapBack();
+    await expect(screen.find.box()).toHaveValue('TALMO');
+    await expect(screen.find.count()).toHaveText('3 of 12');
+    await screen.find.search('');
+    await expect(screen.brandCards()).toHaveCount(4);
+    await expect(screen.find.count()).toHaveText('12 of 12');
   });
 
   test('picks in two brands, one card collapsed again, reach the price view in group order with its labels', async ({

@@ -111,6 +111,65 @@ test.describe('POSM screen', () => {
     await expect(posm.options('KA7-128')).toHaveCount(4);
   });
 
+  test('the model list: part numbers under the names, words in any order, "Not answered" keeping an answer until the filter changes', async ({
+    tmeAtStore: app,
+  }) => {
+    const posm = app.posm;
+    await posm.openFromLanding();
+    await posm.modelTab();
+    await expect
+      .poll(async () => (await posm.shownProducts()).slice(0, 3))
+      .toEqual(['Kestrel A5 KA5-64-BLK', 'Kestrel A5 KA5-128-BLK', 'Kestrel A5 KA5-128-BLU']);
+    await expect(posm.find.box('Search products by name or part number')).toBeVisible();
+    await expect(posm.find.count()).toHaveText('15 of 15');
+    await posm.find.type('blu kestrel');
+    await expect.poll(() => posm.shownProducts()).toEqual(['Kestrel A5 KA5-128-BLU']);
+    await posm.find.search('nx1-256');
+    await expect.poll(() => posm.shownProducts()).toEqual(['Nimbus X1 NX1-256-GRY', 'Nimbus X1 NX1-256-GLD']);
+
+    await posm.find.search('kestrel a7');
+    await posm.find.choose('Not answered');
+    await expect(posm.find.count()).toHaveText('2 of 15');
+    await posm.answer('KA7-128', 'Price tag visible', 'Yes');
+    await expect(posm.check('KA7-128')).toBeVisible();
+    await expect(posm.choice('KA7-128', 'Price tag visible', 'Yes')).toBeVisible();
+    const [a7] = await app.sql("SELECT pro_id FROM ke_products_master WHERE partnumber = 'KA7-128'");
+    await expect
+      .poll(() => posm.answers())
+      .toMatchObject([{ store_id: 1001, pro_id: a7['pro_id'], options_status: 0 }]);
+
+    await posm.find.choose('Answered');
+    await expect.poll(() => posm.shownProducts()).toEqual(['Kestrel A7 KA7-128']);
+    await posm.find.choose('Not answered');
+    await expect.poll(() => posm.shownProducts()).toEqual(['Kestrel A7 KA7-256']);
+  });
+
+  test('a model list of thousands is drawn in parts, down to its last product', async ({
+    tmeAtStore: app,
+  }) => {
+    await app.sql(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000)
+       INSERT INTO ke_products_master (brand_type, model_id, model_name, partnumber_id, partnumber, price, status)
+       SELECT 1, 10000 + i, printf('Zz %05d', i), i, 'ZZ-' || i, '100', 1 FROM n`,
+    );
+    const posm = app.posm;
+    await posm.openFromLanding();
+    await posm.modelTab();
+    await expect(posm.find.count()).toHaveText('3,015 of 3,015');
+    expect(await posm.products().count()).toBeLessThan(200);
+    // Scrolled to the end again and again, as a user flings: the last product sorts after the upper-case names.
+    await posm.root.locator('ion-content').evaluate(async (content: HTMLIonContentElement) => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      for (let i = 0; i < 600 && !document.querySelector('.product[data-partnumber="ka5-lite-128"]'); i++) {
+        await content.scrollToBottom();
+        await frame();
+      }
+    });
+    await expect(posm.product('ka5-lite-128')).toBeVisible();
+    await posm.find.search('zz 02999');
+    await expect.poll(() => posm.shownProducts()).toEqual(['Zz 02999 ZZ-2999']);
+  });
+
   test('a generic picture shows at once and is kept under the picture name rule', async ({
     tmeAtStore: app,
   }) => {

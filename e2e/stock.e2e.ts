@@ -111,34 +111,53 @@ test.describe('TME stock in hand', () => {
     await expectStockMark(app, true);
   });
 
-  test('the comment dialog: CANCEL and ADD both keep the text; a close without a record saves nothing', async ({
+  test('the comment dialog: titled with its product; ADD keeps the text as written, CANCEL and a close beside it change nothing', async ({
     tmeAtStore: app,
   }) => {
     const stock = app.stockOnHand;
     const dialog = app.textModal;
     await stock.openFromLanding();
-    const nimbus = await stock.proId('NX1-128-GRY');
+    const [nimbus, orbit] = [await stock.proId('NX1-128-GRY'), await stock.proId('ORS-64')];
+    // The pen is drawn in outline (strokes) until the line has a comment, then filled.
+    const penImage = (id: number) => stock.pen(id).locator('.pen-icon');
+    await expect(stock.pen(nimbus)).toHaveAccessibleName('Add comment');
+    await expect(penImage(nimbus)).toHaveCSS('mask-image', /stroke-width/);
 
     await stock.tapPen(nimbus);
+    await expect(dialog.dialog('Comment for Nimbus X1 (NX1-128-GRY)')).toBeVisible();
+    await expect(dialog.title()).toHaveText('Nimbus X1 NX1-128-GRY');
     await expect(dialog.box()).toHaveAttribute('placeholder', 'Enter Comments');
     await expect(dialog.box()).toHaveAttribute('rows', '5');
     await expect(dialog.box()).toHaveAttribute('maxlength', '1000');
-    await dialog.box().fill('Low shelf');
-    await dialog.cancel();
-    // No quantity yet: the row is kept on the device but not due.
-    await stock.expectRows([{ pm_pro_id: nimbus, comments: 'Low shelf', sellout_price: '1899', checkin: 0 }]);
-
-    await stock.tapPen(nimbus);
-    await expect(dialog.box()).toHaveValue('Low shelf');
-    await dialog.box().fill('Low shelf, back soon');
+    await dialog.box().fill('  Low shelf, left side ');
     await dialog.add();
-    await stock.expectRows([{ comments: 'Low shelf, back soon' }]);
+    // No quantity yet: the row is kept on the device but not due.
+    await stock.expectRows([
+      { pm_pro_id: nimbus, comments: '  Low shelf, left side ', sellout_price: '1899', checkin: 0 },
+    ]);
+    await expect(stock.pen(nimbus)).toHaveAccessibleName('Edit comment');
+    await expect(penImage(nimbus)).toHaveCSS('mask-image', /^url\("data:image\/svg\+xml;utf8,<svg /);
+    await expect(penImage(nimbus)).not.toHaveCSS('mask-image', /stroke-width/);
 
     await stock.tapPen(nimbus);
+    await expect(dialog.box()).toHaveValue('  Low shelf, left side ');
     await dialog.box().fill('not this');
+    await dialog.cancel();
+    await stock.tapPen(nimbus);
+    await expect(dialog.box()).toHaveValue('  Low shelf, left side ');
+    await dialog.box().fill('nor this');
     await dialog.dismiss();
+    // A product without a row gets none from a cancelled comment.
+    await stock.tapPen(orbit);
+    await dialog.box().fill('nothing');
+    await dialog.cancel();
+    await expect(stock.pen(orbit)).toHaveAccessibleName('Add comment');
+    // Saves run in order: once this one is stored, anything the closes had written would be too.
     await stock.type(nimbus, 'stock_qty', '2');
-    await stock.expectRows([{ comments: 'Low shelf, back soon', stock_qty: 2, checkin: 1 }]);
+    await stock.expectRows([
+      { pm_pro_id: nimbus, comments: '  Low shelf, left side ', stock_qty: 2, checkin: 1 },
+    ]);
+    expect(await stock.rows()).toHaveLength(1);
   });
 
   test('an empty list says "No data found!!"', async ({ tmeAtStore: app }) => {
@@ -388,5 +407,156 @@ test.describe('a list of thousands', () => {
   test('promoter', async ({ promoter: app }) => {
     await app.punchIn.punchIn();
     await longList(app, app.stockOnHandPromoter);
+  });
+});
+
+/** Thousands of products whose names look like the demo's ("Kestrel X7", "Nimbus A52"), and the demo's 15. */
+async function lookAlikes(app: KelvaApp): Promise<void> {
+  await app.sql(
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000)
+     INSERT INTO ke_products_master (brand_type, model_id, model_name, partnumber_id, partnumber, price, status)
+     SELECT 1, 20000 + i, CASE i % 2 WHEN 1 THEN 'Kestrel X' ELSE 'Nimbus A' END || i, i, 'LK-' || i, '100', 1 FROM n`,
+  );
+}
+
+const A5_VARIANTS = [
+  'Kestrel A5 KA5-64-BLK',
+  'Kestrel A5 KA5-128-BLK',
+  'Kestrel A5 KA5-128-BLU',
+  'kestrel A5 ka5-lite-64',
+  'kestrel A5 ka5-lite-128',
+];
+
+test.describe('finding a product among thousands', () => {
+  test('two words in the other order, a part number; the quantity typed there goes to that product and is sent', async ({
+    tmeAtStore: app,
+    backoffice,
+  }) => {
+    await lookAlikes(app);
+    const stock = app.stockOnHand;
+    await stock.openFromLanding();
+    await expect(stock.find.count()).toHaveText('3,015 of 3,015');
+    await expect(stock.find.box('Search products by name or part number')).toBeVisible();
+
+    await stock.find.type('a5 kes');
+    await expect(stock.find.count()).toHaveText('5 of 3,015');
+    await expect.poll(() => stock.shownProducts()).toEqual(A5_VARIANTS);
+
+    await stock.find.search('KA5-128-blu');
+    await expect(stock.find.count()).toHaveText('1 of 3,015');
+    await expect.poll(() => stock.shownProducts()).toEqual(['Kestrel A5 KA5-128-BLU']);
+    const blue = await stock.proId('KA5-128-BLU');
+    await stock.type(blue, 'stock_qty', '7');
+    await stock.expectRows([{ pm_pro_id: blue, model_id: 1, partnumber_id: 103, stock_qty: 7, checkin: 1 }]);
+    await stock.back();
+
+    await syncOutsideVisit(app, true);
+    await app.expectToast(SYNCED);
+    const [call] = backoffice.received('create_tme_stock_in_hand');
+    expect((call!.body as { data: unknown[] }).data).toEqual([
+      expect.objectContaining({ pm_pro_id: blue, model_id: 1, partnumber_id: 103, stock_qty: 7 }),
+    ]);
+  });
+
+  test('"Not entered", then a quantity typed: the line stays until the filter or the search changes', async ({
+    tmeAtStore: app,
+  }) => {
+    await lookAlikes(app);
+    const stock = app.stockOnHand;
+    await stock.openFromLanding();
+    await stock.find.choose('Not entered');
+    await stock.find.search('kestrel a7');
+    await expect.poll(() => stock.shownProducts()).toEqual(['Kestrel A7 KA7-128', 'Kestrel A7 KA7-256']);
+    const a7 = await stock.proId('KA7-128');
+    await stock.type(a7, 'stock_qty', '3');
+    await stock.expectRows([{ pm_pro_id: a7, stock_qty: 3 }]);
+    await expect(stock.input(a7, 'stock_qty')).toHaveValue('3');
+    await expect(stock.find.count()).toHaveText('2 of 3,015');
+
+    await stock.find.choose('All');
+    await stock.find.choose('Not entered');
+    await expect.poll(() => stock.shownProducts()).toEqual(['Kestrel A7 KA7-256']);
+    await expect(stock.find.count()).toHaveText('1 of 3,015');
+    await stock.find.choose('Entered');
+    await expect.poll(() => stock.shownProducts()).toEqual(['Kestrel A7 KA7-128']);
+
+    // Typed under "Not entered" again, the line leaves with the next change of the search.
+    await stock.find.choose('Not entered');
+    const a7b = await stock.proId('KA7-256');
+    await stock.type(a7b, 'stock_qty', '0');
+    await expect(stock.line(a7b)).toBeVisible();
+    await stock.find.search('kestrel a');
+    await expect(stock.line(a7b)).toHaveCount(0);
+    await expect.poll(() => stock.shownProducts()).toEqual(A5_VARIANTS);
+
+    // Left and opened again: the whole list, no search, no filter.
+    await stock.back();
+    await stock.openFromLanding();
+    await expect(stock.find.box()).toHaveValue('');
+    await stock.find.expectChosen('All');
+    await expect(stock.find.count()).toHaveText('3,015 of 3,015');
+  });
+
+  test('the promoter: the punch-out block names what lacks a sell-out and opens the list on exactly those lines', async ({
+    promoter: app,
+  }) => {
+    await app.punchIn.punchIn();
+    await lookAlikes(app);
+    const stock = app.stockOnHandPromoter;
+    await stock.openFromLanding();
+    const typed: [string, string, string][] = [
+      ['KA5-64-BLK', '5', ''],
+      ['KA5-128-BLK', '4', '1'],
+      ['KA7-128', '2', ''],
+      ['KA7-256', '0', ''],
+      ['NX1-128-GRY', '3', ''],
+      ['ORS-64', '1', ''],
+    ];
+    for (const [part, stocked, sold] of typed) {
+      await stock.find.search(part);
+      const id = await stock.proId(part);
+      await stock.type(id, 'stock_qty', stocked);
+      if (sold) await stock.type(id, 'sellout_qty', sold);
+    }
+    await expect.poll(async () => (await stock.rows()).length).toBe(6);
+    await stock.back();
+
+    await app.landing.open('final');
+    await app.answer(
+      'Sorry!! Before the punch out you should update Sellout Qty. No sell-out yet: Kestrel A5 (KA5-64-BLK), Kestrel A7 (KA7-128), Nimbus X1 (NX1-128-GRY) and 1 more.',
+      'YES',
+    );
+    await stock.expectOpen();
+    await stock.find.expectChosen('Missing sell-out');
+    await expect(stock.find.count()).toHaveText('4 of 3,015');
+    const missing = [
+      'Kestrel A5 KA5-64-BLK',
+      'Kestrel A7 KA7-128',
+      'Nimbus X1 NX1-128-GRY',
+      'Orbit S ORS-64',
+    ];
+    await expect.poll(() => stock.shownProducts()).toEqual(missing.map((m) => `${m} No sell-out`));
+
+    // A sell-out typed here clears the line's mark; the line stays until the filter changes.
+    const a7 = await stock.proId('KA7-128');
+    await stock.type(a7, 'sellout_qty', '0');
+    await expect(stock.line(a7).getByText('No sell-out')).toHaveCount(0);
+    await expect(stock.line(a7)).toBeVisible();
+    await stock.find.choose('All');
+    await expect(stock.find.count()).toHaveText('3,015 of 3,015');
+    await stock.find.choose('Missing sell-out');
+    await expect(stock.find.count()).toHaveText('3 of 3,015');
+    await stock.back();
+
+    await app.landing.open('final');
+    await app.answer(
+      'Sorry!! Before the punch out you should update Sellout Qty. No sell-out yet: Kestrel A5 (KA5-64-BLK), Nimbus X1 (NX1-128-GRY), Orbit S (ORS-64).',
+      'YES',
+    );
+    await stock.expectOpen();
+    await expect(stock.find.count()).toHaveText('3 of 3,015');
+    await expect
+      .poll(() => stock.shownProducts())
+      .toEqual([missing[0], missing[2], missing[3]].map((m) => `${m} No sell-out`));
   });
 });

@@ -1,5 +1,6 @@
 import { expect, type Locator } from '@playwright/test';
 import { Screen } from './screen';
+import { SearchHead } from './search-head';
 
 export interface Prices {
   cost?: string;
@@ -72,6 +73,20 @@ export class CompetitorScreen extends Screen {
 
   title(): Locator {
     return this.root.locator('ion-title');
+  }
+
+  get find(): SearchHead {
+    return new SearchHead(this.root);
+  }
+
+  /** The model list as shown: each brand card with the models it shows, in order. */
+  shownModels(): Promise<{ brand: string; models: string[] }[]> {
+    return this.brandCards().evaluateAll((cards) =>
+      cards.map((c) => ({
+        brand: c.querySelector('.brand-name')?.textContent?.trim() ?? '',
+        models: Array.from(c.querySelectorAll('[data-action="model"]'), (m) => m.textContent?.trim() ?? ''),
+      })),
+    );
   }
 
   brandCards(): Locator {

@@ -1,5 +1,6 @@
 import { expect, type Locator } from '@playwright/test';
 import { Screen } from './screen';
+import { SearchHead } from './search-head';
 
 export type PosmAnswer = 'Yes' | 'No' | 'NA';
 
@@ -37,8 +38,19 @@ export class PosmScreen extends Screen {
     await expect(this.nextButton()).toBeVisible();
   }
 
+  get find(): SearchHead {
+    return new SearchHead(this.root);
+  }
+
   products(): Locator {
     return this.root.locator('.product');
+  }
+
+  /** Name and part number of each product drawn, as the user reads them. */
+  shownProducts(): Promise<string[]> {
+    return this.products()
+      .locator('.names')
+      .evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
   }
 
   product(partnumber: string): Locator {

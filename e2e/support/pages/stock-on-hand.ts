@@ -1,6 +1,7 @@
 import { expect, type Locator } from '@playwright/test';
 import type { Row } from '../app';
 import { Screen } from './screen';
+import { SearchHead } from './search-head';
 
 export type StockField = 'stock_qty' | 'sellout_price' | 'sellout_qty';
 
@@ -18,6 +19,24 @@ export abstract class StockList extends Screen {
 
   title(): Locator {
     return this.root.locator('ion-title');
+  }
+
+  get find(): SearchHead {
+    return new SearchHead(this.root);
+  }
+
+  /** The part numbers of the lines drawn, top to bottom. */
+  partNumbers(): Promise<string[]> {
+    return this.lines()
+      .locator('[data-field="partnumber"]')
+      .evaluateAll((els) => els.map((e) => e.textContent?.trim() ?? ''));
+  }
+
+  /** Name and part number of each line drawn, as the user reads them. */
+  shownProducts(): Promise<string[]> {
+    return this.lines()
+      .locator('.model')
+      .evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
   }
 
   heads(): Promise<string[]> {
@@ -104,9 +123,13 @@ export class StockOnHandScreen extends StockList {
   readonly name = 'stock-on-hand';
   protected readonly table = 'ke_stockinhand_items';
 
-  /** The pen of this product's line: opens the comment dialog. */
+  /** The pen of this product's line, which opens the comment dialog. */
+  pen(proId: number): Locator {
+    return this.line(proId).locator('[data-action="comments"]');
+  }
+
   async tapPen(proId: number): Promise<void> {
-    await this.line(proId).locator('[data-action="comments"]').click();
+    await this.pen(proId).click();
     await this.app.textModal.expectOpen();
   }
 }

@@ -5,6 +5,16 @@ import { Screen } from './screen';
 export class TextModalScreen extends Screen {
   readonly name = 'text-modal';
 
+  /** The dialog as assistive technology finds it, by its name. */
+  dialog(name: string): Locator {
+    return this.page.getByRole('dialog', { name, exact: true });
+  }
+
+  /** The product the dialog is about, as its title shows it. */
+  title(): Locator {
+    return this.field('product');
+  }
+
   box(): Locator {
     return this.field('comments').locator('textarea');
   }

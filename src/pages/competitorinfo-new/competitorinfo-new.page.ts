@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -16,17 +16,19 @@ import { arrowBack, checkmarkDone, chevronDown } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { HardwareBack } from '../../platform/hardware-back/hardware-back';
 import { SettingsProvider, replyText } from '../../providers/settings/settings.provider';
+import { queryWords } from '../../providers/shared/search';
+import { SearchHeadComponent } from '../../providers/shared/search-head';
+import { ShownList } from '../../providers/shared/shown-list';
 import { WorkGuard } from '../../providers/shared/work-guard';
 import type { CompetitorLogEntry, CompetitorMasterRow } from '../../providers/sqlitehelper/competitor';
 import type { Cell } from '../../providers/sqlitehelper/schema';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { UiProvider } from '../../providers/ui/ui.provider';
+import { pricesComplete, type PriceField } from './price-check';
 
 export const TOAST_NO_MODELS = 'No Competitor models available !!';
 export const TOAST_SELECT_MODEL = 'Please select atleast one model to proceed ';
 export const TOAST_FILL_FIELDS = 'Please fill all the fields to proceed ';
-
-export type PriceField = 'cost' | 'rrp' | 'tradeoffer';
 
 /** A master row on this screen: its selection and the values typed, as typed ("" when empty). */
 export interface CompetitorModel extends Omit<CompetitorMasterRow, 'status'> {
@@ -49,11 +51,12 @@ export interface BrandGroup {
   hide_content: boolean;
 }
 
-const PRICE_FIELDS: readonly PriceField[] = ['cost', 'rrp', 'tradeoffer'];
-
-/** A number is present: 0 counts, an empty or emptied input does not. */
-export function filled(v: string): boolean {
-  return v.trim() !== '' && Number.isFinite(Number(v));
+/** A model by its place (its brand group, its place in the group), with the names it is found by. */
+interface ModelRef {
+  gi: number;
+  mi: number;
+  model_name: Cell;
+  brand_name: Cell;
 }
 
 /** One group per brand, in the order each brand first occurs; every model unselected, every card collapsed. */
@@ -94,6 +97,7 @@ export function brandGroups(rows: readonly CompetitorMasterRow[]): BrandGroup[] 
     IonCardTitle,
     IonCardContent,
     IonInput,
+    SearchHeadComponent,
   ],
   host: { class: 'ion-page', 'data-screen': 'competitorinfo-new' },
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -112,6 +116,19 @@ export class CompetitorinfoNewPage implements OnInit {
   protected readonly listView = signal(true);
   private no_model_selected = true;
   private readonly storeid = this.settings.get('storeid');
+  /** The search over every model, by model and brand name. */
+  protected readonly shown = new ShownList<ModelRef>((m) => [m.model_name, m.brand_name], [], '');
+  /** While a search is on, the models it shows, by group; null shows every model. */
+  protected readonly matches = computed((): ReadonlyMap<number, ReadonlySet<number>> | null => {
+    if (queryWords(this.shown.query()).length === 0) return null;
+    const found = new Map<number, Set<number>>();
+    for (const { gi, mi } of this.shown.rows()) {
+      let models = found.get(gi);
+      if (!models) found.set(gi, (models = new Set()));
+      models.add(mi);
+    }
+    return found;
+  });
 
   constructor() {
     addIcons({ arrowBack, checkmarkDone, chevronDown });
@@ -128,7 +145,22 @@ export class CompetitorinfoNewPage implements OnInit {
       await this.presentToast(TOAST_NO_MODELS);
       return;
     }
-    this.competitor_data.set(brandGroups(r.results));
+    const groups = brandGroups(r.results);
+    this.competitor_data.set(groups);
+    this.shown.setRows(
+      groups.flatMap((g, gi) =>
+        g.brand_detail.map((m, mi) => ({ gi, mi, model_name: m.model_name, brand_name: g.brand_name })),
+      ),
+    );
+  }
+
+  /** A search opens the cards it found models in; closing them again is the user's. */
+  protected searched(): void {
+    const found = this.matches();
+    if (!found) return;
+    this.competitor_data.update((list) =>
+      list.map((g, gi) => (found.has(gi) && !g.hide_content ? { ...g, hide_content: true } : g)),
+    );
   }
 
   protected hide_content(gi: number): void {
@@ -136,7 +168,6 @@ export class CompetitorinfoNewPage implements OnInit {
   }
 
   protected select_model(gi: number, mi: number): void {
-    this.settings.set('competitor_show', '1');
     this.patchGroup(gi, (g) => ({
       ...g,
       brand_detail: g.brand_detail.map((m, i) => (i === mi ? { ...m, status: !m.status } : m)),
@@ -145,7 +176,6 @@ export class CompetitorinfoNewPage implements OnInit {
 
   /** The group's "ALL" toggle decides for every model of the group, whatever was picked one by one. */
   protected selectall(gi: number): void {
-    this.settings.set('competitor_show', '1');
     this.patchGroup(gi, (g) => {
       const selected = !g.selected;
       return { ...g, selected, brand_detail: g.brand_detail.map((m) => ({ ...m, status: selected })) };
@@ -180,7 +210,7 @@ export class CompetitorinfoNewPage implements OnInit {
   protected async insert_competitor_log(): Promise<void> {
     if (this.work.busy()) return;
     const picked = this.competitor_data().flatMap((g) => g.brand_detail.filter((m) => m.status));
-    if (picked.some((m) => PRICE_FIELDS.some((f) => !filled(m[f])))) {
+    if (!pricesComplete(picked)) {
       await this.presentToast(TOAST_FILL_FIELDS);
       return;
     }
@@ -205,10 +235,14 @@ export class CompetitorinfoNewPage implements OnInit {
     return replyText(v) ?? '';
   }
 
+  /** The activity is marked done once a save has written its rows, not when models are picked. */
   private async saveLog(picked: readonly CompetitorModel[]): Promise<void> {
+    const session = this.settings.session();
     // Issued in order; a failed insert has shown its alert and the others still go.
     const writes = picked.map((m) => this.sqlite.insert_competitor_log(entryOf(m), this.storeid));
-    await Promise.allSettled(writes);
+    const done = await Promise.allSettled(writes);
+    if (done.some((w) => w.status === 'fulfilled' && w.value.status === 1))
+      session.set('competitor_show', '1');
     await this.nav.setRoot('store-landing');
   }
 

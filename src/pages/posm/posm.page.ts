@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  linkedSignal,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -19,10 +28,13 @@ import { NavigationProvider } from '../../app/navigation.provider';
 import { HardwareBack } from '../../platform/hardware-back/hardware-back';
 import { Pictures, type PictureHost } from '../../providers/pictures/picture-flow';
 import { SettingsProvider, replyText } from '../../providers/settings/settings.provider';
+import { SearchHeadComponent } from '../../providers/shared/search-head';
+import { ShownList } from '../../providers/shared/shown-list';
 import { WorkGuard } from '../../providers/shared/work-guard';
 import type { PosmGenericSlotRow } from '../../providers/sqlitehelper/posm-generic';
 import type { PosmOptionRow, PosmProductRow } from '../../providers/sqlitehelper/posm-options';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
+import { DrawMore } from './draw-more';
 
 export const TOAST_NO_OPTION = 'Please select atleast one option from below to proceed';
 
@@ -34,6 +46,11 @@ const CHOICES = [
 ] as const;
 
 type Answer = (typeof CHOICES)[number]['value'];
+
+type PosmFilter = 'all' | 'answered' | 'not-answered';
+
+/** Product rows drawn at first, and added each time the end of the drawn ones comes near. */
+const DRAWN_AT_ONCE = 60;
 
 @Component({
   selector: 'page-posm',
@@ -54,6 +71,8 @@ type Answer = (typeof CHOICES)[number]['value'];
     IonCardHeader,
     IonCardTitle,
     IonCardContent,
+    SearchHeadComponent,
+    DrawMore,
   ],
   host: { class: 'ion-page', 'data-screen': 'posm' },
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -79,6 +98,32 @@ export class PosmPage implements OnInit, OnDestroy, PictureHost {
   protected readonly modelShow = signal<number | undefined>(undefined);
   /** Per product position: its expanded flag, flipped by each tap on it. */
   protected readonly showtoggle = signal<ReadonlyMap<number, boolean>>(new Map());
+  /**
+   * The model-wise list as searched and filtered, by product position (the positions the
+   * expanded flags go by). A product answered under "Not answered" stays until the next change.
+   */
+  protected readonly models = new ShownList<number, PosmFilter>(
+    (i) => [this.listed[i].model_name, this.listed[i].partnumber],
+    [
+      { value: 'all', label: 'All' },
+      { value: 'answered', label: 'Answered', keep: (i) => this.products()[i].checked_status !== null },
+      {
+        value: 'not-answered',
+        label: 'Not answered',
+        keep: (i) => this.products()[i].checked_status === null,
+      },
+    ],
+    'all',
+  );
+  /** The products as loaded, for their names. */
+  private listed: readonly PosmProductRow[] = [];
+  /** How many of the shown products are drawn; each new search or filter starts again at the top. */
+  private readonly drawn = linkedSignal(() => {
+    this.models.query();
+    this.models.filter();
+    return DRAWN_AT_ONCE;
+  });
+  protected readonly drawnModels = computed(() => this.models.rows().slice(0, this.drawn()));
   /** Display addresses of the stored pictures, by file name. */
   protected readonly shown = signal<ReadonlyMap<string, string>>(new Map());
   // Only the option list of the latest tap may land.
@@ -104,6 +149,8 @@ export class PosmPage implements OnInit, OnDestroy, PictureHost {
     const r = await this.sqlite.get_products_master_posm(this.storeid, 1);
     if (r.status !== 1) return;
     this.products.update((list) => [...list, ...r.results]);
+    this.listed = this.products();
+    this.models.setRows(this.listed.map((_p, i) => i));
   }
 
   async get_posm_generic_data(): Promise<void> {
@@ -115,6 +162,10 @@ export class PosmPage implements OnInit, OnDestroy, PictureHost {
 
   protected tab(generic: boolean): void {
     this.tabshow.set(generic);
+  }
+
+  protected drawMore(): void {
+    this.drawn.update((n) => n + DRAWN_AT_ONCE);
   }
 
   protected modelToggle(product: PosmProductRow, index: number): void {
@@ -133,6 +184,7 @@ export class PosmPage implements OnInit, OnDestroy, PictureHost {
   /** Shown at once; stored without holding up the next tap, in the order given. */
   protected changeStatus(product: PosmProductRow, index: number, row: PosmOptionRow, value: Answer): void {
     this.settings.set('option_selected', '1');
+    this.models.hold(index);
     this.products.update((list) => list.map((p, i) => (i === index ? { ...p, checked_status: 1 } : p)));
     this.option.update((list) => list.map((o) => (o === row ? { ...o, options_status: value } : o)));
     // The answer's store writes the POSM mark with it.

@@ -1,5 +1,15 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  OnInit,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,30 +18,43 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { alertCircle, arrowBack } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { HardwareBack } from '../../platform/hardware-back/hardware-back';
 import { SettingsProvider } from '../../providers/settings/settings.provider';
+import { SearchHeadComponent } from '../../providers/shared/search-head';
+import { ShownList, type ListFilter } from '../../providers/shared/shown-list';
 import { WorkGuard } from '../../providers/shared/work-guard';
 import type { Cell } from '../../providers/sqlitehelper/schema';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
-import { filled } from '../../providers/sqlitehelper/stock';
 import type { PromoterStockEntry } from '../../providers/sqlitehelper/stock-promoter';
 import {
-  LINE_HEIGHT,
   LineValue,
+  baseLineHeight,
   byProduct,
   lineText,
   loadInParts,
+  measureLineHeight,
   productLine,
+  productWords,
   saveOnKey,
+  stockFilters,
+  type StockFilter,
 } from '../../providers/stock/stock-list';
+import { missingSellout } from '../../providers/stock/stock-rules';
+import { cappedSellout, promoterCheckin } from './sellout';
 
 /** One product of the list; the inputs edit `stock_qty` and `sellout_qty` in place. */
 export interface PromoterLine extends PromoterStockEntry {
   model_name: Cell;
+  partnumber: Cell;
   price: Cell;
 }
+
+const FILTERS: ListFilter<PromoterLine, StockFilter>[] = [
+  ...stockFilters<PromoterLine>(),
+  { value: 'missing-sellout', label: 'Missing sell-out', keep: missingSellout },
+];
 
 @Component({
   selector: 'page-stock-on-hand-promoter',
@@ -47,8 +70,14 @@ export interface PromoterLine extends PromoterStockEntry {
     IonContent,
     ScrollingModule,
     LineValue,
+    SearchHeadComponent,
   ],
-  host: { class: 'ion-page', 'data-screen': 'stock-on-hand-promoter' },
+  // The marks are masks over one shared image: an icon component per line cost every redraw.
+  host: {
+    class: 'ion-page',
+    'data-screen': 'stock-on-hand-promoter',
+    '[style.--mark-missing]': 'markImage',
+  },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StockOnHandPromoterPage implements OnInit {
@@ -56,10 +85,19 @@ export class StockOnHandPromoterPage implements OnInit {
   private readonly settings = inject(SettingsProvider);
   private readonly nav = inject(NavigationProvider);
   private readonly back = inject(HardwareBack);
+  private readonly injector = inject(Injector);
   protected readonly title = 'Stock in Hand';
-  protected readonly lineHeight = LINE_HEIGHT;
-  protected readonly products = signal<PromoterLine[]>([]);
+  protected readonly lineHeight = signal(baseLineHeight());
+  /** The punch-out block opens the list on the lines it named. */
+  protected readonly shown = new ShownList<PromoterLine, StockFilter>(
+    productWords,
+    FILTERS,
+    this.nav.params().stockFilter ?? 'all',
+  );
   protected readonly move = new WorkGuard();
+  private readonly probe = viewChild.required<ElementRef<HTMLElement>>('probe');
+
+  protected readonly markImage = `url("${alertCircle}")`;
 
   constructor() {
     addIcons({ arrowBack });
@@ -80,7 +118,12 @@ export class StockOnHandPromoterPage implements OnInit {
         sellout_qty: row.sellout_qty,
         sellout_price: row.sellout_price,
       }),
-      (lines) => this.products.set(lines),
+      (lines) => {
+        this.shown.setRows(lines);
+        afterNextRender(() => this.lineHeight.set(measureLineHeight(this.probe().nativeElement, lines)), {
+          injector: this.injector,
+        });
+      },
     );
   }
 
@@ -89,11 +132,12 @@ export class StockOnHandPromoterPage implements OnInit {
    * the line as it stands at this key release, without waiting: saves queue in key order.
    */
   stockinhandChange(line: PromoterLine, sellout?: HTMLInputElement): Promise<void> {
-    if (quantity(line.sellout_qty) > quantity(line.stock_qty)) {
-      line.sellout_qty = line.stock_qty;
-      if (sellout) sellout.value = lineText(line.sellout_qty);
+    const capped = cappedSellout(line.stock_qty, line.sellout_qty);
+    if (capped !== line.sellout_qty) {
+      line.sellout_qty = capped;
+      if (sellout) sellout.value = lineText(capped);
     }
-    const checkin = filled(line.stock_qty) && filled(line.sellout_qty) ? 1 : 0;
+    const checkin = promoterCheckin(line.stock_qty, line.sellout_qty);
     const entry: PromoterStockEntry = { ...line };
     return saveOnKey(() => this.sqlite.create_update_stock_in_hand_promoter(entry, checkin));
   }
@@ -103,14 +147,11 @@ export class StockOnHandPromoterPage implements OnInit {
   }
 
   protected typed(line: PromoterLine, field: 'stock_qty' | 'sellout_qty', input: HTMLInputElement): void {
+    this.shown.hold(line);
     line[field] = input.value;
   }
 
   protected readonly text = lineText;
   protected readonly byProduct = byProduct;
-}
-
-/** An empty quantity counts as 0. */
-function quantity(v: unknown): number {
-  return v === null || v === undefined || v === '' ? 0 : Number(v);
+  protected readonly missingSellout = missingSellout;
 }

@@ -1,5 +1,15 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  OnInit,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,28 +18,45 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, create } from 'ionicons/icons';
+import { arrowBack, create, createOutline } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { HardwareBack } from '../../platform/hardware-back/hardware-back';
 import { SettingsProvider } from '../../providers/settings/settings.provider';
+import { SearchHeadComponent } from '../../providers/shared/search-head';
+import { ShownList } from '../../providers/shared/shown-list';
 import { WorkGuard } from '../../providers/shared/work-guard';
 import type { Cell } from '../../providers/sqlitehelper/schema';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { filled, type StockEntry } from '../../providers/sqlitehelper/stock';
 import { UiProvider } from '../../providers/ui/ui.provider';
 import {
-  LINE_HEIGHT,
   LineValue,
+  baseLineHeight,
   byProduct,
   lineText,
   loadInParts,
+  measureLineHeight,
   productLine,
+  productWords,
   saveOnKey,
+  stockFilters,
+  type StockFilter,
 } from '../../providers/stock/stock-list';
+
+/**
+ * An outline icon as a mask image. Its strokes come from classes that only the icon component
+ * styles, so the image carries those styles itself.
+ */
+function outlineMask(svg: string): string {
+  const strokes =
+    '<style>.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke:black;stroke-width:32px}</style>';
+  return `url("${svg.replace("class='ionicon'>", `class='ionicon'>${strokes}`)}")`;
+}
 
 /** One product of the list; the inputs edit `stock_qty`, `sellout_price` and `comments` in place. */
 export interface StockLine extends StockEntry {
   model_name: Cell;
+  partnumber: Cell;
   price: Cell;
 }
 
@@ -47,8 +74,16 @@ export interface StockLine extends StockEntry {
     IonContent,
     ScrollingModule,
     LineValue,
+    SearchHeadComponent,
   ],
-  host: { class: 'ion-page', 'data-screen': 'stock-on-hand' },
+  // The pens are masks over one shared image each: an icon component per line cost every
+  // redraw of the lines (a search, a scroll) more than the rest of the line.
+  host: {
+    class: 'ion-page',
+    'data-screen': 'stock-on-hand',
+    '[style.--pen-empty]': 'pens.empty',
+    '[style.--pen-filled]': 'pens.filled',
+  },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StockOnHandPage implements OnInit {
@@ -57,16 +92,23 @@ export class StockOnHandPage implements OnInit {
   private readonly ui = inject(UiProvider);
   private readonly nav = inject(NavigationProvider);
   private readonly back = inject(HardwareBack);
+  private readonly injector = inject(Injector);
   protected readonly title = 'STOCK IN HAND';
-  protected readonly lineHeight = LINE_HEIGHT;
-  protected readonly products = signal<StockLine[]>([]);
+  protected readonly lineHeight = signal(baseLineHeight());
+  /** The loaded lines as the search and the filter show them. */
+  protected readonly shown = new ShownList<StockLine, StockFilter>(productWords, stockFilters(), 'all');
   protected readonly loaded = signal(false);
+  private readonly probe = viewChild.required<ElementRef<HTMLElement>>('probe');
+  /** Counts the comments handed back: the lines are edited in place, and their pens redraw on it. */
+  private readonly commented = signal(0);
   /** One comment dialog at a time; one move. */
   protected readonly dialog = new WorkGuard();
   protected readonly move = new WorkGuard();
 
+  protected readonly pens = { empty: outlineMask(createOutline), filled: `url("${create}")` };
+
   constructor() {
-    addIcons({ arrowBack, create });
+    addIcons({ arrowBack });
   }
 
   ngOnInit(): void {
@@ -86,8 +128,11 @@ export class StockOnHandPage implements OnInit {
         comments: row.comments,
       }),
       (lines) => {
-        this.products.set(lines);
+        this.shown.setRows(lines);
         this.loaded.set(true);
+        afterNextRender(() => this.lineHeight.set(measureLineHeight(this.probe().nativeElement, lines)), {
+          injector: this.injector,
+        });
       },
     );
     this.loaded.set(true);
@@ -103,18 +148,28 @@ export class StockOnHandPage implements OnInit {
     return saveOnKey(() => this.sqlite.create_update_stock_in_hand(entry, checkin));
   }
 
+  /** CANCEL and a close beside the dialog hand nothing back: the comment and the row stay as they were. */
   protected commentsChange(line: StockLine): Promise<void> {
     return this.dialog
       .run(async () => {
-        const { TextModalPage } = await import('../text-modal/text-modal.page');
-        const data = await this.ui.modal<{ comments: string }>(TextModalPage, {
-          comments: line.comments ?? null,
-        });
+        const { TextModalPage, dialogLabel } = await import('../text-modal/text-modal.page');
+        const [product, part] = [lineText(line.model_name), lineText(line.partnumber)];
+        const data = await this.ui.modal<{ comments: string }>(
+          TextModalPage,
+          { comments: line.comments ?? null, product, part },
+          dialogLabel(product, part),
+        );
         if (!data) return;
         line.comments = data.comments;
+        this.commented.update((n) => n + 1);
         void this.stockinhandChange(line);
       })
       .then(() => undefined);
+  }
+
+  protected hasComment(line: StockLine): boolean {
+    this.commented();
+    return filled(line.comments);
   }
 
   protected redirectPage(): Promise<void> {
@@ -123,6 +178,7 @@ export class StockOnHandPage implements OnInit {
 
   protected typed(line: StockLine, field: 'stock_qty' | 'sellout_price', input: HTMLInputElement): void {
     if (field === 'stock_qty' && /\D/.test(input.value)) input.value = input.value.replace(/\D/g, '');
+    this.shown.hold(line);
     line[field] = input.value;
   }
 

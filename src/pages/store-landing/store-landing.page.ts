@@ -16,6 +16,7 @@ import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.
 import { UiProvider } from '../../providers/ui/ui.provider';
 import { WebServiceProvider } from '../../providers/web-service/web-service.provider';
 import { StoreLocation } from '../../providers/visit/store-location';
+import { selloutBlockText } from './sellout-block';
 
 interface MenuEntry {
   entry: string;
@@ -143,12 +144,9 @@ export class StoreLandingPage implements OnInit {
     // A failed query has shown its message and does not hold the punch-out up.
     if (r.status === 1 && r.results.length > 0) {
       // Only the button moves on; a tap beside the alert leaves the promoter here.
-      const yes = await this.ui.alertTitled(
-        '',
-        'Sorry!! Before the punch out you should update Sellout Qty.',
-        'YES',
-      );
-      if (yes) await this.nav.setRoot('stock-on-hand-promoter');
+      const yes = await this.ui.alertTitled('', selloutBlockText(r.results), 'YES');
+      // The stock screen opens on the lines named here.
+      if (yes) await this.nav.setRoot('stock-on-hand-promoter', { stockFilter: 'missing-sellout' });
       return;
     }
     await this.nav.setRoot('punch-out');

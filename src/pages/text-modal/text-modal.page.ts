@@ -1,25 +1,38 @@
 import { ChangeDetectionStrategy, Component, Input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 /** The modal this page is shown in, as Ionic hands it over. */
 interface ShownIn {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
-/** The comment of one stock line. Both buttons hand the text back as it stands. */
+/** The dialog's name for screen readers: the product, told from its variants by the part number. */
+export function dialogLabel(product: string, part: string): string {
+  return part === '' ? `Comment for ${product}` : `Comment for ${product} (${part})`;
+}
+
+/**
+ * The comment of one stock line, titled with its product. ADD hands the text back as written;
+ * CANCEL hands nothing back, so the comment stays as it was.
+ */
 @Component({
   selector: 'page-text-modal',
   templateUrl: './text-modal.page.html',
   styleUrl: './text-modal.page.scss',
-  imports: [IonContent, IonTextarea, IonButton],
+  imports: [IonHeader, IonToolbar, IonContent, IonTextarea, IonButton],
   host: { class: 'ion-page', 'data-screen': 'text-modal' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TextModalPage {
   protected readonly maxLength = 1000;
   protected readonly text = signal('');
+  /** The product's name and part number. */
+  @Input() product = '';
+  @Input() part = '';
   /** Set by Ionic when the modal opens. */
   modal?: ShownIn;
   private closing = false;
@@ -32,9 +45,17 @@ export class TextModalPage {
     this.text.set(v ?? '');
   }
 
-  protected close(): void {
+  protected add(): void {
+    this.close({ comments: this.text() }, 'confirm');
+  }
+
+  protected cancel(): void {
+    this.close(undefined, 'cancel');
+  }
+
+  private close(data: { comments: string } | undefined, role: string): void {
     if (this.closing) return;
     this.closing = true;
-    void this.modal?.dismiss({ comments: this.text() });
+    void this.modal?.dismiss(data, role);
   }
 }

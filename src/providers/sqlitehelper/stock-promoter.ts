@@ -41,12 +41,14 @@ const SELECT_DUE = 'SELECT * FROM ke_stockinhand_promoter_items WHERE checkin = 
 const DELETE_ALL = 'DELETE FROM ke_stockinhand_promoter_items';
 
 // An empty quantity counts as 0; a sell-out of 0 is filled. Text always sorts above
-// numbers in SQLite, so "" must become 0 before the comparison.
-const SELLOUT_MISSING = `SELECT sih_id FROM ke_stockinhand_promoter_items
-  WHERE store_id = ?
-    AND COALESCE(NULLIF(stock_qty, ''), 0) > 0
-    AND (sellout_qty IS NULL OR sellout_qty = '')
-  ORDER BY sih_id`;
+// numbers in SQLite, so "" must become 0 before the comparison. The product's name and part
+// number come along for the punch-out block to name, in the order the stock list shows.
+const SELLOUT_MISSING = `SELECT s.sih_id, p.model_name, p.partnumber FROM ke_stockinhand_promoter_items s
+  LEFT JOIN ke_products_master p ON p.pro_id = s.pm_pro_id
+  WHERE s.store_id = ?
+    AND COALESCE(NULLIF(s.stock_qty, ''), 0) > 0
+    AND (s.sellout_qty IS NULL OR s.sellout_qty = '')
+  ORDER BY p.model_name, p.pro_id, s.sih_id`;
 
 /** As the TME's save: lookup and write in one step, in the order the keys were released. */
 export function create_update_stock_in_hand_promoter(
@@ -65,6 +67,13 @@ export function get_stock_in_hand_promoter(
   return selectOrShow<PromoterStockRow>(s, SELECT_ROW, [storeId ?? null, proId]);
 }
 
+/** A line that holds up the punch-out, with its product's name and part number. */
+export interface SelloutMissingRow {
+  sih_id: Cell;
+  model_name: Cell;
+  partnumber: Cell;
+}
+
 /**
  * The stocked lines of the store that still lack a sell-out quantity; they hold up the
  * punch-out. A failure is shown and gives status 0, and the punch-out goes on.
@@ -72,8 +81,8 @@ export function get_stock_in_hand_promoter(
 export function check_stock_in_hand_promoter_sellout_rows(
   s: SqlitehelperProvider,
   storeId: string | number | null | undefined,
-): Promise<DbResult<{ sih_id: Cell }[]>> {
-  return selectOrShow<{ sih_id: Cell }>(s, SELLOUT_MISSING, [storeId ?? null]);
+): Promise<DbResult<SelloutMissingRow[]>> {
+  return selectOrShow<SelloutMissingRow>(s, SELLOUT_MISSING, [storeId ?? null]);
 }
 
 export function get_stock_in_hand_promoter_web_service(

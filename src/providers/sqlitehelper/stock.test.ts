@@ -351,7 +351,7 @@ describe('promoter punch-out guard', () => {
 
     expect(await r.s.check_stock_in_hand_promoter_sellout_rows('1001')).toEqual({
       status: 1,
-      results: held.map((sih_id) => ({ sih_id })),
+      results: held.map((sih_id) => expect.objectContaining({ sih_id })),
     });
   });
 

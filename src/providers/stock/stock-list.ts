@@ -1,9 +1,12 @@
 import { Directive, ElementRef, Input, inject } from '@angular/core';
 import type { DbResult } from '../shared/result';
+import type { ListFilter } from '../shared/shown-list';
 import type { ListPart, ProductStockRow } from '../sqlitehelper/products';
 import type { Cell } from '../sqlitehelper/schema';
+import type { EntryValue } from '../sqlitehelper/stock';
+import { stockEntered } from './stock-rules';
 
-/** Row height in px: the stock lists draw only the rows on screen. */
+/** Row height in px at the phone's usual text size: the stock lists draw only the rows on screen. */
 export const LINE_HEIGHT = 56;
 
 /** Lines read first, more than the tallest screen shows with its scroll buffer. */
@@ -50,6 +53,7 @@ export function productLine(row: ProductStockRow) {
     model_id: row.model_id,
     partnumber_id: row.partnumber_id,
     model_name: row.model_name,
+    partnumber: row.partnumber,
     price: row.price,
     stock_qty: row.stock_qty,
   };
@@ -74,4 +78,67 @@ export function lineText(v: unknown): string {
 /** Rows are recycled by product. */
 export function byProduct(_i: number, line: { pro_id: Cell }): Cell {
   return line.pro_id;
+}
+
+export type StockFilter = 'all' | 'entered' | 'not-entered' | 'missing-sellout';
+
+/** The filters both stock lists offer; the promoter's adds its own after them. */
+export function stockFilters<L extends { stock_qty: EntryValue }>(): ListFilter<L, StockFilter>[] {
+  return [
+    { value: 'all', label: 'All' },
+    { value: 'entered', label: 'Entered', keep: stockEntered },
+    { value: 'not-entered', label: 'Not entered', keep: (l) => !stockEntered(l) },
+  ];
+}
+
+/** What the search box matches in a stock line: its name and its part number. */
+export function productWords(line: { model_name: Cell; partnumber: Cell }): Cell[] {
+  return [line.model_name, line.partnumber];
+}
+
+/** The height of a line at the text size in use when the screen opens, before any name is measured. */
+export function baseLineHeight(): number {
+  const root = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+  return Math.ceil((LINE_HEIGHT / 16) * root);
+}
+
+/** How many of the longest names and part numbers are tried on the probe. */
+const TRIED = 8;
+
+/**
+ * The lines are of one fixed height, so that height must hold the list's longest name and
+ * part number, wrapped, at the text size in use. It is measured on a hidden line of the same
+ * layout (`probe`, holding `.name` and `.part`) with the longest texts of the list.
+ */
+export function measureLineHeight(
+  probe: HTMLElement,
+  lines: readonly { model_name: Cell; partnumber: Cell }[],
+): number {
+  const name = probe.querySelector('.name');
+  const part = probe.querySelector('.part');
+  let height = baseLineHeight();
+  if (!name || !part) return height;
+  const byName = longest(lines, (l) => lineText(l.model_name).length);
+  const byPart = longest(lines, (l) => lineText(l.partnumber).length);
+  const byBoth = longest(lines, (l) => lineText(l.model_name).length + lineText(l.partnumber).length);
+  for (const l of new Set([...byName, ...byPart, ...byBoth])) {
+    name.textContent = lineText(l.model_name);
+    part.textContent = lineText(l.partnumber);
+    height = Math.max(height, Math.ceil(probe.getBoundingClientRect().height));
+  }
+  return height;
+}
+
+/** The `TRIED` lines of greatest size, in one pass. */
+function longest<L>(lines: readonly L[], size: (l: L) => number): L[] {
+  const top: { l: L; n: number }[] = [];
+  for (const l of lines) {
+    const n = size(l);
+    if (top.length === TRIED && n <= top[TRIED - 1].n) continue;
+    let i = top.length;
+    while (i > 0 && top[i - 1].n < n) i--;
+    top.splice(i, 0, { l, n });
+    if (top.length > TRIED) top.pop();
+  }
+  return top.map((t) => t.l);
 }

@@ -91,8 +91,15 @@ export abstract class UiProvider {
   abstract loading(text: string, spinner?: LoadingSpinner): Promise<LoadingHandle>;
   /** Loading overlays not yet dismissed. */
   readonly openLoadingCount: Signal<number> = signal(0);
-  /** Opens a component as a modal and resolves with the data it was dismissed with. */
-  abstract modal<T>(component: unknown, props?: Record<string, unknown>): Promise<T | undefined>;
+  /**
+   * Opens a component as a modal and resolves with the data it was dismissed with; `label` is
+   * the dialog's name for screen readers.
+   */
+  abstract modal<T>(
+    component: unknown,
+    props?: Record<string, unknown>,
+    label?: string,
+  ): Promise<T | undefined>;
   /** Loads the overlays' code ahead of their first use. */
   prepare(): void {}
 }
@@ -328,9 +335,18 @@ export class IonicUiProvider extends UiProvider {
     });
   }
 
-  async modal<T>(component: unknown, props?: Record<string, unknown>): Promise<T | undefined> {
+  async modal<T>(
+    component: unknown,
+    props?: Record<string, unknown>,
+    label?: string,
+  ): Promise<T | undefined> {
     const ctrl = await this.controller('modal');
-    const m = await ctrl.create({ component: component as never, componentProps: props });
+    const m = await ctrl.create({
+      component: component as never,
+      componentProps: props,
+      // Ionic puts it on the element whose role is dialog.
+      ...(label ? { htmlAttributes: { 'aria-label': label } } : {}),
+    });
     await m.present();
     const { data } = await m.onDidDismiss<T>();
     return data;
