@@ -102,15 +102,23 @@ test.describe('visit plan', () => {
   });
 
   test('the opening overlay reads "Please wait..." with the bubbles spinner', async ({ tme: app }) => {
-    await app.page.addInitScript(() => {
-      const seen: { message: unknown; spinner: unknown }[] = [];
-      (window as unknown as { overlays: typeof seen }).overlays = seen;
+    await app.visitPlan.chooseStore(1001);
+    await app.page.evaluate(() => {
+      const w = window as unknown as {
+        overlays: { message: unknown; spinner: unknown }[];
+        kelvaTest: { sql(q: string): Promise<unknown> };
+      };
+      w.overlays = [];
       document.addEventListener('ionLoadingWillPresent', (e) => {
         const l = e.target as unknown as { message: unknown; spinner: unknown };
-        seen.push({ message: l.message, spinner: l.spinner });
+        w.overlays.push({ message: l.message, spinner: l.spinner });
       });
+      // A long read ahead in the database's one queue: the plan's reads wait behind it, covered.
+      void w.kelvaTest.sql(
+        'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000000) SELECT count(*) FROM n',
+      );
     });
-    await app.page.reload();
+    await app.punchIn.action('back').click();
     await app.visitPlan.expectLoaded();
     await expect
       .poll(() => app.page.evaluate(() => (window as unknown as { overlays: unknown[] }).overlays))

@@ -127,6 +127,7 @@ export class VisitPlanScreen extends Screen {
     await this.expectOpen();
     await expect(this.cards().first()).toBeVisible();
     // The first cards come under the overlay; the whole plan is there once it has gone.
+    await expect(this.list()).toHaveAttribute('aria-busy', 'false');
     await expect(this.page.locator('ion-loading')).toHaveCount(0);
   }
 

@@ -134,6 +134,8 @@ export class VisitPlanPage implements OnInit {
   protected readonly noData = signal(false);
   /** The search box's text and the "Not visited" filter: kept while the screen is open. */
   protected readonly query = signal('');
+  /** While the whole plan is read: the list says so to screen readers (and to the tests). */
+  protected readonly listLoading = signal(false);
   protected readonly notVisitedOnly = signal(false);
   /** A search or filter is on: the list shows part of the plan, and cannot be reordered. */
   protected readonly narrowed = computed(() => this.notVisitedOnly() || queryWords(this.query()).length > 0);
@@ -276,12 +278,14 @@ export class VisitPlanPage implements OnInit {
     // after it; the overlay holds the list still until then.
     const head = this.sqlite.select_visit_plan_head(type, route, FIRST_SCREEN);
     const whole = this.sqlite.select_visit_plan(type, route);
+    this.listLoading.set(true);
     const wait = await this.ui.loading('Please wait...', 'bubbles');
     const before = this.stores();
     const first = await head;
     if (this.stores() === before) this.stores.set([...before, ...first]);
     const r = await whole;
     await wait.dismiss();
+    this.listLoading.set(false);
     const rows = r.status === 1 ? r.results : [];
     this.stores.set([...before, ...rows]);
     if (rows.length === 0) this.noData.set(true);

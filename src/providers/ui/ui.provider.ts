@@ -307,6 +307,12 @@ export class IonicUiProvider extends UiProvider {
     const shown = this.controller('loading')
       .then((c) => c.create({ message: text, ...(spinner ? { spinner } : {}) }))
       .then((l) => {
+        // Work that ended before its overlay could be made needs none: shown now, the overlay
+        // would only take the focus from what the user types next.
+        if (!open) {
+          l.remove();
+          return l;
+        }
         // Kept until it has quite gone: on its way out it still shows its spinner.
         this.loadingsShown.set(l, isOpen);
         void l.onDidDismiss().then(() => this.loadingsShown.delete(l));
