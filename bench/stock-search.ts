@@ -77,16 +77,27 @@ function instrument(): void {
     const key = probe.keys.at(-1);
     if (key && key.updated === undefined && shows()) key.updated = performance.now();
   }).observe(document, { subtree: true, childList: true, characterData: true });
-  const frame = (): void => {
+  // "Drawn" is decided after every animation callback of the frame and its layout: a redraw
+  // made in a callback that runs after ours is in the same frame. A new observation is reported
+  // after the frame's layout, so each frame observes the mark afresh.
+  let mark: HTMLElement | null = null;
+  const drawnCheck = new ResizeObserver(() => {
     const key = probe.keys.at(-1);
     if (key && key.drawn === undefined && shows()) {
       key.updated ??= performance.now();
-      // The frame's own style and layout of the rows, which come before its paint.
-      document
-        .querySelector('[data-screen="stock-on-hand"] cdk-virtual-scroll-viewport')
-        ?.getBoundingClientRect();
       key.drawn = performance.now();
       probe.done?.();
+    }
+  });
+  const frame = (): void => {
+    if (!mark && document.body) {
+      mark = document.createElement('div');
+      mark.style.cssText = 'position:fixed;top:0;left:0;width:1px;height:1px;opacity:0;pointer-events:none';
+      document.body.append(mark);
+    }
+    if (mark) {
+      drawnCheck.unobserve(mark);
+      drawnCheck.observe(mark);
     }
     requestAnimationFrame(frame);
   };

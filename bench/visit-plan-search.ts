@@ -31,6 +31,18 @@ function keyScript(): string[] {
 interface KeyTimes {
   /** From the key to the end of the frame that shows the filtered cards and the count line. */
   shown: number[];
+  /** Which frame after the key shows them: 0 for the first. */
+  frame: number[];
+}
+
+/** The keys that type the script's values into a box, as the driver presses them. */
+function keysFor(values: readonly string[]): string[] {
+  let text = '';
+  return values.map((v) => {
+    const key = v.length > text.length ? v.at(-1)! : 'Backspace';
+    text = v;
+    return key;
+  });
 }
 
 /**
@@ -61,7 +73,7 @@ function typeInPage(values: string[]): Promise<KeyTimes> {
       }),
     );
   return (async () => {
-    const times: KeyTimes = { shown: [] };
+    const times: KeyTimes = { shown: [], frame: [] };
     for (const value of values) {
       await frameEnd();
       const changed: number[] = [];
@@ -90,6 +102,7 @@ function typeInPage(values: string[]): Promise<KeyTimes> {
         frames.findIndex((end) => end > last),
       );
       times.shown.push(frames[shownIn]! - start);
+      times.frame.push(shownIn);
     }
     input.value = '';
     input.dispatchEvent(new InputEvent('input', { bubbles: true }));
@@ -97,12 +110,113 @@ function typeInPage(values: string[]): Promise<KeyTimes> {
   })();
 }
 
+interface TypedKey {
+  at: number;
+  changes: number[];
+}
+
+declare global {
+  interface Window {
+    kelvaPlanKeys: { keys: TypedKey[]; frames: number[] };
+  }
+}
+
+/**
+ * Runs in the page before the driver types: each key's input event (a user's key, which the
+ * browser schedules as input, unlike an event made in the page), each change that counts (as in
+ * `typeInPage`), and the end of every frame.
+ */
+function recordKeys(): void {
+  const screen = document.querySelector<HTMLElement>('[data-screen="visit-plan"]')!;
+  const rec: Window['kelvaPlanKeys'] = { keys: [], frames: [] };
+  window.kelvaPlanKeys = rec;
+  const picture = (n: Node) =>
+    n.nodeType === Node.COMMENT_NODE ||
+    (n instanceof Element && (n.tagName === 'IMG' || n.classList.contains('store-image')));
+  const counts = (r: MutationRecord) =>
+    r.type === 'attributes'
+      ? !(r.target instanceof HTMLImageElement)
+      : r.type === 'characterData' ||
+        ![...Array.from(r.addedNodes), ...Array.from(r.removedNodes)].every(picture);
+  screen.addEventListener(
+    'input',
+    (e) => {
+      if (e.isTrusted && (e.target as Element).closest('ion-searchbar'))
+        rec.keys.push({ at: e.timeStamp, changes: [] });
+    },
+    true,
+  );
+  new MutationObserver((records) => {
+    if (records.some(counts)) rec.keys.at(-1)?.changes.push(performance.now());
+  }).observe(screen, { subtree: true, childList: true, characterData: true, attributes: true });
+  const frame = () =>
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        rec.frames.push(performance.now());
+        frame();
+      };
+      ch.port2.postMessage(null);
+    });
+  frame();
+}
+
+/** Resolves once key `n` has been seen and five frames have ended since its last change. */
+function settled(n: number): Promise<void> {
+  const rec = window.kelvaPlanKeys;
+  return new Promise((resolve, reject) => {
+    const give = setTimeout(() => reject(new Error(`key ${n} never settled`)), 10_000);
+    const check = () => {
+      const key = rec.keys[n];
+      const since = key ? Math.max(key.at, ...key.changes) : Infinity;
+      if (rec.frames.filter((f) => f > since).length >= 5) {
+        clearTimeout(give);
+        resolve();
+      } else requestAnimationFrame(check);
+    };
+    check();
+  });
+}
+
+/** Each key pressed by the driver once the one before has settled, at no set time in a frame. */
+async function typeKeys(page: Page, values: readonly string[]): Promise<KeyTimes> {
+  await page.evaluate(recordKeys);
+  await page.locator('[data-screen="visit-plan"] [data-field="search"] input').click();
+  await page.waitForTimeout(300);
+  for (const [i, key] of keysFor(values).entries()) {
+    await page.keyboard.press(key);
+    await page.evaluate(settled, i);
+  }
+  const rec = await page.evaluate(() => window.kelvaPlanKeys);
+  if (rec.keys.length !== values.length) throw new Error(`${rec.keys.length} keys seen of ${values.length}`);
+  const times: KeyTimes = { shown: [], frame: [] };
+  for (const key of rec.keys) {
+    const ends = rec.frames.filter((f) => f > key.at);
+    const last = key.changes.at(-1) ?? key.at;
+    const shownIn = Math.max(
+      0,
+      ends.findIndex((end) => end > last),
+    );
+    times.shown.push(ends[shownIn]! - key.at);
+    times.frame.push(shownIn);
+  }
+  return times;
+}
+
 function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
 }
 
-async function measure(browser: Browser, bo: Backoffice): Promise<{ stores: string; times: KeyTimes }> {
+interface Measured {
+  stores: string;
+  /** Keys made in the page, each just after a frame. */
+  times: KeyTimes;
+  /** Keys pressed by the driver. */
+  typed: KeyTimes;
+}
+
+async function measure(browser: Browser, bo: Backoffice): Promise<Measured> {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   await context.grantPermissions(['geolocation'], { origin: bo.url });
   await context.setGeolocation({ latitude: 25.2, longitude: 55.27 });
@@ -122,7 +236,8 @@ async function measure(browser: Browser, bo: Backoffice): Promise<{ stores: stri
     await page.waitForLoadState('networkidle');
     const stores = (await page.locator('[data-screen="visit-plan"] [data-count]').textContent()) ?? '';
     const times = await page.evaluate(typeInPage, keyScript());
-    return { stores: stores.replace(/^.* of /, ''), times };
+    const typed = await typeKeys(page, keyScript());
+    return { stores: stores.replace(/^.* of /, ''), times, typed };
   } finally {
     await context.close();
   }
@@ -133,7 +248,7 @@ export async function run(print: (line: string) => void): Promise<void> {
   ensureBuild(print, TEST_BUILD);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
-    const results: { stores: string; times: KeyTimes }[] = [];
+    const results: Measured[] = [];
     // The demo plan of 22 stores is the floor: the same keys over a list with almost nothing to filter.
     for (const seed of [{ kind: 'large', stores: 2000 }, 'demo'] satisfies Seed[]) {
       const bo = await startBackoffice({ appDir: APP_DIR, seed });
@@ -143,20 +258,31 @@ export async function run(print: (line: string) => void): Promise<void> {
         await bo.close();
       }
     }
-    const line = (r: { stores: string; times: KeyTimes }) =>
-      `  ${r.stores} stores, ${r.times.shown.length} keys: p50 ${percentile(r.times.shown, 50).toFixed(1)} ms, ` +
-      `p95 ${percentile(r.times.shown, 95).toFixed(1)} ms, worst ${Math.max(...r.times.shown).toFixed(1)} ms`;
-    const [large, small] = results as [(typeof results)[0], (typeof results)[0]];
+    const line = (stores: string, t: KeyTimes) =>
+      `  ${stores} stores, ${t.shown.length} keys: p50 ${percentile(t.shown, 50).toFixed(1)} ms, ` +
+      `p95 ${percentile(t.shown, 95).toFixed(1)} ms, worst ${Math.max(...t.shown).toFixed(1)} ms; ` +
+      `in the first frame after the key: ${t.frame.filter((f) => f === 0).length} of ${t.frame.length}`;
+    const [large, small] = results as [Measured, Measured];
     print(
       'visit plan search, from a key (just after a frame) to the end of the frame showing the filtered cards:',
     );
-    print(line(large));
-    print(line(small));
+    print(line(large.stores, large.times));
+    print(line(small.stores, small.times));
     const p95 = percentile(large.times.shown, 95);
     // A key just after a frame is shown at the earliest by the next one: one frame and its drawing.
     print(
       `  p95 against one frame (${FRAME_MS.toFixed(1)} ms): ${(p95 / FRAME_MS).toFixed(2)}, the next frame's own drawing included; ` +
         `against the same keys over 22 stores: ${(p95 / percentile(small.times.shown, 95)).toFixed(2)}`,
+    );
+    print(
+      'the same keys pressed by the driver, from the key to the end of the frame showing the filtered cards:',
+    );
+    print(line(large.stores, large.typed));
+    print(line(small.stores, small.typed));
+    const typed95 = percentile(large.typed.shown, 95);
+    print(
+      `  p95 against one frame: ${(typed95 / FRAME_MS).toFixed(2)}, its drawing included; ` +
+        `against the same keys over 22 stores: ${(typed95 / percentile(small.typed.shown, 95)).toFixed(2)}`,
     );
   } finally {
     await browser.close();

@@ -458,6 +458,28 @@ test.describe('finding a product among thousands', () => {
     ]);
   });
 
+  test('a key in the search box has the lines and the count filtered when its event is handled, so the next frame draws them', async ({
+    tmeAtStore: app,
+  }) => {
+    await lookAlikes(app);
+    const stock = app.stockOnHand;
+    await stock.openFromLanding();
+    await expect(stock.find.count()).toHaveText('3,015 of 3,015');
+    // Read in the same task as the key's event: nothing the page does later can be in it.
+    const shown = await stock.find.box().evaluate((input: HTMLInputElement) => {
+      input.value = 'KA5-128-blu';
+      input.dispatchEvent(new InputEvent('input', { bubbles: true }));
+      const screen = input.closest('[data-screen="stock-on-hand"]')!;
+      return {
+        count: screen.querySelector('[data-field="count"]')?.textContent?.trim(),
+        parts: [...screen.querySelectorAll('.line [data-field="partnumber"]')].map((p) =>
+          p.textContent?.trim(),
+        ),
+      };
+    });
+    expect(shown).toEqual({ count: '1 of 3,015', parts: ['KA5-128-BLU'] });
+  });
+
   test('"Not entered", then a quantity typed: the line stays until the filter or the search changes', async ({
     tmeAtStore: app,
   }) => {

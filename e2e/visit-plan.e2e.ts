@@ -83,6 +83,29 @@ test.describe('visit plan', () => {
     await expect(plan.root.getByText('No stores match.')).toBeVisible();
   });
 
+  test('a key in the search box has the cards and the count line filtered when its event is handled, so the next frame draws them', async ({
+    tme: app,
+  }) => {
+    const plan = app.visitPlan;
+    await app.page.reload();
+    await plan.expectLoaded();
+    await expect(plan.countLine()).toHaveText('22 of 22');
+    // Read in the same task as the key's event: nothing the page does later can be in it.
+    const shown = await plan.searchInput().evaluate((input: HTMLInputElement) => {
+      input.value = 'ks-1004';
+      input.dispatchEvent(new InputEvent('input', { bubbles: true }));
+      const screen = input.closest('[data-screen="visit-plan"]')!;
+      return {
+        count: screen.querySelector('[data-count]')?.textContent?.trim(),
+        stores: [...screen.querySelectorAll('ion-card[data-storeid]')].map((c) =>
+          c.getAttribute('data-storeid'),
+        ),
+      };
+    });
+    expect(shown).toEqual({ count: '1 of 22', stores: ['1004'] });
+    await expect.poll(() => plan.allStoreIds()).toEqual(['1004']);
+  });
+
   test('the query stays while the screen is open, also over a route change, and is gone once the screen was left', async ({
     tme: app,
   }) => {

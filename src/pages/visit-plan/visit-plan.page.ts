@@ -36,6 +36,7 @@ import { NavigationProvider } from '../../app/navigation.provider';
 import { Dialler } from '../../platform/dialler/dialler';
 import { NetworkInfo } from '../../platform/network/network';
 import { Clock } from '../../providers/shared/clock';
+import { drawNow } from '../../providers/shared/draw-now';
 import { SearchIndex, countLine, queryWords } from '../../providers/shared/search';
 import { WorkGuard } from '../../providers/shared/work-guard';
 import { SettingsProvider, replyText } from '../../providers/settings/settings.provider';
@@ -171,6 +172,7 @@ export class VisitPlanPage implements OnInit {
   private readonly searchbar = viewChild.required(IonSearchbar, { read: ElementRef });
   private readonly remProbe = viewChild.required<ElementRef<HTMLElement>>('remProbe');
 
+  private readonly draw = drawNow();
   private readonly pictures = new PicturePace();
   private sizes: ResizeObserver | undefined;
 
@@ -305,11 +307,13 @@ export class VisitPlanPage implements OnInit {
   protected searched(v: unknown): void {
     this.query.set(typeof v === 'string' ? v : '');
     this.viewport().scrollToIndex(0);
+    this.draw();
   }
 
   protected notVisitedChanged(on: boolean): void {
     this.notVisitedOnly.set(on);
     this.viewport().scrollToIndex(0);
+    this.draw();
   }
 
   protected reorderStarted(): void {

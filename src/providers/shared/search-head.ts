@@ -9,6 +9,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { drawNow } from './draw-now';
 import type { ShownList } from './shown-list';
 
 /**
@@ -38,7 +39,7 @@ import type { ShownList } from './shown-list';
               [class.chosen]="list().filter() === f.value"
               [attr.aria-pressed]="list().filter() === f.value"
               [attr.data-filter]="f.value"
-              (click)="list().choose(f.value)"
+              (click)="choose(f.value)"
             >
               {{ f.label }}
             </button>
@@ -115,6 +116,7 @@ export class SearchHeadComponent<T = unknown> implements OnInit {
    * box given a value: writing each query back would undo keys typed since it was read.
    */
   protected initial = '';
+  private readonly draw = drawNow();
   private readonly box = viewChild.required<string, ElementRef<HTMLIonSearchbarElement>>('box', {
     read: ElementRef,
   });
@@ -135,5 +137,11 @@ export class SearchHeadComponent<T = unknown> implements OnInit {
   protected search(query: string): void {
     this.list().search(query);
     this.searched.emit(query);
+    this.draw();
+  }
+
+  protected choose(filter: string): void {
+    this.list().choose(filter);
+    this.draw();
   }
 }
