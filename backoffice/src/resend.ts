@@ -45,18 +45,40 @@ export function forgetAtLogin(store: Store, userid: number): void {
   store.forgetRequests(String(userid), FORGOTTEN_AT_LOGIN);
 }
 
-/** JSON text with the keys of every object sorted, so equal content gives equal text. */
-function canonical(v: unknown): string {
-  if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
-  if (isObject(v))
-    return `{${Object.keys(v)
-      .sort()
-      .map((k) => `${JSON.stringify(k)}:${canonical(v[k])}`)
-      .join(',')}}`;
-  return JSON.stringify(v) ?? 'null';
+/**
+ * JSON text with the keys of every object sorted, so equal content gives equal text. Written
+ * into one list of pieces, and a row already written (`known`) is taken as it is: a heavy day's
+ * upload is hundreds of rows, and each is written once, not once per nesting level and again for
+ * its own key.
+ */
+function canonical(v: unknown, known?: ReadonlyMap<unknown, string>): string {
+  const out: string[] = [];
+  write(v, out, known);
+  return out.join('');
 }
 
-const digest = (v: unknown): string => createHash('sha256').update(canonical(v)).digest('hex');
+function write(v: unknown, out: string[], known: ReadonlyMap<unknown, string> | undefined): void {
+  const done = known?.get(v);
+  if (done !== undefined) out.push(done);
+  else if (Array.isArray(v)) {
+    out.push('[');
+    for (let i = 0; i < v.length; i++) {
+      if (i > 0) out.push(',');
+      write(v[i], out, known);
+    }
+    out.push(']');
+  } else if (isObject(v)) {
+    out.push('{');
+    const keys = Object.keys(v).sort();
+    for (let i = 0; i < keys.length; i++) {
+      out.push(i > 0 ? ',' : '', JSON.stringify(keys[i]), ':');
+      write(v[keys[i]], out, known);
+    }
+    out.push('}');
+  } else out.push(JSON.stringify(v) ?? 'null');
+}
+
+const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
 export interface Resends {
   /** Whether row `i` of `data` came in the previous request of this method and user. */
@@ -78,14 +100,15 @@ export function once(
   const user = body['userid'] ?? body['user_id'];
   if (!policy || (typeof user !== 'string' && typeof user !== 'number')) return handle(NO_RESENDS);
   const key = { user: String(user), method };
-  const sha = digest(body);
+  const data = body['data'];
+  const rows = policy === 'rows' && Array.isArray(data) ? data.map((row) => canonical(row)) : [];
+  const rowKeys = rows.map(sha256);
+  const sha = sha256(canonical(body, new Map(rows.map((text, i) => [(data as unknown[])[i], text]))));
   const now = Date.now();
   return store.transaction(() => {
     const last = store.lastRequest(key.user, method);
     if (last && last.body_sha === sha && (policy !== 'window' || now - last.at < RESEND_WINDOW_MS))
       return JSON.parse(last.reply) as Reply;
-    const data = body['data'];
-    const rowKeys = policy === 'rows' && Array.isArray(data) ? data.map(digest) : [];
     const earlier = new Set<string>(last && policy === 'rows' ? (JSON.parse(last.row_keys) as string[]) : []);
     const reply = handle({
       resent: (i) => earlier.has(rowKeys[i]),

@@ -1,9 +1,10 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform, Writable } from 'node:stream';
+import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { methodName, newCall, serveCall, SERVICE_PATH, tryJson, type ServiceState } from '../envelope';
 import { refuse } from '../methods';
@@ -19,6 +20,65 @@ class BrokenForm extends Error {}
 /** Errors of our own disk (full, not writable) are ours; any other failure of the parse is the form's. */
 function isOwnFault(e: unknown): boolean {
   return typeof e === 'object' && e !== null && 'syscall' in e;
+}
+
+/**
+ * Counts, hashes and writes a file part in one stage: each stage of a pipeline holds a chunk of
+ * its own, and a picture is only a few chunks, so each stage fewer is less of it held at once.
+ */
+class PartSink extends Writable {
+  private readonly hash = createHash('sha256');
+  private readonly first: Buffer[] = [];
+  private fd: FileHandle | null = null;
+
+  constructor(private readonly file: ArrivedFile) {
+    super();
+  }
+
+  override _construct(done: (e?: Error | null) => void): void {
+    if (!this.file.tempPath) return done();
+    open(this.file.tempPath, 'w').then((fd) => {
+      this.fd = fd;
+      done();
+    }, done);
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (e?: Error | null) => void): void {
+    if (this.file.size < HEAD_BYTES) this.first.push(Buffer.from(chunk.subarray(0, HEAD_BYTES)));
+    this.file.size += chunk.length;
+    this.hash.update(chunk);
+    if (!this.fd) return done();
+    writeAll(this.fd, chunk).then(() => done(), done);
+  }
+
+  override _destroy(e: Error | null, done: (e?: Error | null) => void): void {
+    const fd = this.fd;
+    this.fd = null;
+    if (!fd) return done(e);
+    fd.close().then(
+      () => done(e),
+      (closing: Error) => done(e ?? closing),
+    );
+  }
+
+  override _final(done: (e?: Error | null) => void): void {
+    const fd = this.fd;
+    this.fd = null;
+    if (!fd) return done();
+    fd.close().then(() => done(), done);
+  }
+
+  sha256(): string {
+    return this.hash.digest('hex');
+  }
+
+  head(): Buffer {
+    return Buffer.concat(this.first).subarray(0, HEAD_BYTES);
+  }
+}
+
+async function writeAll(fd: FileHandle, chunk: Buffer): Promise<void> {
+  for (let at = 0; at < chunk.length;) at += (await fd.write(chunk, at)).bytesWritten;
 }
 
 /**
@@ -48,22 +108,10 @@ async function readForm(
         tempPath: keep ? join(uploadsDir, `incoming-${randomBytes(8).toString('hex')}`) : null,
       };
       files.push(file);
-      const hash = createHash('sha256');
-      const head: Buffer[] = [];
-      const tap = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          file.size += chunk.length;
-          hash.update(chunk);
-          if (file.size - chunk.length < HEAD_BYTES) head.push(chunk.subarray(0, HEAD_BYTES));
-          done(null, chunk);
-        },
-      });
-      const sink = file.tempPath
-        ? createWriteStream(file.tempPath)
-        : new Writable({ write: (_chunk, _encoding, done) => done() });
-      await pipeline(part.file, tap, sink);
-      file.sha256 = hash.digest('hex');
-      file.head = Buffer.concat(head).subarray(0, HEAD_BYTES);
+      const sink = new PartSink(file);
+      await pipeline(part.file, sink);
+      file.sha256 = sink.sha256();
+      file.head = sink.head();
     }
   } catch (e) {
     removeTemps(files);
