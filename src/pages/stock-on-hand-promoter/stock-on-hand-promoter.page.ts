@@ -31,7 +31,7 @@ import type { PromoterStockEntry } from '../../providers/sqlitehelper/stock-prom
 import {
   LineValue,
   baseLineHeight,
-  byProduct,
+  byPlace,
   lineText,
   loadInParts,
   measureLineHeight,
@@ -152,6 +152,6 @@ export class StockOnHandPromoterPage implements OnInit {
   }
 
   protected readonly text = lineText;
-  protected readonly byProduct = byProduct;
+  protected readonly byPlace = byPlace;
   protected readonly missingSellout = missingSellout;
 }

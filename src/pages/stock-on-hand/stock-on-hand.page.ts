@@ -32,7 +32,7 @@ import { UiProvider } from '../../providers/ui/ui.provider';
 import {
   LineValue,
   baseLineHeight,
-  byProduct,
+  byPlace,
   lineText,
   loadInParts,
   measureLineHeight,
@@ -189,5 +189,5 @@ export class StockOnHandPage implements OnInit {
   }
 
   protected readonly text = lineText;
-  protected readonly byProduct = byProduct;
+  protected readonly byPlace = byPlace;
 }

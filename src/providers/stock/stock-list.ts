@@ -75,9 +75,13 @@ export function lineText(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-/** Rows are recycled by product. */
-export function byProduct(_i: number, line: { pro_id: Cell }): Cell {
-  return line.pro_id;
+/**
+ * Rows are kept by place: a search redraws each row's texts and inputs in place rather than
+ * moving, inserting and restyling rows. Sound while a row is edited: the lines above it stay
+ * (held rows, the first part kept as the list's head), so its place keeps its product.
+ */
+export function byPlace(i: number): number {
+  return i;
 }
 
 export type StockFilter = 'all' | 'entered' | 'not-entered' | 'missing-sellout';
