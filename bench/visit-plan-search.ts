@@ -31,6 +31,8 @@ function keyScript(): string[] {
 interface KeyTimes {
   /** From the key to the end of the frame that shows the filtered cards and the count line. */
   shown: number[];
+  /** From the key to the layout of that frame, as the stock screen's search is measured. */
+  drawn?: number[];
   /** Which frame after the key shows them: 0 for the first. */
   frame: number[];
 }
@@ -117,7 +119,7 @@ interface TypedKey {
 
 declare global {
   interface Window {
-    kelvaPlanKeys: { keys: TypedKey[]; frames: number[] };
+    kelvaPlanKeys: { keys: TypedKey[]; frames: number[]; layouts: number[] };
   }
 }
 
@@ -128,7 +130,7 @@ declare global {
  */
 function recordKeys(): void {
   const screen = document.querySelector<HTMLElement>('[data-screen="visit-plan"]')!;
-  const rec: Window['kelvaPlanKeys'] = { keys: [], frames: [] };
+  const rec: Window['kelvaPlanKeys'] = { keys: [], frames: [], layouts: [] };
   window.kelvaPlanKeys = rec;
   const picture = (n: Node) =>
     n.nodeType === Node.COMMENT_NODE ||
@@ -149,8 +151,15 @@ function recordKeys(): void {
   new MutationObserver((records) => {
     if (records.some(counts)) rec.keys.at(-1)?.changes.push(performance.now());
   }).observe(screen, { subtree: true, childList: true, characterData: true, attributes: true });
+  // A new observation is reported after each frame's layout, after every animation callback.
+  const mark = document.createElement('div');
+  mark.style.cssText = 'position:fixed;top:0;left:0;width:1px;height:1px;opacity:0;pointer-events:none';
+  document.body.append(mark);
+  const layout = new ResizeObserver(() => rec.layouts.push(performance.now()));
   const frame = () =>
     requestAnimationFrame(() => {
+      layout.unobserve(mark);
+      layout.observe(mark);
       const ch = new MessageChannel();
       ch.port1.onmessage = () => {
         rec.frames.push(performance.now());
@@ -189,10 +198,15 @@ async function typeKeys(page: Page, values: readonly string[]): Promise<KeyTimes
   }
   const rec = await page.evaluate(() => window.kelvaPlanKeys);
   if (rec.keys.length !== values.length) throw new Error(`${rec.keys.length} keys seen of ${values.length}`);
-  const times: KeyTimes = { shown: [], frame: [] };
+  const times: KeyTimes = { shown: [], frame: [], drawn: [] };
   for (const key of rec.keys) {
     const ends = rec.frames.filter((f) => f > key.at);
     const last = key.changes.at(-1) ?? key.at;
+    times.drawn!.push(rec.layouts.find((l) => l > last)! - key.at);
+    if (process.env['KELVA_BENCH_VERBOSE'] === '1')
+      console.log(
+        `  key: changes ${key.changes.map((c) => (c - key.at).toFixed(1)).join(',')} drawn ${times.drawn!.at(-1)!.toFixed(1)}`,
+      );
     const shownIn = Math.max(
       0,
       ends.findIndex((end) => end > last),
@@ -283,6 +297,17 @@ export async function run(print: (line: string) => void): Promise<void> {
     print(
       `  p95 against one frame: ${(typed95 / FRAME_MS).toFixed(2)}, its drawing included; ` +
         `against the same keys over 22 stores: ${(typed95 / percentile(small.typed.shown, 95)).toFixed(2)}`,
+    );
+    const drawn = (t: KeyTimes) => t.drawn!;
+    const drawnLine = (stores: string, t: KeyTimes) =>
+      `  ${stores} stores: p50 ${percentile(drawn(t), 50).toFixed(1)} ms, p95 ${percentile(drawn(t), 95).toFixed(1)} ms`;
+    print('the same keys, from the key to the layout of the frame that draws them (as the stock search):');
+    print(drawnLine(large.stores, large.typed));
+    print(drawnLine(small.stores, small.typed));
+    const drawn95 = percentile(drawn(large.typed), 95);
+    print(
+      `  ${large.stores} stores, p95 key to drawn / one frame (${FRAME_MS.toFixed(1)} ms): ${(drawn95 / FRAME_MS).toFixed(2)} (aim 1 or less); ` +
+        `against 22 stores: ${(drawn95 / percentile(drawn(small.typed), 95)).toFixed(2)}`,
     );
   } finally {
     await browser.close();
