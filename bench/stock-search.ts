@@ -3,6 +3,7 @@ import { startBackoffice, type Backoffice } from '../backoffice/src/server';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { SearchIndex, countLine } from '../src/providers/shared/search';
 import { ensureBuild, TEST_BUILD } from './browser/build';
+import { quantile, seedProductsFor } from './stock';
 
 const APP_DIR = `${new URL('../', import.meta.url).pathname}${TEST_BUILD.out}/browser`;
 const USER = { username: 'tme.demo', password: 'kelva123' };
@@ -102,23 +103,6 @@ function instrument(): void {
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
-}
-
-/** The large seed's product count that gives `wanted` products of `brand_type` 1. */
-function seedProductsFor(wanted: number): number {
-  let n = 0;
-  let listed = 0;
-  for (let i = 0; listed < wanted; i++)
-    for (let p = 0; p < 3 && listed < wanted; p++) {
-      n++;
-      if (i % 10 !== 9) listed++;
-    }
-  return n;
-}
-
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
 }
 
 /** A TME signed in over the seed, on the stock screen of store 1001 with every line loaded. */

@@ -226,7 +226,7 @@ function instrument(): void {
 }
 
 /** The large seed's product count that gives exactly `wanted` products of `brand_type` 1 (or just over). */
-function seedProductsFor(wanted: number): number {
+export function seedProductsFor(wanted: number): number {
   let n = 0;
   let listed = 0;
   for (let i = 0; listed < wanted; i++) {
@@ -238,7 +238,7 @@ function seedProductsFor(wanted: number): number {
   return n;
 }
 
-function quantile(xs: number[], q: number): number {
+export function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
 }
