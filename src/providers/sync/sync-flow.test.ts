@@ -294,16 +294,19 @@ describe('Sync and logout', () => {
       expect(r.nav.roots).toEqual(['login']);
     });
 
-    it('a copy that cannot be written says so, and nothing is discarded', async () => {
+    it('a copy that cannot be written says so at each try, and nothing is discarded', async () => {
       const r = await promoter();
       bo.setFault('create_attendance_v1', { kind: 'code0' });
       r.share.failWith = new Error('No space left on device');
-      r.ui.picks.push('Save a copy of unsent data');
+      r.ui.picks.push('Save a copy of unsent data', 'Save a copy of unsent data');
       await r.flow.logout();
-      expect(r.ui.alerts()).toEqual([
-        'The copy could not be saved (No space left on device). Nothing was deleted.',
+      const failed = 'The copy could not be saved (No space left on device). Nothing was deleted.';
+      expect(r.ui.alerts()).toEqual([failed, failed]);
+      expect(choices(r)).toEqual([
+        ASKED('The service refused it.'),
+        ASKED('The service refused it.'),
+        ASKED('The service refused it.'),
       ]);
-      expect(choices(r)).toEqual([ASKED('The service refused it.'), ASKED('The service refused it.')]);
       await stillIn(r);
     });
 

@@ -56,7 +56,7 @@ export class SyncFlow {
       await this.ui.alert('Sorry!! No internet connection.');
       return;
     }
-    await this.ui.eachAlertOnce(() => this.syncToServer({ logout: false }, afterSync));
+    await this.syncToServer({ logout: false }, afterSync);
   }
 
   /** The logout control: no question, but a connection is needed. */
@@ -65,7 +65,7 @@ export class SyncFlow {
       await this.ui.alert('Sorry!! No internet connection.');
       return;
     }
-    await this.ui.eachAlertOnce(() => this.syncToServer({ logout: true }, afterSync));
+    await this.syncToServer({ logout: true }, afterSync);
   }
 
   async syncToServer(obj: { logout: boolean }, afterSync?: () => Promise<void>): Promise<void> {
@@ -74,19 +74,8 @@ export class SyncFlow {
       else void this.ui.toast('Sorry!! No data to sync.', 'bottom', 3000).catch(() => undefined);
       return;
     }
-    const overlay = await this.ui.loading(SENDING);
-    let result: SyncResult | undefined;
-    try {
-      result = await this.sqlite.synAllOfflineDataToServer({
-        onProgress: (p) => overlay.update(progressText(p)),
-      });
-      if (afterSync) await afterSync();
-    } finally {
-      // Unsent rows keep the flag up, so the next sync and the next logout send them.
-      if (result && leftNothing(result.outcome)) this.settings.set('isSyncUpdate', '0');
-      await overlay.dismiss();
-      await this.countUnsent();
-    }
+    // A failure that several steps meet is told once; what the user is asked afterwards is not.
+    const result = await this.ui.eachAlertOnce(() => this.sendAll(afterSync));
     if (leftNothing(result.outcome)) {
       if (obj.logout) await this.leave();
       // The message is not part of the work: the controls are free while it shows.
@@ -95,6 +84,24 @@ export class SyncFlow {
     }
     if (obj.logout) await this.blockedLogout(result);
     else void this.ui.toast(keptMessage(result.left), 'bottom', 4000).catch(() => undefined);
+  }
+
+  /** The sync itself, under its overlay, and the work that follows it. */
+  private async sendAll(afterSync?: () => Promise<void>): Promise<SyncResult> {
+    const overlay = await this.ui.loading(SENDING);
+    let result: SyncResult | undefined;
+    try {
+      result = await this.sqlite.synAllOfflineDataToServer({
+        onProgress: (p) => overlay.update(progressText(p)),
+      });
+      if (afterSync) await afterSync();
+      return result;
+    } finally {
+      // Unsent rows keep the flag up, so the next sync and the next logout send them.
+      if (result && leftNothing(result.outcome)) this.settings.set('isSyncUpdate', '0');
+      await overlay.dismiss();
+      await this.countUnsent();
+    }
   }
 
   /** Counts again what waits to be sent, and reads the last sync; the Sync controls show both. */
