@@ -16,6 +16,8 @@ export interface Limits {
   fileBytes: number;
   /** Bodies of every kind received or being handled at once; beyond it a request gets 503. */
   bodyBytesInFlight: number;
+  /** A copy of a phone's unsent data for the import form: a heavy day's is about 31 MB. */
+  importBytes: number;
   /** The whole request, headers and body, must have arrived by then. */
   requestTimeoutMs: number;
   /** The headers must have arrived by then. */
@@ -34,6 +36,7 @@ export const DEFAULT_LIMITS: Limits = {
   jsonBytesInFlight: 16 * MiB,
   fileBytes: 25 * MiB,
   bodyBytesInFlight: 128 * MiB,
+  importBytes: 96 * MiB,
   // The app gives up on a call after 30 s, so nothing it waits for takes longer.
   requestTimeoutMs: 60_000,
   headersTimeoutMs: 15_000,

@@ -31,7 +31,7 @@ import { inspection, storeImages } from './routes/inspection';
 import { jsonMethods } from './routes/json-methods';
 import { pictureUploads } from './routes/picture-uploads';
 import { testControls } from './routes/test-controls';
-import { unsentImport } from './routes/unsent-import';
+import { isImport, unsentImport } from './routes/unsent-import';
 import { hostName, isLoopback } from './routes/token';
 import { applySeed, type Seed } from './seed';
 import { Store } from './store';
@@ -194,7 +194,7 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
     const length = declaredLength(req.headers);
     if (length === 0) return;
     const form = isForm(req.headers['content-type']);
-    const largest = form ? formBytes(limits) : limits.jsonBodyBytes;
+    const largest = isImport(req.url) ? limits.importBytes : form ? formBytes(limits) : limits.jsonBodyBytes;
     if (length !== null && length > largest) return tooLarge(req.url, reply);
     const release = bodies.take(length ?? largest, !form);
     if (!release) return busy(req.url, reply);
@@ -282,7 +282,7 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
   await app.register(jsonMethods, { state });
   await app.register(pictureUploads, { state });
   await app.register(inspection, { store, uploadsDir, token: guard });
-  await app.register(unsentImport, { store, uploadsDir, token: guard });
+  await app.register(unsentImport, { store, uploadsDir, token: guard, fileBytes: limits.importBytes });
   await app.register(storeImages, { store });
   if (opts.testControls) await app.register(testControls, { api, store, token: guard });
 

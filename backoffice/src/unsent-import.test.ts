@@ -1,5 +1,6 @@
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -123,5 +124,104 @@ describe('the import beyond loopback', () => {
     expect((await post(base, zip, { authorization: 'Bearer a-token-for-this-test' })).status).toBe(200);
     const page = await fetch(`${base}/backoffice/?token=a-token-for-this-test`);
     expect(await page.text()).toContain('action="/backoffice/import"');
+  });
+});
+
+describe('the import form against its own bound', () => {
+  const MiB = 1024 * 1024;
+  // A picture form may be 2 MiB and a bit here; a copy is bounded by itself.
+  const small = useBackoffice({ limits: { fileBytes: 64 * 1024, importBytes: 4 * MiB } });
+  const picture = (i: number) => {
+    const bytes = new Uint8Array(MiB).fill(i);
+    bytes.set(JPEG);
+    return bytes;
+  };
+  const threePictures = () =>
+    copy(
+      rowsOf({
+        generic_retail_image_data: [1, 2, 3].map((i) => ({
+          ...retail(`p${i}.jpg`),
+          data_id: i,
+          image_type: 20 + i,
+        })),
+      }),
+      Object.fromEntries([1, 2, 3].map((i) => [`pictures/p${i}.jpg`, [picture(i), { level: 0 }]])),
+    );
+
+  /** The form's bytes sent without a declared length, as a chunked body. */
+  function postChunked(zip: Uint8Array, cut = 0): Promise<{ status: number; body: unknown }> {
+    const boundary = 'kelva-test-boundary';
+    const form = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="copy.zip"\r\n` +
+          'Content-Type: application/zip\r\n\r\n',
+      ),
+      Buffer.from(zip),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const { hostname, port } = new URL(small.url);
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          hostname,
+          port,
+          path: '/backoffice/import',
+          method: 'POST',
+          headers: {
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+            accept: 'application/json',
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              body: JSON.parse(Buffer.concat(chunks).toString('utf8')),
+            }),
+          );
+        },
+      );
+      req.on('error', reject);
+      // Written before the end, so Node sends it chunked rather than with its length.
+      req.write(form.subarray(0, form.length - cut));
+      req.end();
+    });
+  }
+
+  it('takes a copy larger than a picture form', async () => {
+    const res = await post(small.url, threePictures());
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { stored: { pictures: number } }).stored.pictures).toBe(3);
+  });
+
+  it('refuses a copy over its bound, declared or not, and a form cut short, with a reason', async () => {
+    const big = copy(rowsOf({}), { 'pictures/big.jpg': [new Uint8Array(5 * MiB), { level: 0 }] });
+    const declared = await post(small.url, big);
+    expect(declared.status).toBe(413);
+    expect(await declared.json()).toEqual({ error: 'body too large' });
+    expect(await postChunked(big)).toEqual({ status: 413, body: { error: 'file too large' } });
+    const cut = await postChunked(threePictures(), 1000);
+    expect(cut.status).toBe(400);
+    expect(cut.body).toMatchObject({ error: expect.stringMatching(/^broken multipart form: /) as unknown });
+    expect(small.db.prepare('SELECT COUNT(*) FROM pictures').pluck().get()).toBe(0);
+  });
+
+  it('tells rows with values no phone table holds, and takes the others', async () => {
+    const odd = { ...retail('odd.jpg'), data_id: 2, image_type: 22, createdon: { at: 'noon' } };
+    const res = await post(
+      small.url,
+      copy(rowsOf({ generic_retail_image_data: [retail('good.jpg'), odd] }), {
+        'pictures/good.jpg': JPEG,
+        'pictures/odd.jpg': JPEG,
+      }),
+    );
+    expect(res.status).toBe(200);
+    const report = (await res.json()) as { stored: { pictures: number }; problems: string[] };
+    expect(report.stored.pictures).toBe(1);
+    expect(report.problems).toEqual([
+      'generic_retail_image_data: 1 rows with values that are not text or numbers',
+    ]);
   });
 });

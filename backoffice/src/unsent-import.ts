@@ -84,9 +84,17 @@ function readCopy(zip: Uint8Array): { rows: Fields; pictures: Map<string, Uint8A
   return { rows, pictures };
 }
 
-function tableOf(tables: Fields, name: string): Rows {
+const isFlat = (x: unknown): boolean => x === null || typeof x === 'string' || typeof x === 'number';
+
+/** A table's rows as the phone stores them: flat values only; any other row is told, not taken. */
+function tableOf(tables: Fields, name: string, problems: string[]): Rows {
   const v = tables[name];
-  return Array.isArray(v) ? v.filter(isObject) : [];
+  if (!Array.isArray(v)) return [];
+  const rows = v.filter(isObject);
+  const flat = rows.filter((r) => Object.values(r).every(isFlat));
+  if (flat.length < rows.length)
+    problems.push(`${name}: ${rows.length - flat.length} rows with values that are not text or numbers`);
+  return flat;
 }
 
 const pick = (r: Row, columns: string): Row =>
@@ -171,29 +179,29 @@ export async function importUnsentCopy(
 
   await send(
     'create_competition_data',
-    tableOf(tables, 'competitor_log')
+    tableOf(tables, 'competitor_log', problems)
       .map((r) => pick(r, COMPETITOR))
       .filter((r) => !store.competitorPriceStored(userid, r)),
   );
   await send(
     'create_tme_stock_in_hand',
-    tableOf(tables, 'ke_stockinhand_items').map((r) => stockRow(r, TME_STOCK)),
+    tableOf(tables, 'ke_stockinhand_items', problems).map((r) => stockRow(r, TME_STOCK)),
   );
   await send(
     'create_promoter_stock_sellout',
-    tableOf(tables, 'ke_stockinhand_promoter_items').map((r) => stockRow(r, PROMOTER_STOCK)),
+    tableOf(tables, 'ke_stockinhand_promoter_items', problems).map((r) => stockRow(r, PROMOTER_STOCK)),
   );
   await send(
     'create_posm_visual',
-    tableOf(tables, 'ke_posm_options_items')
+    tableOf(tables, 'ke_posm_options_items', problems)
       .map((r) => pick(r, ANSWER))
       .filter((r) => !store.posmAnswerStored(userid, r['poi_id'], r['createdon'])),
   );
-  for (const visit of tableOf(tables, 'duvur_iriderazid'))
+  for (const visit of tableOf(tables, 'duvur_iriderazid', problems))
     await call('create_attendance_v1', attendanceRequest(visit));
   await send(
     'update_store_latlong',
-    tableOf(tables, 'visit_plan')
+    tableOf(tables, 'visit_plan', problems)
       .map((r) => ({
         storeid: r['storeid'] === null ? null : Number(r['storeid']),
         latitude: positionText(r['latitude']),
@@ -245,7 +253,7 @@ async function replayPictures(
       r && isObject(r.results) ? r.results['p_id'] : null,
     ));
   for (const kind of PICTURE_KINDS) {
-    for (const r of tableOf(tables, kind.table)) {
+    for (const r of tableOf(tables, kind.table, problems)) {
       const name = field(r['image_name']);
       const bytes = files.get(name);
       if (!bytes) {

@@ -18,7 +18,7 @@ const FORM_LIMITS = { files: 1, fields: 30, fieldSize: 64 * 1024 };
 class BrokenForm extends Error {}
 
 /** Errors of our own disk (full, not writable) are ours; any other failure of the parse is the form's. */
-function isOwnFault(e: unknown): boolean {
+export function isOwnFault(e: unknown): boolean {
   return typeof e === 'object' && e !== null && 'syscall' in e;
 }
 

@@ -3,10 +3,13 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { esc } from '../page';
 import type { Store } from '../store';
 import { ImportRefused, importUnsentCopy, type ImportReport } from '../unsent-import';
+import { isOwnFault } from './picture-uploads';
 import { requireToken } from './token';
 
-/** A heavy day's copy is tens of MB; this leaves room for several days. */
-export const IMPORT_LIMIT_BYTES = 512 * 1024 * 1024;
+const IMPORT_PATH = '/backoffice/import';
+
+/** The import's address: its body has a bound of its own (`Limits.importBytes`). */
+export const isImport = (url: string): boolean => url.split('?')[0] === IMPORT_PATH;
 
 const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
 
@@ -55,27 +58,42 @@ function answer(
  * The upload of a copy of a phone's unsent data (the form is on the received-data page); asks
  * for the same token as that page beyond loopback. HTML for the form, JSON when asked for.
  */
-export const unsentImport: FastifyPluginAsync<{ store: Store; uploadsDir: string; token?: string }> = async (
-  app,
-  { store, uploadsDir, token },
-) => {
+export const unsentImport: FastifyPluginAsync<{
+  store: Store;
+  uploadsDir: string;
+  token?: string;
+  fileBytes: number;
+}> = async (app, { store, uploadsDir, token, fileBytes }) => {
   if (token !== undefined) app.addHook('onRequest', requireToken(token));
-  await app.register(multipart, { limits: { fileSize: IMPORT_LIMIT_BYTES, files: 1, fields: 4 } });
+  await app.register(multipart, { limits: { fileSize: fileBytes, files: 1, fields: 4 } });
 
-  app.post('/backoffice/import', async (req, reply) => {
+  app.post(IMPORT_PATH, async (req, reply) => {
+    const refused = (status: number, error: string, line: string) =>
+      answer(req, reply, status, 'Not imported', { error }, [line]);
     if (!req.isMultipart())
-      return answer(req, reply, 400, 'Not imported', { error: 'expected a form with the file' }, [
-        'Expected a form with the file.',
-      ]);
-    const file = await req.file();
-    if (!file) return answer(req, reply, 400, 'Not imported', { error: 'no file' }, ['No file was chosen.']);
-    const zip = await file.toBuffer();
+      return refused(400, 'expected a form with the file', 'Expected a form with the file.');
+    let zip: Buffer;
+    try {
+      const file = await req.file();
+      if (!file) return refused(400, 'no file', 'No file was chosen.');
+      zip = await file.toBuffer();
+    } catch (e) {
+      if (isOwnFault(e)) throw e;
+      if ((e as { statusCode?: unknown }).statusCode === 413)
+        return refused(
+          413,
+          'file too large',
+          `The file is larger than ${Math.floor(fileBytes / 2 ** 20)} MB.`,
+        );
+      const why = e instanceof Error ? e.message : String(e);
+      return refused(400, `broken multipart form: ${why}`, `The form did not arrive whole (${why}).`);
+    }
     try {
       const report = await importUnsentCopy(store, uploadsDir, zip);
       return answer(req, reply, 200, 'Imported', report, reportLines(report));
     } catch (e) {
       if (!(e instanceof ImportRefused)) throw e;
-      return answer(req, reply, 400, 'Not imported', { error: e.message }, [e.message]);
+      return refused(400, e.message, e.message);
     }
   });
 };
