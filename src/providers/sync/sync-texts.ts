@@ -38,12 +38,14 @@ export function keptReasons(result: SyncResult): Exclude<KeptReason, 'waiting'>[
 export function progressText(p: SyncProgress): string {
   if (!p.ended) return `${SENDING}\nSending… ${p.settled} of ${p.total} done`;
   const sent = sentText(p.ended.kinds);
+  // A kind the device could not count may have gone: "Nothing was sent" would not be known.
+  const counted = p.ended.kinds.every((k) => k.delivered !== null);
   const left = p.ended.left;
   const stays = left === null ? '' : unsentText(left);
   const waits = left === null ? '' : waitingText(left);
   return [
     SENDING,
-    sent === '' ? 'Nothing was sent.' : `Sent: ${sent}.`,
+    ...(sent !== '' ? [`Sent: ${sent}.`] : counted ? ['Nothing was sent.'] : []),
     ...(stays === '' ? [] : [`Stays on this device: ${stays}.`]),
     ...(waits === '' ? [] : [waits]),
   ].join('\n');
@@ -98,7 +100,7 @@ export function stepTitle(step: HistoryStep): string {
 export function stepCounts(step: HistoryStep): string {
   if (step.read === null) return 'Not counted';
   if (step.read === 0 && step.outcome === 'nothing') return '';
-  return `${step.read} to send, ${step.delivered ?? 0} sent`;
+  return step.delivered === null ? `${step.read} to send` : `${step.read} to send, ${step.delivered} sent`;
 }
 
 /** What became of the kind: delivered, nothing to send, or what stays and why. */

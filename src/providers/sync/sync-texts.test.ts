@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import type { KindReport } from '../sqlitehelper/sync';
+import type { HistoryStep } from '../sqlitehelper/sync-history';
+import { progressText, stepCounts } from './sync-texts';
+
+const visit = (read: number | null, delivered: number | null): KindReport => ({
+  kind: 'visit',
+  outcome: { kind: 'delivered' },
+  read,
+  delivered,
+  waiting: 0,
+});
+
+describe('what a sync says it sent', () => {
+  it.each([
+    ['counted, something went', [visit(1, 1)], 'Please wait data sending...\nSent: 1 visit.'],
+    ['counted, nothing went', [visit(0, 0)], 'Please wait data sending...\nNothing was sent.'],
+    // The device could not count: it does not claim that nothing went.
+    ['not counted', [visit(null, null)], 'Please wait data sending...'],
+  ])('at the end of the overlay, %s', (_, kinds, text) => {
+    expect(progressText({ settled: 1, total: 1, ended: { kinds, left: null } })).toBe(text);
+  });
+
+  it.each([
+    [3, 2, '3 to send, 2 sent'],
+    [3, null, '3 to send'],
+    [null, null, 'Not counted'],
+  ])('a history step read %s, delivered %s: "%s"', (read, delivered, text) => {
+    const step: HistoryStep = {
+      kind: 'stock',
+      read,
+      delivered,
+      outcome: 'delivered',
+      reason: null,
+      waiting: null,
+      code: null,
+      message: null,
+    };
+    expect(stepCounts(step)).toBe(text);
+  });
+});
