@@ -11,7 +11,7 @@ import { arrowBack, fingerPrint, logOut, sync, time } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { LocationDiagnostic } from '../../platform/location-diagnostic/location-diagnostic';
 import { PositionService } from '../../platform/position/position';
-import { SettingsProvider, type SettingsValues } from '../../providers/settings/settings.provider';
+import { MARKS_NOT_DONE, SettingsProvider } from '../../providers/settings/settings.provider';
 import { Clock } from '../../providers/shared/clock';
 import { startDetached } from '../../providers/shared/halt';
 import { errorAlert } from '../../providers/shared/plain-error';
@@ -22,14 +22,6 @@ import { SyncFlow } from '../../providers/sync/sync-flow';
 import { UiProvider } from '../../providers/ui/ui.provider';
 import { StoreLocation } from '../../providers/visit/store-location';
 import { isBlank, locationIsOn, punchHeader, showPositionError } from '../../providers/visit/punch-common';
-
-/** The activity marks as a visit starts: none done, so none shows an earlier store's work. */
-const MARKS_NOT_DONE: SettingsValues = {
-  competitor_show: '0',
-  menu_posm: '0',
-  menu_stock_in_hand: '0',
-  menu_ltp_ra: '0',
-};
 
 @Component({
   selector: 'page-punch-in',

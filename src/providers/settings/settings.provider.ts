@@ -59,6 +59,17 @@ export const INSERTED_ID = Symbol('inserted id');
 
 export type SettingsValues = Partial<Record<SettingsKey, string | typeof INSERTED_ID>>;
 
+/** The landing's four activity marks: '1' once this visit's work of that kind is saved. */
+export const ACTIVITY_MARKS: readonly SettingsKey[] = [
+  'competitor_show',
+  'menu_posm',
+  'menu_stock_in_hand',
+  'menu_ltp_ra',
+];
+
+/** The marks as a visit starts and after a sync: none done, so none shows an earlier store's work. */
+export const MARKS_NOT_DONE: SettingsValues = Object.fromEntries(ACTIVITY_MARKS.map((k) => [k, '0']));
+
 /** Settings that go into the same transaction as some rows (see `SettingsProvider.withRows`). */
 export interface SettingsWrite {
   readonly session: SettingsSession;

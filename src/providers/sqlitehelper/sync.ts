@@ -1,15 +1,8 @@
 import { Injectable } from '@angular/core';
-import type { SettingsKey } from '../settings/settings.provider';
+import { ACTIVITY_MARKS } from '../settings/settings.provider';
 import { combine, kept, type StepOutcome } from './outcome';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 import type { UnsentCounts, UnsentKind } from './unsent';
-
-const ACTIVITY_MARKS: readonly SettingsKey[] = [
-  'competitor_show',
-  'menu_posm',
-  'menu_stock_in_hand',
-  'menu_ltp_ra',
-];
 
 /**
  * Who and where the sync was started for. Steps send these, not the settings of the
