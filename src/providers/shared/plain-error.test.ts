@@ -156,6 +156,13 @@ const CASES: [error: unknown, work: FailedWork, prefix: string, then: string, me
     '',
     "ERROR: The app could not save its data (the phone's storage is full).",
   ],
+  [
+    'no such column: fullname',
+    'data',
+    'ERROR: ',
+    '',
+    'ERROR: The app could not find its data (tables missing).',
+  ],
   [new TypeError('x is undefined'), 'data', 'ERROR: ', '', 'ERROR: The app could not read or save its data.'],
   // A store failure met while downloading is still the phone's.
   [

@@ -79,7 +79,8 @@ function serviceKind(e: unknown): ErrorKind {
 
 // SQLite's own messages; batch outcomes carry only the message, not the code.
 const DATA_KINDS: readonly [RegExp, ErrorKind][] = [
-  [/full/i, 'storage full'],
+  // A word of its own: a column such as "fullname" is no full disk.
+  [/\bfull\b/i, 'storage full'],
   [/locked|busy/i, 'data busy'],
   [/I\/O/i, 'storage error'],
   [/read-?only/i, 'read-only storage'],
