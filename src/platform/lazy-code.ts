@@ -99,10 +99,13 @@ export function afterPaint(fn: () => void): void {
   else requestAnimationFrame(() => setTimeout(fn));
 }
 
+/** When the page has nothing else to do, or half a second from now at the latest. */
+export function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'undefined') setTimeout(fn, 0);
+  else requestIdleCallback(fn, { timeout: 500 });
+}
+
 /** Once the first screen is painted and its components have settled (they hydrate after the paint). */
 export function afterFirstPaint(fn: () => void): void {
-  afterPaint(() => {
-    if (typeof requestIdleCallback === 'undefined') fn();
-    else requestIdleCallback(fn, { timeout: 500 });
-  });
+  afterPaint(() => whenIdle(fn));
 }

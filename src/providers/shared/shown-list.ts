@@ -1,4 +1,5 @@
 import { computed, signal } from '@angular/core';
+import { whenIdle } from '../../platform/lazy-code';
 import { SearchIndex, countLine, queryWords } from './search';
 
 /** A choice of rows beside the search ("Entered", "Not entered"…); without `keep` it shows every row. */
@@ -73,9 +74,4 @@ export class ShownList<T, F extends string = string> {
     if (this.index?.rows !== rows) this.index = new SearchIndex(rows, this.fields);
     return this.index;
   }
-}
-
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 500 });
-  else setTimeout(work, 0);
 }
