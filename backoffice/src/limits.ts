@@ -136,7 +136,8 @@ export class BodiesInFlight {
 
 const SERVICE = '/dived_a1';
 
-function refusal(url: string, message: string): unknown {
+/** A refusal in the web service's envelope on its addresses, plain JSON on the back office's own. */
+export function refusal(url: string, message: string): unknown {
   return url.startsWith(SERVICE) ? refuse(message) : { error: message };
 }
 

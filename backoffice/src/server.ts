@@ -21,6 +21,7 @@ import {
   checkEveryMs,
   DEFAULT_LIMITS,
   formBytes,
+  refusal,
   tooLarge,
   WrongLogins,
   type Limits,
@@ -88,8 +89,7 @@ export interface Backoffice {
   db: Database.Database;
 }
 
-const notFound = (url: string): unknown =>
-  url.startsWith('/dived_a1') ? refuse('not found') : { error: 'not found' };
+const notFound = (url: string): unknown => refusal(url, 'not found');
 
 /** Where phones reach a server listening on every address: the first outside IPv4 address. */
 function outsideAddress(): string {
@@ -183,9 +183,7 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
     app.addHook('onRequest', async (req, reply) => {
       const name = hostName(req.headers.host);
       if (isLoopback(name) || allowed.has(name)) return;
-      return reply
-        .code(403)
-        .send(req.url.startsWith('/dived_a1') ? refuse('unknown host') : { error: 'unknown host' });
+      return reply.code(403).send(refusal(req.url, 'unknown host'));
     });
   }
 
