@@ -37,12 +37,15 @@ export async function expectPressed(button: Locator, pressed: boolean): Promise<
   await expect(button.locator('button')).toHaveAttribute('aria-pressed', String(pressed));
 }
 
+/** The brand colour as the browser computes it: what a chosen control is filled with. */
+export const BRAND_FILL = 'rgb(11, 83, 148)';
+
 /**
  * A Y / N choice as the user sees it (the chosen one filled with the brand colour, the other
  * only outlined) and as a screen reader says it.
  */
 export async function expectChosen(button: Locator, chosen: boolean): Promise<void> {
   const face = button.locator('button');
-  await expect(face).toHaveCSS('background-color', chosen ? 'rgb(11, 83, 148)' : 'rgba(0, 0, 0, 0)');
+  await expect(face).toHaveCSS('background-color', chosen ? BRAND_FILL : 'rgba(0, 0, 0, 0)');
   await expect(face).toHaveAttribute('aria-pressed', String(chosen));
 }

@@ -1,4 +1,5 @@
 import { expect, type Locator } from '@playwright/test';
+import { BRAND_FILL } from '../ui';
 
 /** The search box, filters and count line over a long list. */
 export class SearchHead {
@@ -32,7 +33,7 @@ export class SearchHead {
   /** The filter shows chosen, and says so to a screen reader. */
   async expectChosen(label: string): Promise<void> {
     await expect(this.filter(label)).toHaveAttribute('aria-pressed', 'true');
-    await expect(this.filter(label)).toHaveCSS('background-color', 'rgb(11, 83, 148)');
+    await expect(this.filter(label)).toHaveCSS('background-color', BRAND_FILL);
   }
 
   count(): Locator {
