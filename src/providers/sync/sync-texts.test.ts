@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { KindReport } from '../sqlitehelper/sync';
-import type { HistoryStep } from '../sqlitehelper/sync-history';
-import { progressText, stepCounts } from './sync-texts';
+import type { HistoryEntry, HistoryStep } from '../sqlitehelper/sync-history';
+import { entrySummary, lastSyncText, progressText, stepCounts } from './sync-texts';
 
 const visit = (read: number | null, delivered: number | null): KindReport => ({
   kind: 'visit',
@@ -37,5 +37,27 @@ describe('what a sync says it sent', () => {
       message: null,
     };
     expect(stepCounts(step)).toBe(text);
+  });
+});
+
+describe('the last sync, on the Sync controls and in the history', () => {
+  it.each([
+    [0, 'delivered', 'Last sync 14:32: all sent', 'All sent'],
+    [3, 'kept', 'Last sync 14:32: 3 waiting', '3 waiting'],
+    [null, 'kept', 'Last sync 14:32: not all sent', 'Not all sent'],
+    [null, 'nothing', 'Last sync 14:32: all sent', 'All sent'],
+  ] as const)('waiting %s after a sync that %s', (waiting, outcome, line, summary) => {
+    const ended = new Date(2026, 2, 5, 14, 32, 9).toISOString();
+    const entry: HistoryEntry = {
+      sync_id: 1,
+      started: ended,
+      ended,
+      userid: '101',
+      outcome,
+      waiting,
+      steps: [],
+    };
+    expect(lastSyncText(entry)).toBe(line);
+    expect(entrySummary(entry)).toBe(summary);
   });
 });

@@ -60,13 +60,15 @@ export function keptMessage(left: UnsentCounts | null): string {
     : `${NOT_ALL_SENT} ${waits}`;
 }
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "14:32", in the device's own time. */
+const clockText = (at: Date) => `${two(at.getHours())}:${two(at.getMinutes())}`;
+
 /** "Last sync 14:32: all sent", in the device's own time. */
 export function lastSyncText(last: HistoryEntry): string {
-  const at = new Date(last.ended);
-  const hhmm = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-  if (last.waiting !== null)
-    return `Last sync ${hhmm}: ${last.waiting === 0 ? 'all sent' : `${last.waiting} waiting`}`;
-  return `Last sync ${hhmm}: ${last.outcome === 'kept' ? 'not all sent' : 'all sent'}`;
+  const summary = entrySummary(last);
+  return `Last sync ${clockText(new Date(last.ended))}: ${summary.charAt(0).toLowerCase()}${summary.slice(1)}`;
 }
 
 /** "1 visit, 2 stock lines": what went, by kind. */
@@ -79,9 +81,8 @@ export function sentText(kinds: readonly KindReport[]): string {
 /** "5 Mar 2026 14:32", in the device's own time. */
 export function whenText(iso: string): string {
   const at = new Date(iso);
-  const two = (n: number) => String(n).padStart(2, '0');
   const month = at.toLocaleString('en-GB', { month: 'short' });
-  return `${at.getDate()} ${month} ${at.getFullYear()} ${two(at.getHours())}:${two(at.getMinutes())}`;
+  return `${at.getDate()} ${month} ${at.getFullYear()} ${clockText(at)}`;
 }
 
 /** One line of a sync in the history: what was left once it had ended. */
