@@ -60,9 +60,12 @@ function typeInPage(values: string[]): Promise<KeyTimes> {
   const picture = (n: Node) =>
     n.nodeType === Node.COMMENT_NODE ||
     (n instanceof Element && (n.tagName === 'IMG' || n.classList.contains('store-image')));
+  // Ionic's components write their classes again on every redraw, mostly unchanged: a write
+  // that leaves the value as it was draws nothing.
   const counts = (r: MutationRecord) =>
     r.type === 'attributes'
-      ? !(r.target instanceof HTMLImageElement)
+      ? !(r.target instanceof HTMLImageElement) &&
+        r.oldValue !== (r.target as Element).getAttribute(r.attributeName!)
       : r.type === 'characterData' ||
         ![...Array.from(r.addedNodes), ...Array.from(r.removedNodes)].every(picture);
   /** Resolves after the next frame has been drawn: a task posted from its animation frame. */
@@ -82,7 +85,13 @@ function typeInPage(values: string[]): Promise<KeyTimes> {
       const observer = new MutationObserver((records) => {
         if (records.some(counts)) changed.push(performance.now());
       });
-      observer.observe(screen, { subtree: true, childList: true, characterData: true, attributes: true });
+      observer.observe(screen, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+        attributeOldValue: true,
+      });
       const start = performance.now();
       input.value = value;
       input.dispatchEvent(new InputEvent('input', { bubbles: true }));
@@ -135,9 +144,12 @@ function recordKeys(): void {
   const picture = (n: Node) =>
     n.nodeType === Node.COMMENT_NODE ||
     (n instanceof Element && (n.tagName === 'IMG' || n.classList.contains('store-image')));
+  // Ionic's components write their classes again on every redraw, mostly unchanged: a write
+  // that leaves the value as it was draws nothing.
   const counts = (r: MutationRecord) =>
     r.type === 'attributes'
-      ? !(r.target instanceof HTMLImageElement)
+      ? !(r.target instanceof HTMLImageElement) &&
+        r.oldValue !== (r.target as Element).getAttribute(r.attributeName!)
       : r.type === 'characterData' ||
         ![...Array.from(r.addedNodes), ...Array.from(r.removedNodes)].every(picture);
   screen.addEventListener(
@@ -150,24 +162,29 @@ function recordKeys(): void {
   );
   new MutationObserver((records) => {
     if (records.some(counts)) rec.keys.at(-1)?.changes.push(performance.now());
-  }).observe(screen, { subtree: true, childList: true, characterData: true, attributes: true });
+  }).observe(screen, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+    attributeOldValue: true,
+  });
   // A new observation is reported after each frame's layout, after every animation callback.
   const mark = document.createElement('div');
   mark.style.cssText = 'position:fixed;top:0;left:0;width:1px;height:1px;opacity:0;pointer-events:none';
   document.body.append(mark);
   const layout = new ResizeObserver(() => rec.layouts.push(performance.now()));
-  const frame = () =>
-    requestAnimationFrame(() => {
-      layout.unobserve(mark);
-      layout.observe(mark);
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => {
-        rec.frames.push(performance.now());
-        frame();
-      };
-      ch.port2.postMessage(null);
-    });
-  frame();
+  // The next frame's callback is asked for from this one's: a task may wait, as Chromium holds
+  // tasks back after a key until a frame is drawn, and that frame would then go unobserved.
+  const frame = () => {
+    requestAnimationFrame(frame);
+    layout.unobserve(mark);
+    layout.observe(mark);
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => rec.frames.push(performance.now());
+    ch.port2.postMessage(null);
+  };
+  requestAnimationFrame(frame);
 }
 
 /** Resolves once key `n` has been seen and five frames have ended since its last change. */
