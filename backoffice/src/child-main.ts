@@ -1,3 +1,4 @@
+import './heap';
 import { startBackoffice, type BackofficeOptions } from './server';
 
 // A back office of its own process, so a test or a bench can measure its memory alone.

@@ -1,3 +1,4 @@
+import './heap';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { applySeed, DEMO_USERS, type Seed } from './seed';
