@@ -4,6 +4,7 @@ import { startBackoffice, type Backoffice } from '../backoffice/src/server';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { ensureBuild, TEST_BUILD } from './browser/build';
 import { APP_DIR } from './login-large';
+import { quantile } from './stock';
 
 const USER = { username: 'tme.demo', password: 'kelva123' };
 const FRAME_MS = 1000 / 60;
@@ -234,11 +235,6 @@ async function typeKeys(page: Page, values: readonly string[]): Promise<KeyTimes
   return times;
 }
 
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
-}
-
 interface Measured {
   stores: string;
   /** Keys made in the page, each just after a frame. */
@@ -290,8 +286,8 @@ export async function run(print: (line: string) => void): Promise<void> {
       }
     }
     const line = (stores: string, t: KeyTimes) =>
-      `  ${stores} stores, ${t.shown.length} keys: p50 ${percentile(t.shown, 50).toFixed(1)} ms, ` +
-      `p95 ${percentile(t.shown, 95).toFixed(1)} ms, worst ${Math.max(...t.shown).toFixed(1)} ms; ` +
+      `  ${stores} stores, ${t.shown.length} keys: p50 ${quantile(t.shown, 0.5).toFixed(1)} ms, ` +
+      `p95 ${quantile(t.shown, 0.95).toFixed(1)} ms, worst ${Math.max(...t.shown).toFixed(1)} ms; ` +
       `in the first frame after the key: ${t.frame.filter((f) => f === 0).length} of ${t.frame.length}`;
     const [large, small] = results as [Measured, Measured];
     print(
@@ -299,32 +295,32 @@ export async function run(print: (line: string) => void): Promise<void> {
     );
     print(line(large.stores, large.times));
     print(line(small.stores, small.times));
-    const p95 = percentile(large.times.shown, 95);
+    const p95 = quantile(large.times.shown, 0.95);
     // A key just after a frame is shown at the earliest by the next one: one frame and its drawing.
     print(
       `  p95 against one frame (${FRAME_MS.toFixed(1)} ms): ${(p95 / FRAME_MS).toFixed(2)}, the next frame's own drawing included; ` +
-        `against the same keys over 22 stores: ${(p95 / percentile(small.times.shown, 95)).toFixed(2)}`,
+        `against the same keys over 22 stores: ${(p95 / quantile(small.times.shown, 0.95)).toFixed(2)}`,
     );
     print(
       'the same keys pressed by the driver, from the key to the end of the frame showing the filtered cards:',
     );
     print(line(large.stores, large.typed));
     print(line(small.stores, small.typed));
-    const typed95 = percentile(large.typed.shown, 95);
+    const typed95 = quantile(large.typed.shown, 0.95);
     print(
       `  p95 against one frame: ${(typed95 / FRAME_MS).toFixed(2)}, its drawing included; ` +
-        `against the same keys over 22 stores: ${(typed95 / percentile(small.typed.shown, 95)).toFixed(2)}`,
+        `against the same keys over 22 stores: ${(typed95 / quantile(small.typed.shown, 0.95)).toFixed(2)}`,
     );
     const drawn = (t: KeyTimes) => t.drawn!;
     const drawnLine = (stores: string, t: KeyTimes) =>
-      `  ${stores} stores: p50 ${percentile(drawn(t), 50).toFixed(1)} ms, p95 ${percentile(drawn(t), 95).toFixed(1)} ms`;
+      `  ${stores} stores: p50 ${quantile(drawn(t), 0.5).toFixed(1)} ms, p95 ${quantile(drawn(t), 0.95).toFixed(1)} ms`;
     print('the same keys, from the key to the layout of the frame that draws them (as the stock search):');
     print(drawnLine(large.stores, large.typed));
     print(drawnLine(small.stores, small.typed));
-    const drawn95 = percentile(drawn(large.typed), 95);
+    const drawn95 = quantile(drawn(large.typed), 0.95);
     print(
       `  ${large.stores} stores, p95 key to drawn / one frame (${FRAME_MS.toFixed(1)} ms): ${(drawn95 / FRAME_MS).toFixed(2)} (aim 1 or less); ` +
-        `against 22 stores: ${(drawn95 / percentile(drawn(small.typed), 95)).toFixed(2)}`,
+        `against 22 stores: ${(drawn95 / quantile(drawn(small.typed), 0.95)).toFixed(2)}`,
     );
   } finally {
     await browser.close();
