@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './e2e/support/chromium';
+import { STRESS } from './e2e/support/stress';
 
 const ci = !!process.env['CI'];
 // Parallel runs against their own builds keep their artifacts apart too.
@@ -13,8 +14,9 @@ export default defineConfig({
   forbidOnly: ci,
   retries: 0,
   workers: ci ? 4 : undefined,
+  // On a CPU four times slower everything takes longer (the fixtures give each test three times its time).
   timeout: 60_000,
-  expect: { timeout: 10_000 },
+  expect: { timeout: STRESS ? 30_000 : 10_000 },
   reporter: [['list'], ['json', { outputFile: `test-results/e2e${run}.json` }]],
   outputDir: `test-results/e2e-artifacts${run}`,
   use: {

@@ -5,6 +5,7 @@ import { expect, test, type KelvaApp } from './support/fixtures';
 async function findings(app: KelvaApp, screen: string): Promise<string[]> {
   await app.expectScreen(screen);
   await expect(app.page.locator('ion-loading')).toHaveCount(0);
+  await app.settled();
   const result = await new AxeBuilder({ page: app.page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21aa'])
     .analyze();
@@ -41,7 +42,7 @@ function smallTapAreas(app: KelvaApp, screen: string): Promise<string[]> {
 test('every screen of a TME visit passes the accessibility check and has tap areas of 44 px', async ({
   tme: app,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(test.info().timeout * 2);
   const page = app.page;
   const found: string[] = [];
   found.push(...(await findings(app, 'visit-plan')));
@@ -122,7 +123,8 @@ test.describe('on a phone-sized screen', () => {
   const LONG_NAME = 'Grand Central Mobile Phones and Accessories Superstore , Marina Mall';
 
   /** Lines the element's text takes: an inline box has one client rect per line. */
-  function lines(app: KelvaApp, selector: string): Promise<number> {
+  async function lines(app: KelvaApp, selector: string): Promise<number> {
+    await app.settled();
     return app.page.locator(selector).evaluate((el) => el.getClientRects().length);
   }
 
@@ -132,6 +134,7 @@ test.describe('on a phone-sized screen', () => {
     await app.putSettings({ storeName: LONG_NAME, storeCode: 'KS-1021' });
     await app.page.reload();
     await expect(app.landing.title()).toHaveText(`${LONG_NAME} - KS-1021`);
+    await app.settled();
     const title = (await app.landing.title().boundingBox())!;
     // Two lines or more: the name wrapped.
     expect(title.height).toBeGreaterThan(30);

@@ -7,7 +7,7 @@ const visits = (app: KelvaApp) =>
 test('killed right after a login, a punch-in, a save and a punch-out, it starts again where that step left it', async ({
   killableBrowser: browser,
 }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(test.info().timeout * 3);
 
   // Login: killed as soon as the visit plan shows.
   let app = await browser.start();
@@ -82,7 +82,7 @@ test('killed during the login downloads, it starts again on the form, saying so,
   killableBrowser: browser,
   backoffice,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(test.info().timeout * 2);
   // The routes are one of the downloads the visit plan does not wait for; the login does.
   backoffice.setFault('get_routes', { kind: 'delay', ms: 60_000 });
   let app = await browser.start();

@@ -1,5 +1,6 @@
 import { expect, test, type KelvaApp, type Page } from './support/fixtures';
 import { expectReadableLayout, setTextSize } from './support/layout';
+import { settled } from './support/ui';
 
 // A small phone; Ionic's and the app's texts follow the root font size as a phone's text size setting does.
 test.use({ viewport: { width: 360, height: 740 } });
@@ -45,6 +46,7 @@ function hiddenCuts(page: Page): Promise<string[]> {
 
 /** Every head sits over the cells of its column in the first line drawn. */
 async function expectHeadsOverColumns(page: Page, screen: string): Promise<void> {
+  await settled(page);
   const misplaced = await page.evaluate((screen) => {
     const root = document.querySelector(`[data-screen="${screen}"]`)!;
     const heads = Array.from(root.querySelectorAll<HTMLElement>('.heads > span'));
@@ -65,7 +67,7 @@ async function expectReadable(app: KelvaApp): Promise<void> {
 
 for (const percent of [130, 160]) {
   test(`the TME's stock, POSM and competitor screens at ${percent} % text`, async ({ tmeAtStore: app }) => {
-    test.setTimeout(90_000);
+    test.setTimeout(test.info().timeout * 1.5);
     await addLongProduct(app);
     await setTextSize(app.page, percent);
 

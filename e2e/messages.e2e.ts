@@ -1,8 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { settled } from './support/ui';
 
 /** The alert's lines as shown, top to bottom, each with its font size in px. */
-function lines(alert: Locator): Promise<{ text: string; size: number }[]> {
+async function lines(alert: Locator): Promise<{ text: string; size: number }[]> {
+  await settled(alert.page());
   return alert.evaluate((el) => {
     const out: { text: string; size: number }[] = [];
     const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);

@@ -27,7 +27,7 @@ test('a stored POSM picture opens as "Y"; "N" and REMOVE take its record, so the
   tmeAtStore: app,
   backoffice,
 }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(test.info().timeout * 1.5);
   const pictures = app.posmPicture;
   await openPictures(app);
   await expect(pictures.taken()).toHaveText('0 of 3 taken');

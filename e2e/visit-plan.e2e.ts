@@ -304,6 +304,7 @@ test.describe('visit plan', () => {
     await plan.scrollTo('end');
     const call = plan.card({ index: 21 }).locator('.call');
     await expect(call).toBeVisible();
+    await app.settled();
     // The element under the middle of the call button is the button itself.
     const hit = await call.evaluate((el) => {
       const r = el.getBoundingClientRect();

@@ -3,7 +3,7 @@ import { Camera } from './camera';
 import { SCREENS, type Screens } from './pages';
 import { filesNotCached } from './offline';
 import { PASSWORD } from './pages/login';
-import { alertWith, answerAlert, chooseInSheet, loadingWith, sheetButton, toastWith } from './ui';
+import { alertWith, answerAlert, chooseInSheet, loadingWith, settled, sheetButton, toastWith } from './ui';
 
 export type Settings = Record<string, string>;
 export type Row = Record<string, unknown>;
@@ -91,6 +91,11 @@ class App {
   }
 
   // ---- overlays
+
+  /** Waits until overlays, menus and transitions have come to rest: before any box, colour or axe run. */
+  settled(): Promise<void> {
+    return settled(this.page);
+  }
 
   alert(text: string | RegExp): Locator {
     return alertWith(this.page, text);

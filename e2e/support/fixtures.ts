@@ -6,6 +6,8 @@ import { startBackoffice, type Backoffice } from '../../backoffice/src/server';
 import { kelvaApp, type KelvaApp } from './app';
 import { KillableBrowser } from './killable-browser';
 import { HeldPositions } from './positions';
+import { slowDown, STRESS } from './stress';
+import { trackOverlays } from './ui';
 
 // Parallel builds may each use their own folder.
 export const APP_DIR = resolve(process.env['KELVA_APP_DIR'] ?? resolve(__dirname, '../../dist/e2e/browser'));
@@ -24,6 +26,8 @@ interface WorkerFixtures {
 }
 
 interface TestFixtures {
+  /** Under stress, three times the time of each test, whatever it set. */
+  slowerTime: void;
   /** The worker's back office, with fresh demo data and no faults for every test. */
   backoffice: Backoffice;
   /** The app, not yet opened. */
@@ -63,9 +67,22 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(backofficeServer);
   },
   context: async ({ context, backoffice }, use) => {
+    await context.addInitScript(trackOverlays);
     await context.grantPermissions(['geolocation'], { origin: backoffice.url });
     await context.setGeolocation({ latitude: 23.0225, longitude: 72.5714 });
     await use(context);
+  },
+  slowerTime: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use, testInfo) => {
+      if (STRESS) testInfo.setTimeout(testInfo.timeout * 3);
+      await use();
+    },
+    { auto: true },
+  ],
+  page: async ({ page }, use) => {
+    await slowDown(page);
+    await use(page);
   },
   app: async ({ page, backoffice }, use) => {
     await use(kelvaApp(page, backoffice.url));

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { kelvaApp, type KelvaApp } from './app';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
+import { slowDown } from './stress';
+import { trackOverlays } from './ui';
 
 // eslint-disable-next-line @typescript-eslint/no-unused-vars
 const { defaultBrowserType, ...PHONE } = devices['Pixel 7'];
@@ -36,7 +38,9 @@ export class KillableBrowser {
       permissions: ['geolocation'],
       geolocation: { latitude: 23.0225, longitude: 72.5714 },
     });
+    await this.context.addInitScript(trackOverlays);
     const page = this.context.pages()[0] ?? (await this.context.newPage());
+    await slowDown(page);
     const app = kelvaApp(page, this.origin);
     await app.open();
     return app;

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { settled } from './ui';
 
 /**
  * A phone's text size setting, as the web view applies it: the root font size, which every
@@ -58,6 +59,7 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
 }
 
 export async function expectReadableLayout(page: Page): Promise<void> {
+  await settled(page);
   await expect.poll(() => layoutFaults(page)).toEqual([]);
 }
 
@@ -65,7 +67,8 @@ export async function expectReadableLayout(page: Page): Promise<void> {
  * Whether a component cuts the text it is given inside its own shadow root (an `ion-title`'s
  * ellipsis): `layoutFaults` looks only at the elements that hold the text themselves.
  */
-export function cutInside(component: Locator): Promise<boolean> {
+export async function cutInside(component: Locator): Promise<boolean> {
+  await settled(component.page());
   return component.evaluate((el) =>
     Array.from(el.shadowRoot?.querySelectorAll<HTMLElement>('*') ?? []).some(
       (inner) =>

@@ -49,3 +49,65 @@ export async function expectChosen(button: Locator, chosen: boolean): Promise<vo
   await expect(face).toHaveCSS('background-color', chosen ? BRAND_FILL : 'rgba(0, 0, 0, 0)');
   await expect(face).toHaveAttribute('aria-pressed', String(chosen));
 }
+
+/**
+ * Notes, in the page, every Ionic overlay between its will- and did- events (on its way in or
+ * out), for `settled`. Installed on every page of the fixtures' context.
+ */
+export function trackOverlays(): void {
+  const moving = new Set<EventTarget>();
+  (window as unknown as { kelvaOverlaysMoving: Set<EventTarget> }).kelvaOverlaysMoving = moving;
+  for (const [start, end] of [
+    ['willPresent', 'didPresent'],
+    ['willDismiss', 'didDismiss'],
+  ]) {
+    document.addEventListener(start, (e) => moving.add(e.target!), true);
+    document.addEventListener(end, (e) => moving.delete(e.target!), true);
+  }
+}
+
+/**
+ * Waits until what a tap set moving has come to rest: no overlay between its will- and did-
+ * events, no open floating list with a button still on its way in, and no animation or
+ * transition of a finite length still running, for three frames in a row. Every measurement of
+ * a box, a colour or an axe run after a tap goes through this.
+ */
+export async function settled(page: Page): Promise<void> {
+  const busy = await page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const started = performance.now();
+        const moving = (window as unknown as { kelvaOverlaysMoving?: Set<EventTarget> }).kelvaOverlaysMoving;
+        const running = (): string[] => {
+          const found: string[] = [];
+          for (const t of moving ?? []) {
+            if ((t as Node).isConnected) found.push(`${(t as Element).tagName} on its way`);
+            else moving!.delete(t);
+          }
+          for (const fab of Array.from(document.querySelectorAll('ion-fab[activated]'))) {
+            const list = fab.querySelector('ion-fab-list');
+            if (list && !list.classList.contains('fab-list-active')) found.push('fab list opening');
+            if (list?.querySelector('ion-fab-button:not(.fab-button-show)')) found.push('fab button opening');
+          }
+          for (const a of document.getAnimations()) {
+            const end = a.effect?.getComputedTiming().endTime;
+            if ((a.playState === 'running' || a.pending) && end !== undefined && Number(end) < Infinity) {
+              const target = (a.effect as KeyframeEffect | null)?.target;
+              found.push(`animation of ${target?.tagName ?? '?'}.${target?.className ?? ''}`);
+            }
+          }
+          return found;
+        };
+        let quiet = 0;
+        const frame = () => {
+          const found = running();
+          quiet = found.length === 0 ? quiet + 1 : 0;
+          if (quiet >= 3) resolve('');
+          else if (performance.now() - started > 15_000) resolve(found.join(', '));
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+  if (busy) throw new Error(`still moving after 15 s: ${busy}`);
+}

@@ -63,6 +63,7 @@ export class VisitPlanScreen extends Screen {
   /** Drags the card at this index by its handle onto the place of the card at `to`; both must be on screen. */
   async drag(from: number, to: number): Promise<void> {
     const handle = this.card({ index: from }).locator('ion-reorder');
+    await this.app.settled();
     const a = (await handle.boundingBox())!;
     const b = (await this.card({ index: to }).boundingBox())!;
     const x = a.x + a.width / 2;
@@ -158,8 +159,12 @@ export class VisitPlanScreen extends Screen {
   }
 
   /** The floating menu holding Map, Sync history and Logout. */
+  /** Opens the floating menu and waits until its buttons have come out. */
   async openMore(): Promise<void> {
     await this.root.getByRole('button', { name: 'More' }).click();
+    await expect(this.root.locator('ion-fab-list')).toHaveClass(/fab-list-active/);
+    await expect(this.action('logout')).toBeVisible();
+    await this.app.settled();
   }
 
   async tapLogout(): Promise<void> {
