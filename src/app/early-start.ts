@@ -9,7 +9,7 @@ const early = (
   globalThis as {
     kelvaEarly?: {
       config?: Promise<unknown>;
-      stored?: Promise<boolean>;
+      stored?: Promise<boolean | null>;
       lock?: Promise<(() => void) | null | undefined>;
     };
   }

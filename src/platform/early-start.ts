@@ -7,7 +7,7 @@ import { lookForStoredFiles, takeEarlyLock } from './sqlite/worker-sql-engine';
  * database lock `index.html` asked for.
  */
 export function startPlatformEarly(
-  stored?: Promise<boolean>,
+  stored?: Promise<boolean | null>,
   lock?: Promise<(() => void) | null | undefined>,
 ): void {
   if (inPhoneShell()) return;

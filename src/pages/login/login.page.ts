@@ -15,6 +15,7 @@ import type { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehe
 import { CodeUnavailableError, LazyCode, afterFirstPaint } from '../../platform/lazy-code';
 import { LoadingHandle, UiProvider } from '../../providers/ui/ui.provider';
 import {
+  TransportError,
   UnreadableReply,
   WebServiceProvider,
   isSuccess,
@@ -25,6 +26,21 @@ const MIN_LENGTH = 5;
 const NO_CONNECTION = 'No connection to the server. Please check your connection and try again.';
 const UNREADABLE = 'The service sent an answer the app could not read. Please try again.';
 const UNFINISHED = 'The last sign-in did not finish. Please sign in again.';
+const TOO_MANY = 'Too many sign-ins in a short time. Please wait a minute and try again.';
+const SERVER_ERROR = 'The server could not take the sign-in. Please try again later.';
+const NOT_DOWNLOADED =
+  'The master data could not be downloaded. Please check your connection and sign in again.';
+const NOT_SAVED = 'The data could not be saved on this device. Please sign in again.';
+export const CANNOT_KEEP_DATA =
+  "This browser cannot keep Kelva's data on this device, so Kelva cannot work here. Open Kelva in a normal window of Chrome, Edge, Firefox or Safari.";
+
+/** Why the service gave no sign-in: a refusal by status is no connection problem. */
+function transportNotice(e: unknown): string {
+  if (e instanceof UnreadableReply) return UNREADABLE;
+  if (e instanceof TransportError && e.status === 429) return TOO_MANY;
+  if (e instanceof TransportError && e.status !== undefined) return SERVER_ERROR;
+  return NO_CONNECTION;
+}
 
 /**
  * The data service and the downloads: not part of the start-up code, so the form shows sooner.
@@ -57,13 +73,21 @@ export class LoginPage {
   protected readonly notice = signal('');
   /** One login at a time: a second tap would download every master table twice. */
   private readonly work = new WorkGuard();
+  /** Whether this browser can keep the database at all; asked at once, before any sign-in. */
+  private readonly storage = this.engine.canKeepData();
+  protected readonly storageRefused = signal(false);
   protected readonly canSignIn = computed(
-    () => this.username() !== '' && this.password() !== '' && !this.work.busy(),
+    () => this.username() !== '' && this.password() !== '' && !this.work.busy() && !this.storageRefused(),
   );
 
   constructor() {
     if (this.nav.params().loginNotice === 'unfinished') this.notice.set(UNFINISHED);
-    afterFirstPaint(() => dataService.warm());
+    void this.storage.then((usable) => {
+      if (!usable) {
+        this.storageRefused.set(true);
+        this.notice.set(CANNOT_KEEP_DATA);
+      } else afterFirstPaint(() => dataService.warm());
+    });
   }
 
   protected onUsername(v: string | null | undefined): void {
@@ -85,8 +109,11 @@ export class LoginPage {
   private openDatabaseSoon(): void {
     if (this.openingAsked) return;
     this.openingAsked = true;
-    this.engine.open(DB_NAME).catch(() => undefined);
-    dataService.warm();
+    void this.storage.then((usable) => {
+      if (!usable) return;
+      this.engine.open(DB_NAME).catch(() => undefined);
+      dataService.warm();
+    });
   }
 
   protected async login(): Promise<void> {
@@ -94,6 +121,7 @@ export class LoginPage {
   }
 
   private async signIn(): Promise<void> {
+    if (!(await this.storage)) return;
     // The last user's logout message is not for the next one.
     this.ui.dismissToasts();
     const username = this.username();
@@ -118,7 +146,7 @@ export class LoginPage {
     } catch (e) {
       // No alert here; the line on the form says why nothing happened.
       await wait.dismiss();
-      this.notice.set(e instanceof UnreadableReply ? UNREADABLE : NO_CONNECTION);
+      this.notice.set(transportNotice(e));
       return;
     }
     if (!isSuccess(reply)) {
@@ -189,10 +217,10 @@ export class LoginPage {
     if (!isHalt(e)) console.error('login failed', e);
     sqlite.abandon_login();
     await overlay.dismiss();
-    // On the form, not as a second alert over the one the failing step already shows.
-    this.notice.set(
-      'The master data could not be downloaded. Please check your connection and sign in again.',
-    );
+    // On the form, not as a second alert over the one the failing step already shows; a
+    // failure of the device's storage is not told as one of the connection.
+    const cause = isHalt(e) ? e.reason : e;
+    this.notice.set(cause instanceof TransportError ? NOT_DOWNLOADED : NOT_SAVED);
   }
 
   /** Runs alongside the database step; a failure leaves the position keys absent. */

@@ -68,6 +68,13 @@ export abstract class SqlEngine {
   mayHoldData(): Promise<boolean> {
     return Promise.resolve(true);
   }
+  /**
+   * False when this browser cannot keep a database at all (no file system for the page, as
+   * in a private window, or one that refuses to make a file). Cheap: the engine is not loaded.
+   */
+  canKeepData(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
 }
 
 /** A statement the engine refused; `code` is SQLite's result code where there is one. */

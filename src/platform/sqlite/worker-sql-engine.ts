@@ -165,7 +165,14 @@ export class WorkerSqlEngine extends SqlEngine {
    * sets it up.
    */
   override prepare(): void {
-    this.load(!this.foundEmpty);
+    // A browser that cannot keep the data gets nothing more to download.
+    void storageUsable().then((usable) => {
+      if (usable) this.load(!this.foundEmpty);
+    });
+  }
+
+  override canKeepData(): Promise<boolean> {
+    return storageUsable();
   }
 
   private load(files: boolean): void {
@@ -182,7 +189,8 @@ export class WorkerSqlEngine extends SqlEngine {
   /** Empty on a device that never stored anything: the database and its pool are files there. */
   override async mayHoldData(): Promise<boolean> {
     if (this.opened) return true;
-    const held = await lookForStoredFiles();
+    // No file system (null) holds nothing either.
+    const held = (await lookForStoredFiles()) === true;
     if (!held && !this.opened) this.foundEmpty = true;
     return held || this.opened;
   }
@@ -260,24 +268,50 @@ export function takeEarlyLock(lock: Promise<(() => void) | null | undefined>): v
   earlyLock = lock;
 }
 
-let storedFiles: Promise<boolean> | undefined;
+let storedFiles: Promise<boolean | null> | undefined;
 
 /**
  * Whether the origin-private file system held anything when this page started: false only
- * when it was certainly empty. Looked at once per page, as early as main can (app/early-start.ts).
+ * when it was certainly empty, null when the browser gives the page no file system at all.
+ * Looked at once per page, as early as main can (app/early-start.ts).
  */
-export function lookForStoredFiles(early?: Promise<boolean>): Promise<boolean> {
+export function lookForStoredFiles(early?: Promise<boolean | null>): Promise<boolean | null> {
   storedFiles ??= (async () => {
+    // index.html may have looked already, before this code was loaded.
+    if (early) return early;
+    if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return null;
+    let dir: FileSystemDirectoryHandle;
     try {
-      // index.html may have looked already, before this code was loaded.
-      if (early) return await early;
-      const dir = (await navigator.storage.getDirectory()) as unknown as {
-        keys(): AsyncIterator<string>;
-      };
-      return (await dir.keys().next()).done !== true;
+      dir = await navigator.storage.getDirectory();
+    } catch {
+      return null;
+    }
+    try {
+      return (await (dir as unknown as { keys(): AsyncIterator<string> }).keys().next()).done !== true;
     } catch {
       return true;
     }
   })();
   return storedFiles;
+}
+
+/** A file made and removed at once: a browser may give a directory and still refuse files in it. */
+const PROBE_FILE = '.kelva-probe';
+
+let usable: Promise<boolean> | undefined;
+
+/** Whether this page can keep files: its file system is there and makes a file when asked. */
+export function storageUsable(): Promise<boolean> {
+  usable ??= (async () => {
+    if ((await lookForStoredFiles()) === null) return false;
+    try {
+      const dir = await navigator.storage.getDirectory();
+      await dir.getFileHandle(PROBE_FILE, { create: true });
+      await dir.removeEntry(PROBE_FILE);
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+  return usable;
 }
