@@ -15,4 +15,12 @@ if (e2e?.stats) {
   passed += (e2e.stats.expected ?? 0) + (e2e.stats.flaky ?? 0);
   failed += e2e.stats.unexpected ?? 0;
 }
+// The other engines' smoke runs write their own counts.
+for (const engine of ['firefox']) {
+  const smoke = read(`test-results/${engine}.json`);
+  if (smoke) {
+    passed += smoke.passed ?? 0;
+    failed += smoke.failed ?? 0;
+  }
+}
 console.log(`tests: ${passed} passed, ${failed} failed`);
