@@ -48,6 +48,7 @@ const api = {
   batch: (records: BatchRecord[], options?: BatchOptions) => settle(engine.batch(records, options)),
   close: () => settle(engine.close()),
   mayHoldData: () => engine.mayHoldData(),
+  canKeepData: () => engine.canKeepData(),
   /** Resolves once the load is done: the worker answers in order, and nothing is open to run this. */
   prepare: async () => {
     engine.prepare();

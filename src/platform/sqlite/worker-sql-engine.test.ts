@@ -176,6 +176,27 @@ describe('WorkerSqlEngine in Chromium', () => {
     expect(await call(page, 'mayHoldData')).toBe(true);
   });
 
+  it('tells a page that can keep files from one whose file system is refused, and leaves no file behind', async () => {
+    expect(await call(page, 'canKeepData')).toBe(true);
+    expect(await call(page, 'files')).toEqual([]);
+    expect(await call(page, 'mayHoldData')).toBe(false);
+
+    const refused = await rig.browser.newContext();
+    try {
+      // As a private window answers.
+      await refused.addInitScript(() => {
+        StorageManager.prototype.getDirectory = () =>
+          Promise.reject(new DOMException('The request is not allowed.', 'SecurityError'));
+      });
+      const other = await rig.newPage(refused);
+      expect(await call(other, 'canKeepData')).toBe(false);
+      // Nothing can be stored there, so nothing is: no engine is loaded before the form.
+      expect(await call(other, 'mayHoldData')).toBe(false);
+    } finally {
+      await refused.close();
+    }
+  });
+
   // The load after the first paint, made while the connection was down, then an open once it is back.
   it.each([
     ['the worker', '**/db.worker.js'],

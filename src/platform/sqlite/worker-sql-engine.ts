@@ -165,6 +165,7 @@ export class WorkerSqlEngine extends SqlEngine {
    * sets it up.
    */
   override prepare(): void {
+    if (this.opened) return this.load(!this.foundEmpty);
     // A browser that cannot keep the data gets nothing more to download.
     void storageUsable().then((usable) => {
       if (usable) this.load(!this.foundEmpty);
@@ -295,12 +296,19 @@ export function lookForStoredFiles(early?: Promise<boolean | null>): Promise<boo
   return storedFiles;
 }
 
-/** A file made and removed at once: a browser may give a directory and still refuse files in it. */
-const PROBE_FILE = '.kelva-probe';
+/**
+ * A file made and removed at once: a browser may give a directory and still refuse files in
+ * it. Named for this page, so two tabs starting together do not lock each other's.
+ */
+const PROBE_FILE = `.kelva-probe-${Math.random().toString(36).slice(2)}`;
 
 let usable: Promise<boolean> | undefined;
 
-/** Whether this page can keep files: its file system is there and makes a file when asked. */
+/**
+ * Whether this page can keep files: its file system is there, makes a file when asked, and
+ * lets a worker write it the way the database does (some engines give files but no such
+ * handle). No engine code is loaded for it.
+ */
 export function storageUsable(): Promise<boolean> {
   usable ??= (async () => {
     if ((await lookForStoredFiles()) === null) return false;
@@ -308,10 +316,51 @@ export function storageUsable(): Promise<boolean> {
       const dir = await navigator.storage.getDirectory();
       await dir.getFileHandle(PROBE_FILE, { create: true });
       await dir.removeEntry(PROBE_FILE);
-      return true;
     } catch {
       return false;
     }
+    return !(await syncHandleRefused());
   })();
   return usable;
+}
+
+const SYNC_PROBE = `onmessage = async (e) => {
+  let refused = '';
+  try {
+    const dir = await navigator.storage.getDirectory();
+    const handle = await (await dir.getFileHandle(e.data, { create: true })).createSyncAccessHandle();
+    handle.close();
+  } catch (err) {
+    refused = String((err && err.name) || err);
+  }
+  try { await (await navigator.storage.getDirectory()).removeEntry(e.data); } catch (err) {}
+  postMessage(refused);
+};`;
+
+/**
+ * True only when a worker was refused the handle the database writes through. A worker that
+ * cannot be started here (a page policy) or does not answer is no proof: the open will tell.
+ */
+function syncHandleRefused(): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const url = URL.createObjectURL(new Blob([SYNC_PROBE], { type: 'text/javascript' }));
+    let worker: Worker;
+    try {
+      worker = new Worker(url);
+    } catch {
+      URL.revokeObjectURL(url);
+      resolve(false);
+      return;
+    }
+    const done = (refused: boolean) => {
+      clearTimeout(timer);
+      worker.terminate();
+      URL.revokeObjectURL(url);
+      resolve(refused);
+    };
+    const timer = setTimeout(() => done(false), 5000);
+    worker.onmessage = (e: MessageEvent<string>) => done(e.data !== '');
+    worker.onerror = () => done(false);
+    worker.postMessage(PROBE_FILE + '-sync');
+  });
 }
