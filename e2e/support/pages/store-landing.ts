@@ -24,6 +24,7 @@ export class LandingScreen extends Screen {
    * two disagreeing, fails.
    */
   async marks(): Promise<Record<string, boolean>> {
+    await this.app.settled();
     const seen = await this.root.locator('[data-entry]').evaluateAll((els) =>
       els.flatMap((e) => {
         const mark = e.querySelector<HTMLElement>('.mark');
