@@ -52,6 +52,8 @@ const api = {
   /** Resolves once the load is done: the worker answers in order, and nothing is open to run this. */
   prepare: async () => {
     engine.prepare();
+    // The load waits for the storage check, whose files are gone once it has answered.
+    await engine.canKeepData();
     await engine.execute('SELECT 1').catch(() => undefined);
   },
   /** What the origin-private file system holds at its top. */
