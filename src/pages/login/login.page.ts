@@ -31,7 +31,7 @@ const SERVER_ERROR = 'The server could not take the sign-in. Please try again la
 const NOT_DOWNLOADED =
   'The master data could not be downloaded. Please check your connection and sign in again.';
 const NOT_SAVED = 'The data could not be saved on this device. Please sign in again.';
-export const CANNOT_KEEP_DATA =
+const CANNOT_KEEP_DATA =
   "This browser cannot keep Kelva's data on this device, so Kelva cannot work here. Open Kelva in a normal window of Chrome, Edge, Firefox or Safari.";
 
 /** Why the service gave no sign-in: a refusal by status is no connection problem. */
