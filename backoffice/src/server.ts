@@ -33,7 +33,7 @@ import { jsonMethods } from './routes/json-methods';
 import { pictureUploads } from './routes/picture-uploads';
 import { testControls } from './routes/test-controls';
 import { isImport, unsentImport } from './routes/unsent-import';
-import { hostName, isLoopback } from './routes/token';
+import { FormTokens, hostName, isLoopback } from './routes/token';
 import { applySeed, type Seed } from './seed';
 import { Store } from './store';
 
@@ -279,8 +279,9 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
 
   await app.register(jsonMethods, { state });
   await app.register(pictureUploads, { state });
-  await app.register(inspection, { store, uploadsDir, token: guard });
-  await app.register(unsentImport, { store, uploadsDir, token: guard, fileBytes: limits.importBytes });
+  const forms = new FormTokens();
+  await app.register(inspection, { store, uploadsDir, token: guard, forms });
+  await app.register(unsentImport, { store, uploadsDir, token: guard, fileBytes: limits.importBytes, forms });
   await app.register(storeImages, { store });
   if (opts.testControls) await app.register(testControls, { api, store, token: guard });
 
