@@ -196,3 +196,85 @@ describe('slow clients', () => {
     expect(await ok(bo, 'get_routes', { userid: '101' })).toHaveLength(3);
   });
 });
+
+/**
+ * A connection from `from` that declares a body and then sends nothing: `answered` when it
+ * has closed, with all it was answered; `head` when the first line of an answer came.
+ */
+function idleDeclarer(
+  bo: Backoffice,
+  from: string,
+  head: string,
+): { answered: Promise<string>; head: Promise<string>; closed: () => boolean } {
+  const socket = connect({ port: Number(new URL(bo.url).port), host: '127.0.0.1', localAddress: from });
+  let answer = '';
+  let closed = false;
+  socket.setEncoding('latin1');
+  socket.on('data', (d: string) => (answer += d));
+  socket.on('error', () => undefined);
+  socket.on('connect', () => socket.write(head));
+  const firstLine = new Promise<string>((resolve) => {
+    socket.on('data', () => answer.includes('\r\n') && resolve(answer.split('\r\n')[0]!));
+    socket.on('close', () => resolve(answer.split('\r\n')[0]!));
+  });
+  return {
+    head: firstLine,
+    answered: new Promise((resolve) =>
+      socket.on('close', () => {
+        closed = true;
+        resolve(answer);
+      }),
+    ),
+    closed: () => closed,
+  };
+}
+
+describe('bodies declared and never sent', () => {
+  const bo = useBackoffice({ limits: { bodyIdleMs: 2_000 } });
+  const MiB = 1024 * KB;
+  const declaring = (method: string, length: number) =>
+    `POST /dived_a1/mobile/webservice?method=${method} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${length}\r\n\r\n`;
+  const signIn = () =>
+    call(bo, 'get_validate_user', { username: 'tme.demo', password: 'kelva123', version: '1.7' });
+
+  it('8 idle declarers from 8 addresses fill the JSON budget, a sign-in is still answered, and the budget comes back', async () => {
+    const idle = Array.from({ length: 8 }, (_, i) =>
+      idleDeclarer(bo, `127.0.0.${i + 2}`, declaring('create_tme_stock_in_hand', 2 * MiB)),
+    );
+    await vi.waitFor(() => expect(bo.load().bytes).toBe(16 * MiB));
+    const other = await call(bo, 'get_routes', { userid: '101' });
+    expect(other.status).toBe(503);
+
+    const signedIn = await signIn();
+    expect([signedIn.status, signedIn.json?.code]).toEqual([200, 1]);
+    // Answered while every declarer still held its share.
+    expect(idle.filter((d) => d.closed())).toEqual([]);
+
+    const answers = await Promise.all(idle.map((d) => d.answered));
+    for (const a of answers) expect(a).toMatch(/^HTTP\/1\.1 408 .*the body stopped arriving/s);
+    expect(bo.load().bytes).toBe(0);
+    expect(await ok(bo, 'get_routes', { userid: '101' })).toHaveLength(3);
+  });
+
+  it('one address holds no more than its part: others are answered beside it', async () => {
+    const idle = Array.from({ length: 8 }, () =>
+      idleDeclarer(bo, '127.0.0.2', declaring('create_tme_stock_in_hand', 2 * MiB)),
+    );
+    const forms = Array.from({ length: 5 }, () =>
+      idleDeclarer(
+        bo,
+        '127.0.0.3',
+        declaring('create_store_image_v1', 25 * MiB).replace(
+          '\r\n\r\n',
+          '\r\nContent-Type: multipart/form-data; boundary=x\r\n\r\n',
+        ),
+      ),
+    );
+    const all = [...idle, ...forms];
+    await vi.waitFor(() => expect(bo.load().bytes).toBe(4 * MiB + 25 * MiB));
+    expect(await ok(bo, 'get_routes', { userid: '101' })).toHaveLength(3);
+    const heads = await Promise.all(all.map((d) => d.head));
+    expect(heads.filter((a) => a.startsWith('HTTP/1.1 503')).length).toBe(6 + 4);
+    expect(heads.filter((a) => a.startsWith('HTTP/1.1 408')).length).toBe(2 + 1);
+  });
+});

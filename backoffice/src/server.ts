@@ -24,6 +24,7 @@ import {
   refusal,
   tooLarge,
   WrongLogins,
+  watchBodyIdle,
   type Limits,
 } from './limits';
 import { refuse } from './methods';
@@ -110,17 +111,21 @@ function declaredLength(headers: Record<string, string | string[] | undefined>):
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
+const BODY_IDLE = 'KELVA_BODY_IDLE';
+
 /** Requests Node could not read as HTTP at all: said in the envelope, with why. */
 function clientError(err: Error & { code?: string }, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, why] =
     err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
       ? [408, 'the request took too long']
-      : err.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, 'headers too large']
-        : err.code === 'HPE_INVALID_EOF_STATE'
-          ? [400, 'the request ended before its declared length']
-          : [400, `not a readable HTTP request (${err.code ?? err.message})`];
+      : err.code === BODY_IDLE
+        ? [408, 'the body stopped arriving']
+        : err.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'headers too large']
+          : err.code === 'HPE_INVALID_EOF_STATE'
+            ? [400, 'the request ended before its declared length']
+            : [400, `not a readable HTTP request (${err.code ?? err.message})`];
   const body = JSON.stringify(refuse(why));
   if (socket.writable)
     socket.write(
@@ -194,9 +199,17 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
     const form = isForm(req.headers['content-type']);
     const largest = isImport(req.url) ? limits.importBytes : form ? formBytes(limits) : limits.jsonBodyBytes;
     if (length !== null && length > largest) return tooLarge(req.url, reply);
-    const release = bodies.take(length ?? largest, !form);
+    const kind = form ? 'form' : methodName(req.url) === 'get_validate_user' ? 'sign-in' : 'json';
+    const release = bodies.take(length ?? largest, kind, req.ip);
     if (!release) return busy(req.url, reply);
     reply.raw.once('close', release);
+    watchBodyIdle(req.raw, limits.bodyIdleMs, () => {
+      release();
+      clientError(
+        Object.assign(new Error('no byte of the body for too long'), { code: BODY_IDLE }),
+        req.raw.socket,
+      );
+    });
   });
   // JSON methods and picture uploads share one address; the method named in the query picks the route.
   app.addConstraintStrategy({
