@@ -218,13 +218,28 @@ export function refusal(url: string, message: string): unknown {
  * so the client sees the answer rather than a connection reset in the middle of its body.
  */
 export function tooLarge(url: string, reply: FastifyReply): FastifyReply {
+  lingerBeforeClosing(reply);
   return reply.code(413).send(refusal(url, 'body too large'));
+}
+
+/**
+ * The same for a client that asked for the connection to be closed: closed at once, the
+ * connection would be reset under a client still writing its body, which then never reads
+ * the answer. So the rest of the body is read and dropped, and the connection ends after it
+ * (within the request's time limit, as any body).
+ */
+function lingerBeforeClosing(reply: FastifyReply): void {
+  const req = reply.request.raw;
+  if (!/(^|,)\s*close\s*($|,)/i.test(String(req.headers.connection ?? '')) || req.complete) return;
+  reply.raw.shouldKeepAlive = true;
+  req.once('end', () => req.socket.end());
 }
 
 const RETRY_AFTER_S = 5;
 
 /** The answer to a request that came while too much was already in flight. */
 export function busy(url: string, reply: FastifyReply): FastifyReply {
+  lingerBeforeClosing(reply);
   return reply
     .code(503)
     .header('retry-after', String(RETRY_AFTER_S))
