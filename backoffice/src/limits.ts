@@ -201,7 +201,11 @@ export function watchBodyIdle(raw: IncomingMessage, idleMs: number, idle: () => 
     Math.max(10, Math.floor(idleMs / 5)),
   );
   timer.unref();
-  const stop = () => clearInterval(timer);
+  const stop = () => {
+    clearInterval(timer);
+    socket.off('close', stop);
+    raw.off('end', stop);
+  };
   socket.once('close', stop);
   raw.once('end', stop);
 }

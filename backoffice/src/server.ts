@@ -29,6 +29,7 @@ import {
 } from './limits';
 import { refuse } from './methods';
 import { appFiles } from './routes/app-files';
+import { appPolicyOf, securityHeaders } from './routes/headers';
 import { inspection, storeImages } from './routes/inspection';
 import { jsonMethods } from './routes/json-methods';
 import { pictureUploads } from './routes/picture-uploads';
@@ -240,6 +241,8 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
     return reply.code(status).send(refuse(status >= 500 ? 'internal error' : err.message));
   });
 
+  app.addHook('onSend', securityHeaders);
+
   // Browsers and phones (another origin) may call the service; it carries no credentials.
   app.addHook('onRequest', async (req, reply) => {
     if (req.url.startsWith('/dived_a1/')) reply.header('access-control-allow-origin', '*');
@@ -300,7 +303,7 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
 
   const appDir = opts.appDir ? resolve(opts.appDir) : undefined;
   if (appDir) {
-    await app.register(appFiles, { appDir, notFound });
+    await app.register(appFiles, { appDir, notFound, policy: appPolicyOf(appDir, () => state.publicOrigin) });
   } else {
     app.get('/', async (_req, reply) => reply.redirect('/backoffice/'));
     app.setNotFoundHandler((req, reply) => reply.code(404).send(notFound(req.url)));
