@@ -189,6 +189,41 @@ test.describe('picking models', () => {
     await expect(screen.find.count()).toHaveText('12 of 12');
   });
 
+  test('the search finds names by their letters whatever the accents, inside a word too', async ({
+    app,
+    backoffice,
+  }) => {
+    const model = (id: number, brand_id: number, brand_name: string, model_name: string) => ({
+      competition_id: id,
+      model_id: 900 + id,
+      brand_id,
+      price_band_id: 1,
+      model_name,
+      brand_name,
+      price_range: '0 - 500',
+    });
+    backoffice.setFault('get_competition_data', {
+      kind: 'reply',
+      body: {
+        code: 1,
+        results: [
+          model(1, 7, 'Lumière', 'Pérola Nóvo'),
+          model(2, 7, 'Lumière', 'Zenith'),
+          model(3, 3, 'Orvin', 'Orvin P10'),
+        ],
+      },
+    });
+    await app.loginAs('promoter.demo');
+    const screen = await open(app, true, 3);
+
+    await screen.find.type('perola');
+    await expect(screen.find.count()).toHaveText('1 of 3');
+    await expect.poll(() => screen.shownModels()).toEqual([{ brand: 'Lumière', models: ['Pérola Nóvo'] }]);
+    await screen.find.search('LUMIERE zénith');
+    await expect(screen.find.count()).toHaveText('1 of 3');
+    await expect.poll(() => screen.shownModels()).toEqual([{ brand: 'Lumière', models: ['Zenith'] }]);
+  });
+
   test('picks in two brands, one card collapsed again, reach the price view in group order with its labels', async ({
     tmeAtStore: app,
   }) => {
@@ -302,6 +337,40 @@ test.describe('saving prices', () => {
       ['Zenix 7 Plus', 3, 12, 102, 1001],
     ]);
     expect(await screen.shown('store-landing')).toBe(landings + 1);
+  });
+
+  test('a save whose inserts all fail lands without the mark; one that writes some of its rows marks it', async ({
+    promoter: app,
+  }) => {
+    const screen = await open(app, true);
+    // The device's storage refuses the rows, as a full disk does.
+    const refuse = (when: string) =>
+      app.sql(`CREATE TRIGGER refuse_log BEFORE INSERT ON competitor_log ${when}
+               BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    const FULL = "ERROR: The app could not save its data (the phone's storage is full).";
+    await refuse('');
+    await screen.pick('Zenix', 'Zenix 5', 'Zenix Fold');
+    await screen.next();
+    for (const m of ['Zenix 5', 'Zenix Fold']) await screen.fill(m, { cost: '1', rrp: '2', tradeoffer: '3' });
+    await screen.saveAndLand();
+    await expect(app.alert(FULL)).toHaveCount(2);
+    expect(await screen.log()).toEqual([]);
+    expect((await app.landing.marks())['competitor']).toBe(false);
+    expect((await app.settings())['competitor_show']).toBe('0');
+    for (let i = 0; i < 2; i++) await app.alert(FULL).last().getByRole('button', { name: 'OK' }).click();
+    await expect(app.alert(FULL)).toHaveCount(0);
+
+    await app.sql('DROP TRIGGER refuse_log');
+    await refuse("WHEN NEW.model_name = 'Zenix 5'");
+    await screen.openFromLanding();
+    await screen.pick('Zenix', 'Zenix 5', 'Zenix Fold');
+    await screen.next();
+    for (const m of ['Zenix 5', 'Zenix Fold']) await screen.fill(m, { cost: '1', rrp: '2', tradeoffer: '3' });
+    await screen.saveAndLand();
+    await expect(app.alert(FULL)).toHaveCount(1);
+    expect((await screen.log()).map((r) => r['model_name'])).toEqual(['Zenix Fold']);
+    await expect.poll(async () => (await app.landing.marks())['competitor']).toBe(true);
+    expect((await app.settings())['competitor_show']).toBe('1');
   });
 
   test('the back key goes from the price view to the list and from the list to the landing', async ({
