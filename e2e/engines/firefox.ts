@@ -31,6 +31,9 @@ async function main(): Promise<number> {
   const results: { name: string; ok: boolean; error?: string }[] = [];
   try {
     const page = await browser.newPage();
+    // Script errors and policy refusals in the app's own pages, whatever step they came in.
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(String(e).split('\n')[0]!));
     // The service goes away: what the app needs from here on must be on the device.
     const offline = async () => {
       closed = true;
@@ -54,6 +57,13 @@ async function main(): Promise<number> {
         console.log(`  ✘ firefox › ${step.name}\n${error.replace(/^/gm, '      ')}`);
       }
     }
+    const name = 'no script error or policy refusal in the page on the way';
+    if (failed) results.push({ name, ok: false, error: 'not run: an earlier step failed' });
+    else if (pageErrors.length === 0) results.push({ name, ok: true });
+    else results.push({ name, ok: false, error: pageErrors.join('\n') });
+    console.log(
+      `  ${pageErrors.length === 0 ? '✓' : '✘'} firefox › ${name}${pageErrors.map((e) => `\n      ${e}`).join('')}`,
+    );
   } finally {
     await browser.close();
     if (!closed) await bo.close();

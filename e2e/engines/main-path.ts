@@ -14,25 +14,37 @@ interface TestHooks {
 class Failed extends Error {}
 
 const WAIT = Number(process.env['KELVA_ENGINE_WAIT_MS'] ?? 30_000);
+const POLL_MS = 50;
 
 function onScreen(page: Page): Promise<string> {
   return page.evaluate(() => document.body.innerText.slice(0, 600)).catch(() => '?');
 }
 
-/** Waits until `fn`, run in the page, returns something truthy; fails with `what` otherwise. */
+/**
+ * Waits until `fn`, run in the page, returns something truthy; fails with `what` otherwise.
+ * Asked from here, one evaluation at a time: the app's script policy refuses the in-page
+ * polling of Puppeteer's own waits and locators (they compile their functions there).
+ */
 async function until(
   page: Page,
   what: string,
   fn: (...args: string[]) => unknown,
   ...args: string[]
 ): Promise<void> {
-  try {
-    await page.waitForFunction(fn, { timeout: WAIT, polling: 'raf' }, ...args);
-  } catch (e) {
-    throw new Failed(
-      `${what}: not seen (${String(e).split('\n')[0]}). On the screen:\n${await onScreen(page)}`,
-    );
+  const end = Date.now() + WAIT;
+  let last: unknown;
+  for (;;) {
+    try {
+      if (await page.evaluate(fn, ...args)) return;
+    } catch (e) {
+      // A page on its way to the next document answers nothing; ask again.
+      last = e;
+    }
+    if (Date.now() > end) break;
+    await new Promise((r) => setTimeout(r, POLL_MS));
   }
+  const why = last ? ` (${String(last).split('\n')[0]})` : '';
+  throw new Failed(`${what}: not seen in ${WAIT} ms${why}. On the screen:\n${await onScreen(page)}`);
 }
 
 /** The first element under `scope` whose text contains `text`, once it is there and visible. */
@@ -66,18 +78,26 @@ async function expectScreen(page: Page, name: string): Promise<void> {
   await until(page, `screen ${name}`, shown, `[data-screen="${name}"]`);
 }
 
+/** Taps the element once it is drawn, enabled and nothing on the screen is still moving. */
 async function tap(page: Page, selector: string): Promise<void> {
-  try {
-    await page.locator(selector).setTimeout(WAIT).click();
-  } catch (e) {
-    throw new Failed(
-      `${selector}: could not be tapped (${String(e).split('\n')[0]}). On the screen:\n${await onScreen(page)}`,
-    );
-  }
+  await until(
+    page,
+    `${selector} to tap`,
+    (sel: string) => {
+      const el = document.querySelector(sel);
+      return el !== null && el.getClientRects().length > 0 && !el.closest('[disabled]');
+    },
+    selector,
+  );
+  await settled(page);
+  const el = await page.$(selector);
+  if (!el) throw new Failed(`${selector}: gone before the tap`);
+  await el.click();
 }
 
-/** Waits until no animation of a finite length runs, for three frames in a row (an overlay on its way in). */
+/** Waits until no animation of a finite length runs, at three looks in a row (an overlay on its way in). */
 async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => ((window as unknown as { kelvaQuiet?: number }).kelvaQuiet = 0));
   await until(page, 'the screen at rest', () => {
     const w = window as unknown as { kelvaQuiet?: number };
     const moving = document
@@ -113,7 +133,7 @@ async function answer(page: Page, text: string, button: string): Promise<void> {
 }
 
 async function typeInto(page: Page, selector: string, text: string): Promise<void> {
-  await page.locator(selector).click();
+  await tap(page, selector);
   await page.keyboard.type(text);
 }
 
@@ -154,8 +174,10 @@ export function mainPath(page: Page, bo: Backoffice, offline: () => Promise<void
         await typeInto(page, '[data-field="password"] input', PASSWORD);
         await tap(page, '[data-screen="login"] ion-button');
         await expectScreen(page, 'visit-plan');
-        await until(page, 'the plan drawn', () =>
-          document.querySelector('[data-screen="visit-plan"] [aria-busy="false"]'),
+        await until(
+          page,
+          'the plan drawn',
+          () => document.querySelector('[data-screen="visit-plan"] [aria-busy="false"]') !== null,
         );
         await until(page, 'card 1001', shown, 'ion-card.store[data-storeid="1001"]');
       },
@@ -204,7 +226,11 @@ export function mainPath(page: Page, bo: Backoffice, offline: () => Promise<void
         await tap(page, 'ion-card.slot[data-slot-type="21"] [data-action="rental-y"]');
         await tapOverlayButton(page, 'ion-action-sheet', 'Use Camera');
         // This browser's automation has no file chooser event: the camera's own input takes the file.
-        await until(page, 'the camera input', () => document.querySelector('#_capacitor-camera-input'));
+        await until(
+          page,
+          'the camera input',
+          () => document.querySelector('#_capacitor-camera-input') !== null,
+        );
         const input = (await page.$('#_capacitor-camera-input')) as ElementHandle<HTMLInputElement>;
         await input.uploadFile(await pictureFile(page));
         await until(page, 'the picture on its slot', () => {
