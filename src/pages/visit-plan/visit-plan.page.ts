@@ -37,7 +37,7 @@ import { Dialler } from '../../platform/dialler/dialler';
 import { NetworkInfo } from '../../platform/network/network';
 import { Clock } from '../../providers/shared/clock';
 import { drawNow } from '../../providers/shared/draw-now';
-import { SearchIndex, countLine, queryWords } from '../../providers/shared/search';
+import { SearchIndex, countLine, countText, queryWords } from '../../providers/shared/search';
 import { WorkGuard } from '../../providers/shared/work-guard';
 import { SettingsProvider, replyText } from '../../providers/settings/settings.provider';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
@@ -47,7 +47,14 @@ import { WebServiceProvider } from '../../providers/web-service/web-service.prov
 import { LastSyncComponent } from '../../providers/sync/last-sync';
 import { SyncFlow } from '../../providers/sync/sync-flow';
 import { chooseStoreFromPlan } from '../../providers/visit/store-choice';
-import { isVisited, visitState, visitStateWord } from '../../providers/visit/visit-state';
+import {
+  NO_FACTS,
+  isVisited,
+  openVisitStore,
+  visitState,
+  visitStateWord,
+  type VisitFacts,
+} from '../../providers/visit/visit-state';
 import { PicturePace } from './picture-pace';
 import { PlanScrollStrategy, cardSlotPx, planAfterDrop, rootFontPx } from './plan-scroll';
 
@@ -151,9 +158,14 @@ export class VisitPlanPage implements OnInit {
       : this.stores(),
   );
   protected readonly countText = computed(() => countLine(this.shown().length, this.stores().length));
+  /** The open visit and the stores with something unsent: with the row, they give its word. */
+  private readonly facts = signal<VisitFacts>(NO_FACTS);
   protected readonly visitedText = computed(() => {
     const all = this.stores();
-    return `${all.filter(isVisited).length} of ${all.length} visited`;
+    const facts = this.facts();
+    const notSent = all.filter((row) => visitState(row, facts) === 'not-sent').length;
+    const line = `${countLine(all.filter(isVisited).length, all.length)} visited`;
+    return notSent > 0 ? `${line}, ${countText(notSent)} not sent` : line;
   });
   /** Sync, logout, the map and a store choice: one at a time, once per tap. */
   private readonly work = new WorkGuard();
@@ -280,6 +292,7 @@ export class VisitPlanPage implements OnInit {
     // after it; the overlay holds the list still until then.
     const head = this.sqlite.select_visit_plan_head(type, route, FIRST_SCREEN);
     const whole = this.sqlite.select_visit_plan(type, route);
+    void this.readFacts();
     this.listLoading.set(true);
     const wait = await this.ui.loading('Please wait...', 'bubbles');
     const before = this.stores();
@@ -291,6 +304,13 @@ export class VisitPlanPage implements OnInit {
     const rows = r.status === 1 ? r.results : [];
     this.stores.set([...before, ...rows]);
     if (rows.length === 0) this.noData.set(true);
+  }
+
+  /** Read with each load of the list; a failed read leaves every visit as its stored state says. */
+  private async readFacts(): Promise<void> {
+    const open = openVisitStore((k) => this.settings.get(k));
+    const waiting = await this.sqlite.unsent_store_ids().catch(() => new Set<string>());
+    this.facts.set({ open, waiting });
   }
 
   protected async routeChanged(v: unknown): Promise<void> {
@@ -373,11 +393,11 @@ export class VisitPlanPage implements OnInit {
   }
 
   protected state(row: VisitPlanRow): string {
-    return visitState(row);
+    return visitState(row, this.facts());
   }
 
   protected stateWord(row: VisitPlanRow): string {
-    return visitStateWord(visitState(row));
+    return visitStateWord(visitState(row, this.facts()));
   }
 
   protected dayLabel(row: VisitPlanRow): { text: string; kind: 'pending' | 'advance' } | null {

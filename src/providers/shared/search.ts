@@ -49,7 +49,12 @@ export class SearchIndex<T> {
 
 const counts = new Intl.NumberFormat('en-US');
 
+/** A count as every line of the app writes one: "2,000". */
+export function countText(n: number): string {
+  return counts.format(n);
+}
+
 /** "23 of 9,000": what a searched or filtered list shows, against the whole list. */
 export function countLine(shown: number, total: number): string {
-  return `${counts.format(shown)} of ${counts.format(total)}`;
+  return `${countText(shown)} of ${countText(total)}`;
 }

@@ -74,6 +74,12 @@ const TME_TABLES: readonly TableName[] = [
 ];
 const PROMOTER_TABLES: readonly TableName[] = ['ke_stockinhand_promoter_items'];
 
+/** Every table a login of this role builds; undefined for no known role. */
+export function roleTables(role: string | undefined): ReadonlySet<TableName> | undefined {
+  if (role === undefined || role === '') return undefined;
+  return new Set<TableName>(['visit_plan', ...COMMON_TABLES, ...(role === '2' ? TME_TABLES : PROMOTER_TABLES)]);
+}
+
 // Every step after `visit_plan`'s creation runs only if it succeeded: a failure there stops the rebuild.
 const VISIT_PLAN_EXISTS: Stmt = {
   sql: 'SELECT 1 FROM sqlite_master WHERE type = ? AND name = ?',

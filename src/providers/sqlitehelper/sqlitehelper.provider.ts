@@ -206,4 +206,5 @@ export class SqlitehelperProvider {
   readonly count_unsent_data = op(this, unsent.count_unsent_data);
   readonly read_unsent_data = op(this, unsent.read_unsent_data);
   readonly delete_unsent_data = op(this, unsent.delete_unsent_data);
+  readonly unsent_store_ids = op(this, unsent.unsent_store_ids);
 }
