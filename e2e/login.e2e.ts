@@ -149,11 +149,15 @@ test.describe('login', () => {
   });
 
   for (const [name, fault, alert] of [
-    ['dropped', { kind: 'drop' }, '{"name":"TransportError","message":"get_products_v1: no connection"}'],
+    [
+      'dropped',
+      { kind: 'drop' },
+      'The service could not be reached (no connection). The latest data was not downloaded.',
+    ],
     [
       'without a list',
       { kind: 'reply', body: { code: 1, results: { products: [] } } },
-      '{"name":"TransportError","message":"get_products_v1: results is not a list"}',
+      'The service sent an answer the app could not read. The latest data was not downloaded.',
     ],
   ] as [string, Fault, string][])
     test(`a product download ${name} returns to the form logged out, and a second try works`, async ({

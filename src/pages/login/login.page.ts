@@ -161,18 +161,9 @@ export class LoginPage {
     try {
       await sqlite.start_login(user.keys);
       this.requestPosition();
-      await sqlite.dbCreate();
-      if (user.tme) {
-        sqlite.start_master_download(sqlite.get_routes_and_create());
-        sqlite.start_master_download(sqlite.get_posm_options_and_create());
-        sqlite.start_master_download(sqlite.get_web_model_posm_images_master());
-        sqlite.start_master_download(sqlite.get_web_posm_generic_images_master());
-        sqlite.start_master_download(sqlite.get_web_generic_retail_images_master());
-      }
-      await sqlite.get_products_master_and_create(0);
       // No screen before every download has ended: work recorded there must not be lost to
       // a login that, after a kill, turns out not to have finished.
-      await sqlite.master_downloads_ended();
+      await sqlite.download_master_data(user.tme);
       await sqlite.finish_login(user.store);
       await this.nav.setRoot(user.tme ? 'visit-plan' : 'punch-in');
       await overlay.dismiss();

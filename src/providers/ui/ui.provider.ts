@@ -162,6 +162,7 @@ export class IonicUiProvider extends UiProvider {
     answer: (role: string | undefined) => R,
     fallback: (text: string) => R,
     settled: 'onDidDismiss' | 'onWillDismiss' = 'onDidDismiss',
+    made?: (a: HTMLIonAlertElement) => void,
   ): Promise<R> {
     let ctrl: AlertController;
     try {
@@ -179,6 +180,7 @@ export class IonicUiProvider extends UiProvider {
     };
     try {
       const a = await ctrl.create(options);
+      made?.(a);
       void a.onDidDismiss().then(gone);
       await a.present();
       const { role } = await a[settled]();
@@ -191,14 +193,28 @@ export class IonicUiProvider extends UiProvider {
   }
 
   protected presentAlert(message: string, detail?: string): Promise<void> {
-    // The plain words first; an error's technical text below them, smaller (`.error-alert`).
-    const options = detail
-      ? { subHeader: message, message: detail, cssClass: 'error-alert', buttons: ['OK'] }
-      : { message, buttons: ['OK'] };
+    if (!detail) return this.ask({ message, buttons: ['OK'] }, () => undefined, (t) => window.alert(t));
+    // The plain words alone; an error's technical text only behind "Details", smaller
+    // (`.error-alert`), for whoever is asked to help.
+    let shown: HTMLIonAlertElement | undefined;
+    const details = (open: boolean) => ({
+      text: 'Details',
+      htmlAttributes: { 'aria-expanded': String(open), 'data-action': 'details' },
+      handler: (): false => {
+        if (shown) {
+          shown.message = open ? undefined : detail;
+          shown.buttons = [details(!open), 'OK'];
+        }
+        // The alert stays: the toggle only shows or hides the detail.
+        return false;
+      },
+    });
     return this.ask(
-      options,
+      { subHeader: message, cssClass: 'error-alert', buttons: [details(false), 'OK'] },
       () => undefined,
       (t) => window.alert(t),
+      'onDidDismiss',
+      (a) => (shown = a),
     );
   }
 
