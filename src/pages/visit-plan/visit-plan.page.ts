@@ -37,6 +37,7 @@ import { Dialler } from '../../platform/dialler/dialler';
 import { NetworkInfo } from '../../platform/network/network';
 import { Clock } from '../../providers/shared/clock';
 import { drawNow } from '../../providers/shared/draw-now';
+import { MONTHS } from '../../providers/shared/months';
 import { SearchIndex, countLine, countText, queryWords } from '../../providers/shared/search';
 import { WorkGuard } from '../../providers/shared/work-guard';
 import { SettingsProvider, replyText } from '../../providers/settings/settings.provider';
@@ -60,8 +61,6 @@ import { PlanScrollStrategy, cardSlotPx, planAfterDrop, rootFontPx } from './pla
 
 /** Cards that fill the first screen, and some. */
 const FIRST_SCREEN = 12;
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** "05 Mar", in the phone's local time. */
 export function shortDate(d: Date): string {

@@ -2,10 +2,9 @@ import type {
   LocationDiagnostic,
   LocationState,
 } from '../../platform/location-diagnostic/location-diagnostic';
+import { MONTHS } from '../shared/months';
 import { LOCATION_BLOCKED, errorAlert } from '../shared/plain-error';
 import type { UiProvider } from '../ui/ui.provider';
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** The header of the punch-in and punch-out screens, in the phone's local time. */
 export interface PunchHeader {
