@@ -137,16 +137,17 @@ export class LoginPage {
     try {
       sqlite = this.injector.get(await code);
     } catch (e) {
-      if (!(e instanceof CodeUnavailableError)) throw e;
-    } finally {
       await wait.dismiss();
+      if (!(e instanceof CodeUnavailableError)) throw e;
     }
     // Nothing is stored yet: the next tap, once the connection is back, starts clean.
     if (!sqlite) {
       this.notice.set(NO_CONNECTION);
       return;
     }
-    await this.downloadAndEnter(sqlite, user);
+    // One overlay from the tap to the first screen: its text changes, no second one fades in.
+    wait.update('Downloading master data');
+    await this.downloadAndEnter(sqlite, user, wait);
   }
 
   /**
@@ -154,10 +155,13 @@ export class LoginPage {
    * screen. Until the last settings are in, the database holds the mark of a login that has
    * not finished, so a start after a kill anywhere here opens the form again.
    */
-  private async downloadAndEnter(sqlite: SqlitehelperProvider, user: LoginUser): Promise<void> {
+  private async downloadAndEnter(
+    sqlite: SqlitehelperProvider,
+    user: LoginUser,
+    overlay: LoadingHandle,
+  ): Promise<void> {
     // The next screen's code loads while the master data downloads.
     this.nav.preload(user.tme ? 'visit-plan' : 'punch-in');
-    const overlay = await this.ui.loading('Downloading master data');
     try {
       await sqlite.start_login(user.keys);
       this.requestPosition();

@@ -139,6 +139,8 @@ export class VisitPlanPage implements OnInit {
   /** The shown route's stores, in the plan's order: the whole list, which a reorder renumbers. */
   protected readonly stores = signal<VisitPlanRow[]>([]);
   protected readonly noData = signal(false);
+  /** An empty plan shows its one line and nothing to search or filter. */
+  protected readonly empty = computed(() => this.stores().length === 0 && this.noData());
   /** The search box's text and the "Not visited" filter: kept while the screen is open. */
   protected readonly query = signal('');
   /** While the whole plan is read: the list says so to screen readers (and to the tests). */
@@ -146,9 +148,14 @@ export class VisitPlanPage implements OnInit {
   protected readonly notVisitedOnly = signal(false);
   /** A search or filter is on: the list shows part of the plan, and cannot be reordered. */
   protected readonly narrowed = computed(() => this.notVisitedOnly() || queryWords(this.query()).length > 0);
-  /** Store name and code, folded once per list; built at the first search. */
+  /** What a card prints (name, code, area), folded once per list; built at the first search. */
   private readonly index = computed(
-    () => new SearchIndex(this.stores(), (row) => [this.text(row.store_name), this.text(row.rirer_avari_do)]),
+    () =>
+      new SearchIndex(this.stores(), (row) => [
+        this.text(row.store_name),
+        this.text(row.rirer_avari_do),
+        this.text(row.area),
+      ]),
   );
   /** The cards drawn from: the whole list, or what the search and filter leave of it, in the same order. */
   protected readonly shown = computed(() =>
@@ -230,7 +237,7 @@ export class VisitPlanPage implements OnInit {
     const bar = this.searchbar().nativeElement as HTMLIonSearchbarElement;
     await customElements.whenDefined('ion-searchbar');
     const input = await bar.getInputElement();
-    input.setAttribute('aria-label', 'Search stores by name or code');
+    input.setAttribute('aria-label', 'Search stores by name, code or area');
   }
 
   private pacePictures(): void {
@@ -361,6 +368,16 @@ export class VisitPlanPage implements OnInit {
   protected callStore(row: VisitPlanRow): void {
     const number = replyText(row.mobile);
     if (number) this.dialler.call(number);
+  }
+
+  protected readonly fabButtons = [
+    { action: 'map', word: 'Map', icon: 'map' },
+    { action: 'history', word: 'Sync history', icon: 'time' },
+    { action: 'logout', word: 'Logout', icon: 'log-out' },
+  ] as const;
+
+  protected fabTapped(action: (typeof this.fabButtons)[number]['action']): Promise<void> {
+    return action === 'map' ? this.openMap() : action === 'history' ? this.openHistory() : this.logout();
   }
 
   protected async openMap(): Promise<void> {
