@@ -131,7 +131,8 @@ test('a failing download at a sync is told once, in plain words, with the overla
   await app.expectToast('Success!! Data Sync Successfully.');
   const seen = await watched();
   expect(seen.stacked).toEqual([]);
-  expect(seen.alerts.filter((a) => a.includes('get_products_v1'))).toHaveLength(1);
+  expect(seen.alerts.filter((a) => a.includes('The service could not be reached'))).toHaveLength(1);
+  expect(seen.alerts.filter((a) => a.includes('{"name"'))).toEqual([]);
 });
 
 test('a logout takes away the toasts of the user who leaves', async ({ promoter: app }) => {
