@@ -335,7 +335,9 @@ test.describe('saving prices', () => {
     expect(await screen.log()).toEqual([]);
   });
 
-  test('a picked model shows a tick and is pressed; a second tap takes both away', async ({ promoter: app }) => {
+  test('a picked model shows a tick and is pressed; a second tap takes both away', async ({
+    promoter: app,
+  }) => {
     const screen = await open(app, true);
     await screen.pick('Orvin');
     const row = screen.modelRows('Orvin').filter({ hasText: 'Orvin P10' });

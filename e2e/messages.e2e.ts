@@ -80,7 +80,9 @@ test('a position refused at punch-in is said in plain words, the detail below; t
   const details = alert.getByRole('button', { name: 'Details' });
   await details.click();
   await expect(details).toHaveAttribute('aria-expanded', 'true');
-  await expect(alert.locator('.alert-message')).toHaveText('{"name":"Error","message":"User denied Geolocation"}');
+  await expect(alert.locator('.alert-message')).toHaveText(
+    '{"name":"Error","message":"User denied Geolocation"}',
+  );
   const shown = await lines(alert);
   expect(shown.map((l) => l.text)).toEqual([
     sentence,

@@ -61,7 +61,9 @@ test.describe('visit plan', () => {
     await plan.expectLoaded();
     await expect(plan.countLine()).toHaveText('22 of 22');
     await expect(handles.first()).toBeVisible();
-    await expect(plan.root.getByRole('searchbox', { name: 'Search stores by name, code or area' })).toBeVisible();
+    await expect(
+      plan.root.getByRole('searchbox', { name: 'Search stores by name, code or area' }),
+    ).toBeVisible();
 
     await plan.search('ks-1004');
     await expect(plan.countLine()).toHaveText('1 of 22');

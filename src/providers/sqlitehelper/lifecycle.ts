@@ -99,7 +99,11 @@ const PROMOTER_TABLES: readonly TableName[] = ['ke_stockinhand_promoter_items'];
 /** Every table a login of this role builds; undefined for no known role. */
 export function roleTables(role: string | undefined): ReadonlySet<TableName> | undefined {
   if (role === undefined || role === '') return undefined;
-  return new Set<TableName>(['visit_plan', ...COMMON_TABLES, ...(role === '2' ? TME_TABLES : PROMOTER_TABLES)]);
+  return new Set<TableName>([
+    'visit_plan',
+    ...COMMON_TABLES,
+    ...(role === '2' ? TME_TABLES : PROMOTER_TABLES),
+  ]);
 }
 
 // Every step after `visit_plan`'s creation runs only if it succeeded: a failure there stops the rebuild.

@@ -147,7 +147,12 @@ describe('what waits to be sent', () => {
   });
 
   it.each([
-    ['3', '1 visit, 1 store position, 2 competitor prices', 'ke_stockinhand_promoter_items', 'ke_stockinhand_items'],
+    [
+      '3',
+      '1 visit, 1 store position, 2 competitor prices',
+      'ke_stockinhand_promoter_items',
+      'ke_stockinhand_items',
+    ],
     [
       '2',
       '1 visit, 1 store position, 2 competitor prices, 1 POSM answer, 1 POSM picture, 1 retail asset picture',
@@ -182,11 +187,10 @@ describe('what waits to be sent', () => {
       'INSERT INTO posm_generic_assets_data (store_id, image_name, image_type) VALUES (?, ?, ?)',
       [1006, 'g.jpg', 1],
     );
-    await r.s.db.run('INSERT INTO ke_stockinhand_items (pm_pro_id, store_id, checkin) VALUES (?, ?, ?)', [
-      3,
-      1007,
-      0,
-    ]);
+    await r.s.db.run(
+      'INSERT INTO ke_stockinhand_items (pm_pro_id, store_id, checkin) VALUES (?, ?, ?)',
+      [3, 1007, 0],
+    );
     expect([...(await r.s.unsent_store_ids())].sort()).toEqual(['1001', '1002', '1005', '1006', '1021']);
     await r.s.delete_unsent_data();
     expect(await r.s.unsent_store_ids()).toEqual(new Set());

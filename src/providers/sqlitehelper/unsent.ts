@@ -50,7 +50,11 @@ const KINDS = {
     many: 'stock lines',
     from: [rows('ke_stockinhand_items', 'checkin = 1'), rows('ke_stockinhand_promoter_items', 'checkin = 1')],
   },
-  competitor: { one: 'competitor price', many: 'competitor prices', from: [rows('competitor_log', '1 = 1', 'storeid')] },
+  competitor: {
+    one: 'competitor price',
+    many: 'competitor prices',
+    from: [rows('competitor_log', '1 = 1', 'storeid')],
+  },
   posm: { one: 'POSM answer', many: 'POSM answers', from: [rows('ke_posm_options_items', 'checkin = 1')] },
   posmPicture: {
     one: 'POSM picture',

@@ -101,7 +101,8 @@ export class UnsentCopy {
       await this.share.share({ ...file, mimeType: 'application/zip' });
     } catch (e) {
       // The phone's own words about the failure only behind "Details".
-      if (e instanceof ShareCancelled) await this.ui.alert('The copy was not passed on. Nothing was deleted.');
+      if (e instanceof ShareCancelled)
+        await this.ui.alert('The copy was not passed on. Nothing was deleted.');
       else await this.ui.alert('The copy could not be saved. Nothing was deleted.', errorJson(e));
       return false;
     }
@@ -109,4 +110,3 @@ export class UnsentCopy {
     return true;
   }
 }
-

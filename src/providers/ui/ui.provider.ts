@@ -193,7 +193,12 @@ export class IonicUiProvider extends UiProvider {
   }
 
   protected presentAlert(message: string, detail?: string): Promise<void> {
-    if (!detail) return this.ask({ message, buttons: ['OK'] }, () => undefined, (t) => window.alert(t));
+    if (!detail)
+      return this.ask(
+        { message, buttons: ['OK'] },
+        () => undefined,
+        (t) => window.alert(t),
+      );
     // The plain words alone; an error's technical text only behind "Details", smaller
     // (`.error-alert`), for whoever is asked to help.
     let shown: HTMLIonAlertElement | undefined;

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { isVisited, openVisitStore, visitState, visitStateWord, type VisitFacts } from './visit-state';
 
-const facts = (open: string | null, ...waiting: string[]): VisitFacts => ({ open, waiting: new Set(waiting) });
+const facts = (open: string | null, ...waiting: string[]): VisitFacts => ({
+  open,
+  waiting: new Set(waiting),
+});
 
 describe("a store's visit in words", () => {
   it.each([

@@ -27,7 +27,10 @@ export const NO_FACTS: VisitFacts = { open: null, waiting: new Set() };
  * since: a sync moves every visit to 2 as it starts, so 2 says only that a sync was tried. A
  * visit is sent once nothing of its store waits any more.
  */
-export function visitState(row: Pick<VisitPlanRow, 'visit_status' | 'storeid'>, facts: VisitFacts): VisitState {
+export function visitState(
+  row: Pick<VisitPlanRow, 'visit_status' | 'storeid'>,
+  facts: VisitFacts,
+): VisitState {
   const store = String(row.storeid ?? '');
   switch (String(row.visit_status ?? '')) {
     case '1':
@@ -47,7 +50,9 @@ export function visitStateWord(state: VisitState): string {
 }
 
 /** The store of the visit open now, from the settings. */
-export function openVisitStore(get: (key: 'punchin_status' | 'storeid') => string | undefined): string | null {
+export function openVisitStore(
+  get: (key: 'punchin_status' | 'storeid') => string | undefined,
+): string | null {
   return get('punchin_status') === 'true' ? (get('storeid') ?? null) : null;
 }
 
