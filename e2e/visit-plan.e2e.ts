@@ -370,6 +370,13 @@ test.describe('visit plan', () => {
 
   test('map and logout need a connection', async ({ tme: app, network }) => {
     const plan = app.visitPlan;
+    // The floating menu's buttons carry their words, each beside its button.
+    await plan.openMore();
+    const words = plan.root.locator('.fab-word');
+    await expect(words).toHaveText(['Map', 'Sync history', 'Logout']);
+    for (const w of await words.all()) await expect(w).toBeInViewport();
+    await plan.openMore();
+    await expect(words.first()).toBeHidden();
     await network.offline();
     await plan.tapMap();
     await app.answer('Internet connection needed to access Map', 'OK');

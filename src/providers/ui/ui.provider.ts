@@ -142,8 +142,22 @@ export class IonicUiProvider extends UiProvider {
    * stays hidden.
    */
   private setAside(l: HTMLIonLoadingElement, open: () => boolean): void {
-    if (this.alertsUp > 0) l.style.setProperty('visibility', 'hidden');
+    if (this.alertsUp > 0 || this.coveredByNewer(l)) l.style.setProperty('visibility', 'hidden');
     else if (open()) l.style.removeProperty('visibility');
+  }
+
+  /** A later overlay whose work still runs has taken over: one spinner and one text at a time. */
+  private coveredByNewer(l: HTMLIonLoadingElement): boolean {
+    let later = false;
+    for (const [o, open] of this.loadingsShown) {
+      if (later && open()) return true;
+      if (o === l) later = true;
+    }
+    return false;
+  }
+
+  private restack(): void {
+    for (const [l, open] of this.loadingsShown) this.setAside(l, open);
   }
 
   private alertComing(): void {
@@ -334,10 +348,16 @@ export class IonicUiProvider extends UiProvider {
           l.remove();
           return l;
         }
+        // One overlay taking over from another (a sign-in's, then the first screen's) comes
+        // at once: two fading over each other show both texts.
+        if (this.loadingsShown.size > 0) l.animated = false;
         // Kept until it has quite gone: on its way out it still shows its spinner.
         this.loadingsShown.set(l, isOpen);
-        void l.onDidDismiss().then(() => this.loadingsShown.delete(l));
-        this.setAside(l, isOpen);
+        void l.onDidDismiss().then(() => {
+          this.loadingsShown.delete(l);
+          this.restack();
+        });
+        this.restack();
         l.present().catch(() => undefined);
         return l;
       });
@@ -355,7 +375,15 @@ export class IonicUiProvider extends UiProvider {
         if (open) {
           open = false;
           this.loadingsOpen.update((n) => n - 1);
-          shown.then((l) => l.dismiss()).catch(() => undefined);
+          shown
+            .then((l) => {
+              // Another overlay has taken over: this one goes at once.
+              if ([...this.loadingsShown].some(([o, still]) => o !== l && still())) l.animated = false;
+              // One left from before comes back if it still works.
+              this.restack();
+              return l.dismiss();
+            })
+            .catch(() => undefined);
         }
         return Promise.resolve();
       },
