@@ -13,6 +13,7 @@ import { LocationDiagnostic } from '../../platform/location-diagnostic/location-
 import { PositionService } from '../../platform/position/position';
 import { MARKS_NOT_DONE, SettingsProvider } from '../../providers/settings/settings.provider';
 import { startDetached } from '../../providers/shared/halt';
+import { countText } from '../../providers/shared/search';
 import { errorAlert } from '../../providers/shared/plain-error';
 import { WorkGuard } from '../../providers/shared/work-guard';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
@@ -58,7 +59,7 @@ export class PunchInPage implements OnInit {
   protected readonly unsent = this.syncFlow.unsent;
   protected readonly syncLabel = computed(() => {
     const n = this.unsent();
-    return n ? `Sync, ${n} waiting to be sent` : 'Sync';
+    return n ? `Sync, ${countText(n)} waiting to be sent` : 'Sync';
   });
 
   constructor() {

@@ -38,7 +38,7 @@ import { NetworkInfo } from '../../platform/network/network';
 import { Clock } from '../../providers/shared/clock';
 import { drawNow } from '../../providers/shared/draw-now';
 import { MONTHS } from '../../providers/shared/months';
-import { SearchIndex, countLine, countText, queryWords } from '../../providers/shared/search';
+import { SearchIndex, countLine, countText as numberText, queryWords } from '../../providers/shared/search';
 import { WorkGuard } from '../../providers/shared/work-guard';
 import { SettingsProvider, replyText } from '../../providers/settings/settings.provider';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
@@ -171,7 +171,7 @@ export class VisitPlanPage implements OnInit {
     const facts = this.facts();
     const notSent = all.filter((row) => visitState(row, facts) === 'not-sent').length;
     const line = `${countLine(all.filter(isVisited).length, all.length)} visited`;
-    return notSent > 0 ? `${line}, ${countText(notSent)} not sent` : line;
+    return notSent > 0 ? `${line}, ${numberText(notSent)} not sent` : line;
   });
   /** Sync, logout, the map and a store choice: one at a time, once per tap. */
   private readonly work = new WorkGuard();
@@ -179,7 +179,7 @@ export class VisitPlanPage implements OnInit {
   protected readonly unsent = this.syncFlow.unsent;
   protected readonly syncLabel = computed(() => {
     const n = this.unsent();
-    return n ? `Sync, ${n} waiting to be sent` : 'Sync';
+    return n ? `Sync, ${numberText(n)} waiting to be sent` : 'Sync';
   });
   /** Store pictures that could not be loaded: their cards show the placeholder. */
   protected readonly missingPictures = signal<ReadonlySet<string>>(new Set());
