@@ -183,6 +183,19 @@ test("a promoter's punch-in left open records the moment of the tap, which its h
   expect(record).toMatchObject({ store_id: 1001, status: 0, punch_in: tapped.toISOString() });
 });
 
+test('the punch-in header turns with the minute while the screen stays open', async ({ promoter: app }) => {
+  const page = app.page;
+  await page.clock.install({ time: at('2026-03-05T03:40:30.000Z') });
+  // Shown again: the clock catches up and from then on follows the minute.
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await page.clock.runFor(1000);
+  await app.punchIn.expectHeader('Mar 5, 2026', '07:40', 'AM');
+  await page.clock.runFor(31_000);
+  await app.punchIn.expectHeader('Mar 5, 2026', '07:41', 'AM');
+  await page.clock.runFor(60_000);
+  await app.punchIn.expectHeader('Mar 5, 2026', '07:42', 'AM');
+});
+
 test('the TME back arrow on punch-in returns to the visit plan and records nothing', async ({ tme: app }) => {
   const status = await app.visitStatus(1001);
   await app.visitPlan.chooseStore(1001);
