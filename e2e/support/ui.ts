@@ -51,7 +51,6 @@ export async function expectChosen(button: Locator, chosen: boolean): Promise<vo
 }
 
 /**
-<<<<<<< HEAD
  * Notes, in the page, every Ionic overlay between its will- and did- events (on its way in or
  * out), for `settled`. Installed on every page of the fixtures' context.
  */
@@ -111,7 +110,9 @@ export async function settled(page: Page): Promise<void> {
       }),
   );
   if (busy) throw new Error(`still moving after 15 s: ${busy}`);
-=======
+}
+
+/**
  * Records the text of every alert the page presents from now on, as shown (a "Details" toggle
  * closed); read it with the function returned.
  */
@@ -122,5 +123,4 @@ export async function watchAlerts(page: Page): Promise<() => Promise<string[]>> 
     document.addEventListener('ionAlertDidPresent', (e) => seen.push((e.target as HTMLElement).innerText));
   });
   return () => page.evaluate(() => (window as unknown as { kelvaAlertsSeen: string[] }).kelvaAlertsSeen);
->>>>>>> main
 }
