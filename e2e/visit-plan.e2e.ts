@@ -380,7 +380,7 @@ test.describe('visit plan', () => {
     const words = plan.root.locator('.fab-word');
     await expect(words).toHaveText(['Map', 'Sync history', 'Logout']);
     for (const w of await words.all()) await expect(w).toBeInViewport();
-    await plan.openMore();
+    await plan.closeMore();
     await expect(words.first()).toBeHidden();
     await network.offline();
     await plan.tapMap();

@@ -167,6 +167,13 @@ export class VisitPlanScreen extends Screen {
     await this.app.settled();
   }
 
+  /** Taps More on the open floating menu and waits until its list has closed. */
+  async closeMore(): Promise<void> {
+    await this.root.getByRole('button', { name: 'More' }).click();
+    await expect(this.root.locator('ion-fab-list')).not.toHaveClass(/fab-list-active/);
+    await this.app.settled();
+  }
+
   async tapLogout(): Promise<void> {
     await this.openMore();
     await this.action('logout').click();
