@@ -20,7 +20,8 @@ import * as product from './products';
 import * as retail from './retail-assets';
 import * as stock from './stock';
 import * as promoter from './stock-promoter';
-import type { TableName } from './schema';
+import { keyUpgradeRecords, type TableName } from './schema';
+import { inFlightUpgrade } from './in-flight';
 import * as storeLocation from './store-location';
 import * as sync from './sync';
 import { SyncDelay } from './sync';
@@ -62,7 +63,7 @@ export class SqlitehelperProvider {
   /** Picture files in the data directory and their upload. */
   readonly pictureIo = injectPictureIo();
   /** Opens `vaduzAv.db` on first use; a restart reads the same file as it was. */
-  readonly db = new SqlExecutor(inject(SqlEngine), DB_NAME);
+  readonly db = new SqlExecutor(inject(SqlEngine), DB_NAME, [...keyUpgradeRecords(), ...inFlightUpgrade()]);
 
   // Local database lifecycle and schema, and the login's beginning and end around it
   readonly start_login = op(this, lifecycle.start_login);
