@@ -23,7 +23,7 @@ const all = (day: Day, sql: string) => day.s.db.getAll<Row>(sql);
 const MORE: Record<string, (day: Day) => Promise<unknown>> = {
   create_competition_data: async (day) => {
     const [c] = await all(day, 'SELECT * FROM competitor_master ORDER BY competition_id DESC LIMIT 1');
-    return day.s.insert_competitor_log({ ...(c as never), cost: 7, rrp: 8, tradeoffer: 0 }, '1001');
+    return day.s.insert_competitor_log({ ...(c as object), cost: 7, rrp: 8, tradeoffer: 0 } as never, '1001');
   },
   create_tme_stock_in_hand: async (day) => {
     const [p] = await all(
@@ -31,7 +31,7 @@ const MORE: Record<string, (day: Day) => Promise<unknown>> = {
       'SELECT pro_id, model_id, partnumber_id FROM ke_products_master ORDER BY pro_id DESC',
     );
     return day.s.create_update_stock_in_hand(
-      { ...(p as never), stock_qty: '9', sellout_price: '1', comments: null },
+      { ...(p as object), stock_qty: '9', sellout_price: '1', comments: null } as never,
       1,
     );
   },
@@ -105,6 +105,45 @@ describe('an upload whose reply was lost', () => {
     expect(fresh.idempotencyKey).not.toBe(lost.idempotencyKey);
     expect((fresh.body as { data: Row[] }).data.map((r) => r['stock_qty'])).toEqual([42]);
     expect(await all(day, 'SELECT * FROM ke_stockinhand_items')).toEqual([]);
+  });
+});
+
+describe('a picture upload', () => {
+  it.each(['create_store_image_v1', 'create_posm_visual_images', 'create_posm_visual_images_generic'])(
+    '%s carries its record’s key, the same again after a lost reply, and a new one once the picture is taken again',
+    async (method) => {
+      const day = await recordDay(bo, { role: '2' });
+      const from = bo.received(method).length;
+      bo.setFault(method, { kind: 'drop', afterHandling: true });
+      await sync(day);
+      bo.clearFaults();
+      await sync(day);
+      const calls = callsOf(method, from);
+      const keyOf = new Map<string, unknown>();
+      for (const c of calls) {
+        const name = (c.body as Row)['fileName'] as string;
+        expect(c.idempotencyKey).toMatch(UUID);
+        expect(keyOf.get(name) ?? c.idempotencyKey, name).toBe(c.idempotencyKey);
+        keyOf.set(name, c.idempotencyKey);
+      }
+      expect(calls.length).toBe(2 * keyOf.size);
+      expect(new Set(keyOf.values()).size).toBe(keyOf.size);
+      const { lost, doubled } = tally(await whereabouts(bo, day));
+      expect([lost, doubled]).toEqual([[], []]);
+    },
+  );
+
+  it('of a picture taken again is new work with a key of its own', async () => {
+    const day = await recordDay(bo, { role: '2', each: 1 });
+    const [before] = await all(day, 'SELECT record_key FROM generic_retail_image_data');
+    await day.s.db.run("UPDATE generic_retail_image_data SET image_name = 'again.jpg'");
+    const [after] = await all(day, 'SELECT record_key FROM generic_retail_image_data');
+    expect(after['record_key']).not.toBe(before['record_key']);
+    await day.s.db.run('UPDATE posm_model_image_data SET visual_id = 7');
+    const model = await all(day, 'SELECT record_key FROM posm_model_image_data');
+    await day.s.db.run('UPDATE posm_model_image_data SET visual_id = 8');
+    // A model picture given its visual number is still the picture that may have arrived.
+    expect(await all(day, 'SELECT record_key FROM posm_model_image_data')).toEqual(model);
   });
 });
 
