@@ -357,6 +357,7 @@ describe('downloads started by the rebuild', () => {
       // Issued behind every creation, so this read sees all of them.
       expect(await tableNames(rig.s)).toEqual(tablesOf('2').sort());
       await new Promise<void>((r) => (finish = r));
+      return true;
     });
     let done = false;
     const login = rig.s.dbCreate().then(() => (done = true));

@@ -103,6 +103,7 @@ export class SqlitehelperProvider {
   readonly update_visited_plan_to_sync = op(this, visitPlan.update_visited_plan_to_sync);
   // Product master
   readonly get_products_master_and_create = op(this, product.get_products_master_and_create);
+  readonly refresh_products_master = op(this, product.refresh_products_master);
   readonly insert_update_products_master = op(this, product.insert_update_products_master);
   readonly get_products_master_stockinhand = op(this, product.get_products_master_stockinhand);
   readonly get_products_master_stockinhand_promoter = op(

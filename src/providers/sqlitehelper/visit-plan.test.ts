@@ -214,7 +214,7 @@ describe('visit plan download', () => {
     const batch = rig.s.db.batch.bind(rig.s.db);
     vi.spyOn(rig.s.db, 'batch').mockImplementation((r) => (order.push('write'), batch(r)));
 
-    await expect(rig.s.get_visitplan_user(0)).resolves.toBeUndefined();
+    await expect(rig.s.get_visitplan_user(0)).resolves.toBe(true);
     if (acked)
       await vi.waitFor(() =>
         expect(bo.received('update_lastsync').at(-1)?.body).toEqual({ code: 1, userid: '101' }),
