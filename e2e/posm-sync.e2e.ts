@@ -142,7 +142,7 @@ test('refused answers and a refused generic visual: the answers and the generic 
   // The model picture has no visual number without its answers: it waits, and the message says for what.
   await syncEnded(
     app,
-    "Some data could not be sent and stays on this device. It will be sent at the next sync. 1 POSM picture waits for its store's answers to be accepted.",
+    "Some data could not be sent and stays on this device. The service refused it. It will be sent at the next sync. 1 POSM picture waits for its store's answers to be accepted.",
   );
 
   expect(await app.count('ke_posm_options_items')).toBe(1);
