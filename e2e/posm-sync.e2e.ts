@@ -81,7 +81,10 @@ test('answers and model pictures at two stores: one answers request, each storeâ
     await expect.poll(() => app.count('ke_posm_options_items')).toBe(3);
     await app.posm.tapBack();
   });
-  const stored = await app.sql('SELECT * FROM ke_posm_options_items ORDER BY poi_id');
+  // As the request carries them: every column but the record's own key, which goes in a header.
+  const stored = (await app.sql('SELECT * FROM ke_posm_options_items ORDER BY poi_id')).map(
+    ({ record_key: _key, ...row }) => row,
+  );
   expect(stored.map((a) => [a['store_id'], a['options_status']])).toEqual([
     [1001, 1],
     [1002, 0],
