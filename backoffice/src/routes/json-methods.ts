@@ -4,7 +4,7 @@ import { methodName, newCall, serveCall, SERVICE_PATH, tryJson, type ServiceStat
 import { jsonMethod, refuse } from '../methods';
 import { KEY_HEADER, oncePerKey, requestKeyOf } from '../idempotency';
 import { NO_RESENDS, once } from '../resend';
-import { parseJsonObject, type Fields } from '../validate';
+import { JSON_DEPTH, jsonShape, parseJsonObject, type Fields } from '../validate';
 
 /** The user name as the limit counts it: any case, outer spaces ignored. */
 function loginName(body: Fields): string {
@@ -20,6 +20,12 @@ export const jsonMethods: FastifyPluginAsync<{ state: ServiceState }> = async (a
     max: state.limits.loginsPerMinute,
     timeWindow: 60_000,
     keyGenerator: (req) => `${state.epoch}|${req.ip}`,
+  });
+
+  // Deeper than any request of the app: refused before anything walks it.
+  app.addHook('preHandler', async (req, reply) => {
+    if (typeof req.body === 'string' && jsonShape(req.body).depth > JSON_DEPTH)
+      return reply.code(400).send(refuse(`body nested deeper than ${JSON_DEPTH} levels`));
   });
 
   app.post(SERVICE_PATH, { constraints: { serviceMethod: 'json' } }, async (req, reply) => {
