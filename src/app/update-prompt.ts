@@ -33,7 +33,7 @@ const VISIT_CODE: readonly (() => Promise<unknown>)[] = [
   () => import('./update-offer'),
 ];
 
-/** How often the worker is asked whether it holds every file yet. */
+/** How often the worker is first asked whether it holds every file yet. */
 const ASK_EVERY_MS = 500;
 
 /**
@@ -144,10 +144,11 @@ export class OfflineApp {
 
 /** Resolves once the worker says it holds every file of the app. */
 async function holdsEveryFile(registration: ServiceWorkerRegistration): Promise<void> {
-  for (;;) {
+  for (let asked = 1; ; asked++) {
     const worker = registration.active ?? registration.waiting ?? registration.installing;
     if (worker && (await holdsAll(worker))) return;
-    await new Promise((resolve) => setTimeout(resolve, ASK_EVERY_MS));
+    // Less and less often: a file that never comes must not keep the phone busy.
+    await new Promise((resolve) => setTimeout(resolve, ASK_EVERY_MS * Math.min(asked, 10)));
   }
 }
 
