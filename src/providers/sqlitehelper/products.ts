@@ -1,7 +1,7 @@
 import type { BatchRecord } from '../../platform/sqlite/sql-engine';
 import { DbResult } from '../shared/result';
 import { isSuccess, type ServiceReply } from '../web-service/web-service.provider';
-import { postForList, postOrHalt } from './downloads';
+import { postForList, postOrHaltGoingOn } from './downloads';
 import { MERGE_WRITE, mergeAllStatements, writtenAtOnce, type MergeInto } from './bulk';
 import { batchOrShow } from './report';
 import { cells, itemsOf, replyList } from './values';
@@ -92,7 +92,9 @@ export async function get_products_master_and_create(
   s: SqlitehelperProvider,
   lastsync: number,
 ): Promise<void> {
-  await storeProducts(s, await postOrHalt(s, 'get_products_v1', productsRequest(s, lastsync)));
+  const reply = await postOrHaltGoingOn(s, 'get_products_v1', productsRequest(s, lastsync));
+  // No results: nothing written, nothing acknowledged; the login goes on as after another code.
+  if (reply !== null) await storeProducts(s, reply);
 }
 
 /**
