@@ -1,19 +1,14 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
-import { HardwareBack } from '../../platform/hardware-back/hardware-back';
-import { PictureSlotsComponent, type SlotTexts } from '../../providers/pictures/picture-slots.component';
+import {
+  PictureSlotsComponent,
+  PictureTakenComponent,
+  type SlotTexts,
+} from '../../providers/pictures/picture-slots.component';
 import { SlotPictures, type ShownSlot } from '../../providers/pictures/slot-pictures';
 import { SettingsProvider, type SettingsWrite } from '../../providers/settings/settings.provider';
-import { WorkGuard } from '../../providers/shared/work-guard';
+import { VisitFrame, VisitHeaderComponent } from '../../providers/visit/visit-frame';
 import type { RetailSlotRow } from '../../providers/sqlitehelper/retail-assets';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 
@@ -27,17 +22,7 @@ const TEXTS: SlotTexts = {
 @Component({
   selector: 'page-four-retail-assets',
   templateUrl: './four-retail-assets.page.html',
-  styleUrl: './four-retail-assets.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    PictureSlotsComponent,
-  ],
+  imports: [IonContent, VisitHeaderComponent, PictureSlotsComponent, PictureTakenComponent],
   host: { class: 'ion-page', 'data-screen': 'four-retail-assets' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -45,9 +30,7 @@ export class FourRetailAssetsPage implements OnInit, OnDestroy {
   private readonly sqlite = inject(SqlitehelperProvider);
   private readonly settings = inject(SettingsProvider);
   private readonly nav = inject(NavigationProvider);
-  private readonly back = inject(HardwareBack);
-  /** The way back to the landing, once per tap. */
-  private readonly leaving = new WorkGuard();
+  protected readonly frame = new VisitFrame(() => this.nav.setRoot('store-landing'));
 
   protected readonly texts = TEXTS;
   // A slot opens with its stored RENTAL choice; each Y and N is stored at once, and REMOVE
@@ -61,21 +44,13 @@ export class FourRetailAssetsPage implements OnInit, OnDestroy {
     removePicture: (slot) => this.save(slot),
   });
 
-  constructor() {
-    addIcons({ arrowBack });
-  }
-
   ngOnInit(): void {
-    this.back.setHandler(() => void this.redirectPage());
+    this.frame.start();
     void this.pictures.load();
   }
 
   ngOnDestroy(): void {
     this.pictures.release();
-  }
-
-  protected async redirectPage(): Promise<void> {
-    await this.leaving.run(() => this.nav.setRoot('store-landing'));
   }
 
   private save(slot: ShownSlot<RetailSlotRow>, mark?: SettingsWrite): Promise<{ status: 0 | 1 }> {

@@ -2,18 +2,18 @@ import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject } from '@
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, save } from 'ionicons/icons';
+import { save } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
-import { HardwareBack } from '../../platform/hardware-back/hardware-back';
-import { PictureSlotsComponent, type SlotTexts } from '../../providers/pictures/picture-slots.component';
+import {
+  PictureSlotsComponent,
+  PictureTakenComponent,
+  type SlotTexts,
+} from '../../providers/pictures/picture-slots.component';
 import { hasPicture } from '../../providers/pictures/picture-slots';
 import { SlotPictures } from '../../providers/pictures/slot-pictures';
-import { WorkGuard } from '../../providers/shared/work-guard';
+import { VisitFrame, VisitHeaderComponent } from '../../providers/visit/visit-frame';
 import type { ModelSlotRow } from '../../providers/sqlitehelper/posm-model';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 
@@ -27,16 +27,14 @@ const TEXTS: SlotTexts = {
 @Component({
   selector: 'page-posm-picture',
   templateUrl: './posm-picture.page.html',
-  styleUrl: './posm-picture.page.scss',
   imports: [
-    IonHeader,
-    IonToolbar,
     IonButtons,
     IonButton,
     IonIcon,
-    IonTitle,
     IonContent,
+    VisitHeaderComponent,
     PictureSlotsComponent,
+    PictureTakenComponent,
   ],
   host: { class: 'ion-page', 'data-screen': 'posm-picture' },
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -44,9 +42,8 @@ const TEXTS: SlotTexts = {
 export class PosmPicturePage implements OnInit, OnDestroy {
   private readonly sqlite = inject(SqlitehelperProvider);
   private readonly nav = inject(NavigationProvider);
-  private readonly back = inject(HardwareBack);
 
-  protected readonly work = new WorkGuard();
+  protected readonly frame = new VisitFrame(() => this.nav.setRoot('posm'));
   protected readonly texts = TEXTS;
   // A stored picture opens as "Y"; only a picture writes a record, and REMOVE deletes it, so the
   // sync does not send as available what the user answered "N" for.
@@ -63,11 +60,11 @@ export class PosmPicturePage implements OnInit, OnDestroy {
   });
 
   constructor() {
-    addIcons({ arrowBack, save });
+    addIcons({ save });
   }
 
   ngOnInit(): void {
-    this.back.setHandler(() => void this.redirectPage());
+    this.frame.start();
     void this.pictures.load();
   }
 
@@ -75,12 +72,8 @@ export class PosmPicturePage implements OnInit, OnDestroy {
     this.pictures.release();
   }
 
-  protected redirectPage(): Promise<void | undefined> {
-    return this.work.run(() => this.nav.setRoot('posm'));
-  }
-
   /** Every picture was stored when it was taken. */
   protected closeAction(): Promise<void | undefined> {
-    return this.work.run(() => this.nav.setRoot('store-landing'));
+    return this.frame.work.run(() => this.nav.setRoot('store-landing'));
   }
 }

@@ -15,22 +15,19 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, camera, checkmarkCircle } from 'ionicons/icons';
+import { camera, checkmarkCircle } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
-import { HardwareBack } from '../../platform/hardware-back/hardware-back';
 import { Pictures, type PictureHost } from '../../providers/pictures/picture-flow';
 import { SettingsProvider, replyText } from '../../providers/settings/settings.provider';
 import { SearchHeadComponent } from '../../providers/shared/search-head';
 import { ShownList } from '../../providers/shared/shown-list';
-import { WorkGuard } from '../../providers/shared/work-guard';
+import { VisitFrame, VisitHeaderComponent } from '../../providers/visit/visit-frame';
 import type { PosmGenericSlotRow } from '../../providers/sqlitehelper/posm-generic';
 import type { PosmOptionRow, PosmProductRow } from '../../providers/sqlitehelper/posm-options';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
@@ -57,12 +54,10 @@ const DRAWN_AT_ONCE = 60;
   templateUrl: './posm.page.html',
   styleUrl: './posm.page.scss',
   imports: [
-    IonHeader,
     IonToolbar,
     IonButtons,
     IonButton,
     IonIcon,
-    IonTitle,
     IonContent,
     IonSegment,
     IonSegmentButton,
@@ -73,6 +68,7 @@ const DRAWN_AT_ONCE = 60;
     IonCardContent,
     SearchHeadComponent,
     DrawMore,
+    VisitHeaderComponent,
   ],
   host: { class: 'ion-page', 'data-screen': 'posm' },
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -81,12 +77,12 @@ export class PosmPage implements OnInit, OnDestroy, PictureHost {
   private readonly sqlite = inject(SqlitehelperProvider);
   private readonly settings = inject(SettingsProvider);
   private readonly nav = inject(NavigationProvider);
-  private readonly back = inject(HardwareBack);
   private readonly flow = inject(Pictures).forScreen(this);
 
   userid: string | undefined;
   private storeid: string | undefined;
-  protected readonly work = new WorkGuard();
+  protected readonly frame = new VisitFrame(() => this.nav.setRoot('store-landing'));
+  protected readonly work = this.frame.work;
   protected readonly choices = CHOICES;
   /** True while the "Generic" tab is shown. */
   protected readonly tabshow = signal(true);
@@ -130,11 +126,11 @@ export class PosmPage implements OnInit, OnDestroy, PictureHost {
   private optionsAsked = 0;
 
   constructor() {
-    addIcons({ arrowBack, camera, checkmarkCircle });
+    addIcons({ camera, checkmarkCircle });
   }
 
   ngOnInit(): void {
-    this.back.setHandler(() => void this.redirectPage());
+    this.frame.start();
     this.storeid = this.settings.get('storeid');
     void this.getproducts();
     this.userid = this.settings.get('userid');
@@ -197,10 +193,6 @@ export class PosmPage implements OnInit, OnDestroy, PictureHost {
         ? this.nav.setRoot('posm-picture')
         : this.flow.presentToast(TOAST_NO_OPTION),
     );
-  }
-
-  protected redirectPage(): Promise<void | undefined> {
-    return this.work.run(() => this.nav.setRoot('store-landing'));
   }
 
   protected isExpanded(index: number): boolean {

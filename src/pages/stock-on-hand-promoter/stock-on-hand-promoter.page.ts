@@ -1,17 +1,8 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
-import { HardwareBack } from '../../platform/hardware-back/hardware-back';
 import { SettingsProvider } from '../../providers/settings/settings.provider';
-import { WorkGuard } from '../../providers/shared/work-guard';
+import { VisitFrame, VisitHeaderComponent } from '../../providers/visit/visit-frame';
 import type { ProductPromoterStockRow } from '../../providers/sqlitehelper/products';
 import type { Cell } from '../../providers/sqlitehelper/schema';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
@@ -33,17 +24,7 @@ export interface PromoterLine extends PromoterStockEntry {
   selector: 'page-stock-on-hand-promoter',
   templateUrl: './stock-on-hand-promoter.page.html',
   styleUrl: './stock-on-hand-promoter.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    StockHeadsComponent,
-    StockLinesComponent,
-  ],
+  imports: [IonContent, VisitHeaderComponent, StockHeadsComponent, StockLinesComponent],
   host: { class: 'ion-page', 'data-screen': 'stock-on-hand-promoter' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -51,9 +32,8 @@ export class StockOnHandPromoterPage implements OnInit {
   private readonly sqlite = inject(SqlitehelperProvider);
   private readonly settings = inject(SettingsProvider);
   private readonly nav = inject(NavigationProvider);
-  private readonly back = inject(HardwareBack);
   protected readonly title = 'Stock in Hand';
-  protected readonly move = new WorkGuard();
+  protected readonly frame = new VisitFrame(() => this.nav.setRoot('store-landing'));
   private readonly store = this.settings.get('storeid');
 
   protected readonly list = new StockList<PromoterLine, ProductPromoterStockRow>({
@@ -86,16 +66,8 @@ export class StockOnHandPromoterPage implements OnInit {
     missing: missingSellout,
   });
 
-  constructor() {
-    addIcons({ arrowBack });
-  }
-
   ngOnInit(): void {
-    this.back.setHandler(() => void this.backPage());
+    this.frame.start();
     void this.list.load();
-  }
-
-  protected backPage(): Promise<void> {
-    return this.move.run(() => this.nav.setRoot('store-landing')).then(() => undefined);
   }
 }

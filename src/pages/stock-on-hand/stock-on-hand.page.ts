@@ -1,17 +1,9 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
-import { HardwareBack } from '../../platform/hardware-back/hardware-back';
 import { SettingsProvider } from '../../providers/settings/settings.provider';
 import { WorkGuard } from '../../providers/shared/work-guard';
+import { VisitFrame, VisitHeaderComponent } from '../../providers/visit/visit-frame';
 import type { Cell } from '../../providers/sqlitehelper/schema';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { filled, type StockEntry } from '../../providers/sqlitehelper/stock';
@@ -31,17 +23,7 @@ export interface StockLine extends StockEntry {
   selector: 'page-stock-on-hand',
   templateUrl: './stock-on-hand.page.html',
   styleUrl: './stock-on-hand.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    StockHeadsComponent,
-    StockLinesComponent,
-  ],
+  imports: [IonContent, VisitHeaderComponent, StockHeadsComponent, StockLinesComponent],
   host: { class: 'ion-page', 'data-screen': 'stock-on-hand' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -50,11 +32,10 @@ export class StockOnHandPage implements OnInit {
   private readonly settings = inject(SettingsProvider);
   private readonly ui = inject(UiProvider);
   private readonly nav = inject(NavigationProvider);
-  private readonly back = inject(HardwareBack);
   protected readonly title = 'STOCK IN HAND';
-  /** One comment dialog at a time; one move. */
+  /** One comment dialog at a time. */
   private readonly dialog = new WorkGuard();
-  protected readonly move = new WorkGuard();
+  protected readonly frame = new VisitFrame(() => this.nav.setRoot('store-landing'));
   private readonly store = this.settings.get('storeid');
 
   protected readonly list = new StockList<StockLine>({
@@ -85,12 +66,8 @@ export class StockOnHandPage implements OnInit {
     hasComment: (line) => filled(line.comments),
   });
 
-  constructor() {
-    addIcons({ arrowBack });
-  }
-
   ngOnInit(): void {
-    this.back.setHandler(() => void this.redirectPage());
+    this.frame.start();
     void this.list.load();
   }
 
@@ -109,9 +86,5 @@ export class StockOnHandPage implements OnInit {
       return true;
     });
     return changed === true;
-  }
-
-  protected redirectPage(): Promise<void> {
-    return this.move.run(() => this.nav.setRoot('store-landing')).then(() => undefined);
   }
 }

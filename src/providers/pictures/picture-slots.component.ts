@@ -5,6 +5,7 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
 import type { SlotRow } from '../sqlitehelper/picture-records';
@@ -44,4 +45,33 @@ export class PictureSlotsComponent<Row extends SlotRow> {
   protected label(slot: ShownSlot<Row>): string {
     return this.texts().picture(this.pictures().text(slot.title));
   }
+}
+
+/** The head's count of the slots with a picture ("2 of 4 taken"), under the screen's bar. */
+@Component({
+  selector: 'app-picture-taken',
+  imports: [IonToolbar],
+  template: `
+    @if (pictures().taken(); as taken) {
+      <ion-toolbar color="primary" class="taken-bar">
+        <div class="taken">{{ taken }}</div>
+      </ion-toolbar>
+    }
+  `,
+  styles: `
+    :host {
+      display: contents;
+    }
+    .taken-bar {
+      --min-height: 32px;
+    }
+    .taken {
+      padding: 0 16px 6px;
+      font-size: 14px;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class PictureTakenComponent<Row extends SlotRow> {
+  readonly pictures = input.required<SlotPictures<Row>>();
 }
