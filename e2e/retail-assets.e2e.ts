@@ -240,4 +240,30 @@ test.describe('retail assets', () => {
       ['22', `${TAKEN + 60_000}101.jpg`, sha256(pillar)],
     ]);
   });
+
+  test('the search head finds slots by name, and "Not taken" keeps a slot taken meanwhile until the next choice', async ({
+    tmeAtStore: app,
+  }) => {
+    const ra = app.retailAssets;
+    const titles = () => ra.slots().locator('ion-card-title').allTextContents();
+    await expect(ra.find.count()).toHaveText('4 of 4');
+    await ra.find.search('light');
+    await expect.poll(titles).toEqual(['Light box']);
+    await expect(ra.find.count()).toHaveText('1 of 4');
+    await ra.find.search('');
+    await expect.poll(titles).toEqual(['Wall bay', 'Light box', 'Brand table', 'Gondola unit']);
+
+    await ra.takePicture(21, await app.camera.jpeg());
+    await expect(ra.taken()).toHaveText('1 of 4 taken');
+    await ra.find.choose('Not taken');
+    await expect.poll(titles).toEqual(['Light box', 'Brand table', 'Gondola unit']);
+    await expect(ra.find.count()).toHaveText('3 of 4');
+    // A picture taken under the filter leaves its slot in place until the filter changes.
+    await ra.takePicture(22, await app.camera.jpeg('#33c'));
+    await expect(ra.taken()).toHaveText('2 of 4 taken');
+    await expect(ra.slot(22).locator('img')).toBeVisible();
+    await ra.find.choose('All');
+    await ra.find.choose('Not taken');
+    await expect.poll(titles).toEqual(['Brand table', 'Gondola unit']);
+  });
 });

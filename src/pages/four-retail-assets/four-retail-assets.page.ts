@@ -6,7 +6,9 @@ import {
   PictureTakenComponent,
   type SlotTexts,
 } from '../../providers/pictures/picture-slots.component';
+import { SLOT_SEARCH } from '../../providers/pictures/picture-slots';
 import { SlotPictures, type ShownSlot } from '../../providers/pictures/slot-pictures';
+import { SearchHeadComponent } from '../../providers/shared/search-head';
 import { SettingsProvider, type SettingsWrite } from '../../providers/settings/settings.provider';
 import { VisitFrame, VisitHeaderComponent } from '../../providers/visit/visit-frame';
 import type { RetailSlotRow } from '../../providers/sqlitehelper/retail-assets';
@@ -22,7 +24,13 @@ const TEXTS: SlotTexts = {
 @Component({
   selector: 'page-four-retail-assets',
   templateUrl: './four-retail-assets.page.html',
-  imports: [IonContent, VisitHeaderComponent, PictureSlotsComponent, PictureTakenComponent],
+  imports: [
+    IonContent,
+    VisitHeaderComponent,
+    PictureSlotsComponent,
+    PictureTakenComponent,
+    SearchHeadComponent,
+  ],
   host: { class: 'ion-page', 'data-screen': 'four-retail-assets' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -33,6 +41,7 @@ export class FourRetailAssetsPage implements OnInit, OnDestroy {
   protected readonly frame = new VisitFrame(() => this.nav.setRoot('store-landing'));
 
   protected readonly texts = TEXTS;
+  protected readonly search = SLOT_SEARCH;
   // A slot opens with its stored RENTAL choice; each Y and N is stored at once, and REMOVE
   // stores the "N" with no picture, so the sync sends no picture for the slot.
   protected readonly pictures = new SlotPictures<RetailSlotRow>({

@@ -24,6 +24,8 @@ import { addIcons } from 'ionicons';
 import { camera, checkmarkCircle } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { Pictures, type PictureHost } from '../../providers/pictures/picture-flow';
+import { PictureTakenComponent } from '../../providers/pictures/picture-slots.component';
+import { SLOT_SEARCH, slotSearch, takenText } from '../../providers/pictures/picture-slots';
 import { SettingsProvider, replyText } from '../../providers/settings/settings.provider';
 import { SearchHeadComponent } from '../../providers/shared/search-head';
 import { ShownList } from '../../providers/shared/shown-list';
@@ -69,6 +71,7 @@ const DRAWN_AT_ONCE = 60;
     SearchHeadComponent,
     DrawMore,
     VisitHeaderComponent,
+    PictureTakenComponent,
   ],
   host: { class: 'ion-page', 'data-screen': 'posm' },
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -87,6 +90,10 @@ export class PosmPage implements OnInit, OnDestroy, PictureHost {
   /** True while the "Generic" tab is shown. */
   protected readonly tabshow = signal(true);
   protected readonly posm_generic_data = signal<PosmGenericSlotRow[]>([]);
+  /** The generic slots as searched and filtered, by position; "2 of 4 taken" over them. */
+  protected readonly generic = slotSearch(() => this.posm_generic_data());
+  protected readonly genericTaken = computed(() => takenText(this.posm_generic_data()));
+  protected readonly slotSearch = SLOT_SEARCH;
   protected readonly products = signal<PosmProductRow[]>([]);
   /** The options of the product tapped last, shared by every product. */
   protected readonly option = signal<PosmOptionRow[]>([]);
@@ -153,6 +160,7 @@ export class PosmPage implements OnInit, OnDestroy, PictureHost {
     const r = await this.sqlite.get_store_posm_generic_images(this.storeid);
     if (r.status !== 1) return;
     this.posm_generic_data.update((list) => [...list, ...r.results]);
+    this.generic.setRows(this.posm_generic_data().map((_s, i) => i));
     for (const slot of r.results) this.show(slot.image_name);
   }
 
@@ -204,6 +212,8 @@ export class PosmPage implements OnInit, OnDestroy, PictureHost {
   }
 
   setImageName(index: number, fileName: string): void {
+    // It stays shown under "Not taken" until the search or the filter changes.
+    this.generic.hold(index);
     this.posm_generic_data.update((list) =>
       list.map((slot, i) => (i === index ? { ...slot, image_name: fileName } : slot)),
     );

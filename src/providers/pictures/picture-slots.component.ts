@@ -52,7 +52,7 @@ export class PictureSlotsComponent<Row extends SlotRow> {
   selector: 'app-picture-taken',
   imports: [IonToolbar],
   template: `
-    @if (pictures().taken(); as taken) {
+    @if (taken(); as taken) {
       <ion-toolbar color="primary" class="taken-bar">
         <div class="taken">{{ taken }}</div>
       </ion-toolbar>
@@ -72,6 +72,7 @@ export class PictureSlotsComponent<Row extends SlotRow> {
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PictureTakenComponent<Row extends SlotRow> {
-  readonly pictures = input.required<SlotPictures<Row>>();
+export class PictureTakenComponent {
+  /** "2 of 4 taken"; nothing is shown while it is empty. */
+  readonly taken = input.required<string>();
 }

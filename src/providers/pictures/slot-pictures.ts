@@ -5,7 +5,7 @@ import { WorkGuard } from '../shared/work-guard';
 import type { SlotRow } from '../sqlitehelper/picture-records';
 import { UiProvider } from '../ui/ui.provider';
 import { Pictures, TOAST_STORE_FAILED, type PictureHost } from './picture-flow';
-import { hasPicture, takenText } from './picture-slots';
+import { hasPicture, slotSearch, takenText } from './picture-slots';
 
 /** A slot as shown: its Y/N choice and whether its picture button is on live only on the screen. */
 export type ShownSlot<Row extends SlotRow = SlotRow> = Omit<Row, 'rental'> & {
@@ -55,6 +55,8 @@ export class SlotPictures<Row extends SlotRow> implements PictureHost {
   readonly shown = signal<ReadonlyMap<string, string>>(new Map());
   /** "2 of 3 taken", once the slots are there. */
   readonly taken = computed(() => takenText(this.slots()));
+  /** The slots as a search head over them shows them (all of them where there is none). */
+  readonly list = slotSearch(() => this.slots());
 
   constructor(private readonly screen: SlotScreen<Row>) {}
 
@@ -69,6 +71,7 @@ export class SlotPictures<Row extends SlotRow> implements PictureHost {
       return { ...row, camera_option: choice, rental: choice };
     });
     this.slots.update((list) => [...list, ...rows]);
+    this.list.setRows(this.slots().map((_s, i) => i));
     for (const row of rows) this.show(row.image_name);
   }
 
@@ -130,6 +133,8 @@ export class SlotPictures<Row extends SlotRow> implements PictureHost {
   }
 
   private patch(index: number, change: SlotChange): void {
+    // A slot being worked on stays shown when it leaves the filter ("Not taken", now taken).
+    this.list.hold(index);
     this.slots.update((list) => list.map((slot, i) => (i === index ? { ...slot, ...change } : slot)));
   }
 
