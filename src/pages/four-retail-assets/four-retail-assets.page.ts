@@ -1,18 +1,16 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { NavigationProvider } from '../../app/navigation.provider';
 import {
   PictureSlotsComponent,
   PictureTakenComponent,
   type SlotTexts,
 } from '../../providers/pictures/picture-slots.component';
 import { SLOT_SEARCH } from '../../providers/pictures/picture-slots';
-import { SlotPictures, type ShownSlot } from '../../providers/pictures/slot-pictures';
+import { PictureScreen, SlotPictures, type ShownSlot } from '../../providers/pictures/slot-pictures';
 import { SearchHeadComponent } from '../../providers/shared/search-head';
 import { SettingsProvider, type SettingsWrite } from '../../providers/settings/settings.provider';
 import { VisitFrame, VisitHeaderComponent } from '../../providers/visit/visit-frame';
 import type { RetailSlotRow } from '../../providers/sqlitehelper/retail-assets';
-import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 
 const TEXTS: SlotTexts = {
   caption: 'RENTAL',
@@ -34,10 +32,8 @@ const TEXTS: SlotTexts = {
   host: { class: 'ion-page', 'data-screen': 'four-retail-assets' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class FourRetailAssetsPage implements OnInit, OnDestroy {
-  private readonly sqlite = inject(SqlitehelperProvider);
+export class FourRetailAssetsPage extends PictureScreen<RetailSlotRow> {
   private readonly settings = inject(SettingsProvider);
-  private readonly nav = inject(NavigationProvider);
   protected readonly frame = new VisitFrame(() => this.nav.setRoot('store-landing'));
 
   protected readonly texts = TEXTS;
@@ -52,15 +48,6 @@ export class FourRetailAssetsPage implements OnInit, OnDestroy {
     storeChoice: (slot) => this.save(slot),
     removePicture: (slot) => this.save(slot),
   });
-
-  ngOnInit(): void {
-    this.frame.start();
-    void this.pictures.load();
-  }
-
-  ngOnDestroy(): void {
-    this.pictures.release();
-  }
 
   private save(slot: ShownSlot<RetailSlotRow>, mark?: SettingsWrite): Promise<{ status: 0 | 1 }> {
     return this.sqlite.insert_update_generic_retail_images(

@@ -1,21 +1,19 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { save } from 'ionicons/icons';
-import { NavigationProvider } from '../../app/navigation.provider';
 import {
   PictureSlotsComponent,
   PictureTakenComponent,
   type SlotTexts,
 } from '../../providers/pictures/picture-slots.component';
 import { hasPicture } from '../../providers/pictures/picture-slots';
-import { SlotPictures } from '../../providers/pictures/slot-pictures';
+import { PictureScreen, SlotPictures } from '../../providers/pictures/slot-pictures';
 import { VisitFrame, VisitHeaderComponent } from '../../providers/visit/visit-frame';
 import type { ModelSlotRow } from '../../providers/sqlitehelper/posm-model';
-import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 
 const TEXTS: SlotTexts = {
   caption: 'AVAILABILITY',
@@ -39,10 +37,7 @@ const TEXTS: SlotTexts = {
   host: { class: 'ion-page', 'data-screen': 'posm-picture' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PosmPicturePage implements OnInit, OnDestroy {
-  private readonly sqlite = inject(SqlitehelperProvider);
-  private readonly nav = inject(NavigationProvider);
-
+export class PosmPicturePage extends PictureScreen<ModelSlotRow> {
   protected readonly frame = new VisitFrame(() => this.nav.setRoot('posm'));
   protected readonly texts = TEXTS;
   // A stored picture opens as "Y"; only a picture writes a record, and REMOVE deletes it, so the
@@ -60,16 +55,8 @@ export class PosmPicturePage implements OnInit, OnDestroy {
   });
 
   constructor() {
+    super();
     addIcons({ save });
-  }
-
-  ngOnInit(): void {
-    this.frame.start();
-    void this.pictures.load();
-  }
-
-  ngOnDestroy(): void {
-    this.pictures.release();
   }
 
   /** Every picture was stored when it was taken. */

@@ -1,16 +1,11 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { NavigationProvider } from '../../app/navigation.provider';
-import { SettingsProvider } from '../../providers/settings/settings.provider';
-import { VisitFrame, VisitHeaderComponent } from '../../providers/visit/visit-frame';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import type { ProductPromoterStockRow } from '../../providers/sqlitehelper/products';
 import type { Cell } from '../../providers/sqlitehelper/schema';
-import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import type { PromoterStockEntry } from '../../providers/sqlitehelper/stock-promoter';
-import { StockHeadsComponent, StockLinesComponent } from '../../providers/stock/stock-list.component';
+import { STOCK_SCREEN } from '../../providers/stock/stock-list.component';
 import { lineText, productLine, saveOnKey, stockFilters } from '../../providers/stock/stock-list';
 import { missingSellout } from '../../providers/stock/stock-rules';
-import { StockList } from '../../providers/stock/stock-screen';
+import { StockList, StockScreen } from '../../providers/stock/stock-screen';
 import { cappedSellout, promoterCheckin } from './sellout';
 
 /** One product of the list; the inputs edit `stock_qty` and `sellout_qty` in place. */
@@ -22,22 +17,28 @@ export interface PromoterLine extends PromoterStockEntry {
 
 @Component({
   selector: 'page-stock-on-hand-promoter',
-  templateUrl: './stock-on-hand-promoter.page.html',
-  styleUrl: './stock-on-hand-promoter.page.scss',
-  imports: [IonContent, VisitHeaderComponent, StockHeadsComponent, StockLinesComponent],
+  // Every stock screen has the same frame and list; the role's list says what it shows.
+  templateUrl: '../../providers/stock/stock-screen.html',
+  imports: STOCK_SCREEN,
   host: { class: 'ion-page', 'data-screen': 'stock-on-hand-promoter' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class StockOnHandPromoterPage implements OnInit {
-  private readonly sqlite = inject(SqlitehelperProvider);
-  private readonly settings = inject(SettingsProvider);
-  private readonly nav = inject(NavigationProvider);
+export class StockOnHandPromoterPage extends StockScreen<PromoterLine, ProductPromoterStockRow> {
   protected readonly title = 'Stock in Hand';
-  protected readonly frame = new VisitFrame(() => this.nav.setRoot('store-landing'));
-  private readonly store = this.settings.get('storeid');
 
   protected readonly list = new StockList<PromoterLine, ProductPromoterStockRow>({
-    columns: { model: 'MODEL', price: 'RRP', qty: 'SIH', sold: 'Sellout Qty' },
+    columns: {
+      model: 'MODEL',
+      price: 'RRP',
+      qty: 'SIH',
+      sold: 'Sellout Qty',
+      grid: {
+        columns: 'minmax(0, 1fr) 64px 72px 72px',
+        areas: "'model price qty sold'",
+        narrowColumns: 'repeat(3, minmax(0, 1fr))',
+        narrowAreas: "'model model model' 'price qty sold'",
+      },
+    },
     filters: [
       ...stockFilters<PromoterLine>(),
       { value: 'missing-sellout', label: 'Missing sell-out', keep: missingSellout },
@@ -65,9 +66,4 @@ export class StockOnHandPromoterPage implements OnInit {
     },
     missing: missingSellout,
   });
-
-  ngOnInit(): void {
-    this.frame.start();
-    void this.list.load();
-  }
 }

@@ -1,16 +1,11 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { NavigationProvider } from '../../app/navigation.provider';
-import { SettingsProvider } from '../../providers/settings/settings.provider';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { WorkGuard } from '../../providers/shared/work-guard';
-import { VisitFrame, VisitHeaderComponent } from '../../providers/visit/visit-frame';
 import type { Cell } from '../../providers/sqlitehelper/schema';
-import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { filled, type StockEntry } from '../../providers/sqlitehelper/stock';
 import { UiProvider } from '../../providers/ui/ui.provider';
-import { StockHeadsComponent, StockLinesComponent } from '../../providers/stock/stock-list.component';
+import { STOCK_SCREEN } from '../../providers/stock/stock-list.component';
 import { lineText, productLine, saveOnKey, stockFilters } from '../../providers/stock/stock-list';
-import { StockList } from '../../providers/stock/stock-screen';
+import { StockList, StockScreen } from '../../providers/stock/stock-screen';
 
 /** One product of the list; the inputs edit `stock_qty`, `sellout_price` and `comments` in place. */
 export interface StockLine extends StockEntry {
@@ -21,22 +16,17 @@ export interface StockLine extends StockEntry {
 
 @Component({
   selector: 'page-stock-on-hand',
-  templateUrl: './stock-on-hand.page.html',
-  styleUrl: './stock-on-hand.page.scss',
-  imports: [IonContent, VisitHeaderComponent, StockHeadsComponent, StockLinesComponent],
+  // Every stock screen has the same frame and list; the role's list says what it shows.
+  templateUrl: '../../providers/stock/stock-screen.html',
+  imports: STOCK_SCREEN,
   host: { class: 'ion-page', 'data-screen': 'stock-on-hand' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class StockOnHandPage implements OnInit {
-  private readonly sqlite = inject(SqlitehelperProvider);
-  private readonly settings = inject(SettingsProvider);
+export class StockOnHandPage extends StockScreen<StockLine> {
   private readonly ui = inject(UiProvider);
-  private readonly nav = inject(NavigationProvider);
   protected readonly title = 'STOCK IN HAND';
   /** One comment dialog at a time. */
   private readonly dialog = new WorkGuard();
-  protected readonly frame = new VisitFrame(() => this.nav.setRoot('store-landing'));
-  private readonly store = this.settings.get('storeid');
 
   protected readonly list = new StockList<StockLine>({
     columns: {
@@ -46,6 +36,12 @@ export class StockOnHandPage implements OnInit {
       pen: true,
       digitsOnly: true,
       noData: 'No data found!!',
+      grid: {
+        columns: 'minmax(0, 1fr) 72px 88px 44px',
+        areas: "'model qty rrp pen'",
+        narrowColumns: 'minmax(0, 1fr) minmax(0, 1fr) 44px',
+        narrowAreas: "'model model model' 'qty rrp pen'",
+      },
     },
     filters: stockFilters<StockLine>(),
     filter: 'all',
@@ -65,11 +61,6 @@ export class StockOnHandPage implements OnInit {
     comment: (line) => this.comment(line),
     hasComment: (line) => filled(line.comments),
   });
-
-  ngOnInit(): void {
-    this.frame.start();
-    void this.list.load();
-  }
 
   /** CANCEL and a close beside the dialog hand nothing back: the comment and the row stay as they were. */
   private async comment(line: StockLine): Promise<boolean> {

@@ -1,4 +1,8 @@
-import { computed, inject, signal } from '@angular/core';
+import { Directive, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { NavigationProvider } from '../../app/navigation.provider';
+import { SqlitehelperProvider } from '../sqlitehelper/sqlitehelper.provider';
+import type { VisitFrame } from '../visit/visit-frame';
+import type { SlotTexts } from './picture-slots.component';
 import { SettingsProvider, replyText } from '../settings/settings.provider';
 import type { DbResult } from '../shared/result';
 import { WorkGuard } from '../shared/work-guard';
@@ -145,5 +149,24 @@ export class SlotPictures<Row extends SlotRow> implements PictureHost {
     void this.flow.displayUrl(file).then((url) => {
       if (url !== null) this.shown.update((m) => new Map(m).set(file, url));
     });
+  }
+}
+
+/** A picture screen: its frame, its slots and their texts; the slots are read when it opens. */
+@Directive()
+export abstract class PictureScreen<Row extends SlotRow> implements OnInit, OnDestroy {
+  protected readonly sqlite = inject(SqlitehelperProvider);
+  protected readonly nav = inject(NavigationProvider);
+  protected abstract readonly frame: VisitFrame;
+  protected abstract readonly texts: SlotTexts;
+  protected abstract readonly pictures: SlotPictures<Row>;
+
+  ngOnInit(): void {
+    this.frame.start();
+    void this.pictures.load();
+  }
+
+  ngOnDestroy(): void {
+    this.pictures.release();
   }
 }

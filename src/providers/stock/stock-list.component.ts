@@ -7,8 +7,10 @@ import {
   input,
   viewChild,
 } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
 import { alertCircle, create, createOutline } from 'ionicons/icons';
 import { SearchHeadComponent } from '../shared/search-head';
+import { VisitHeaderComponent } from '../visit/visit-frame';
 import { LineValue, byPlace } from './stock-list';
 import type { StockLineBase, StockList } from './stock-screen';
 
@@ -28,6 +30,14 @@ const IMAGES = {
   penEmpty: outlineMask(createOutline),
   penFilled: `url("${create}")`,
   markMissing: `url("${alertCircle}")`,
+};
+
+/** The role's grid on the heads and the lines alike. */
+const GRID = {
+  '[style.--stock-columns]': 'list().role.columns.grid.columns',
+  '[style.--stock-areas]': 'list().role.columns.grid.areas',
+  '[style.--stock-columns-narrow]': 'list().role.columns.grid.narrowColumns',
+  '[style.--stock-areas-narrow]': 'list().role.columns.grid.narrowAreas',
 };
 
 /** The search head over a stock list and the heads of its columns, for the screen's header. */
@@ -61,6 +71,7 @@ const IMAGES = {
     </div>
   `,
   styleUrl: './stock-list.component.scss',
+  host: GRID,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StockHeadsComponent<L extends StockLineBase, R> {
@@ -74,6 +85,7 @@ export class StockHeadsComponent<L extends StockLineBase, R> {
   templateUrl: './stock-list.component.html',
   styleUrl: './stock-list.component.scss',
   host: {
+    ...GRID,
     '[style.--pen-empty]': 'images.penEmpty',
     '[style.--pen-filled]': 'images.penFilled',
     '[style.--mark-missing]': 'images.markMissing',
@@ -90,3 +102,6 @@ export class StockLinesComponent<L extends StockLineBase, R> {
     afterNextRender(() => (this.list().probe = this.probe().nativeElement));
   }
 }
+
+/** What a stock screen's template (`stock-screen.html`) is made of. */
+export const STOCK_SCREEN = [IonContent, VisitHeaderComponent, StockHeadsComponent, StockLinesComponent];

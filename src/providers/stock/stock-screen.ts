@@ -1,4 +1,8 @@
-import { Injector, afterNextRender, inject, signal } from '@angular/core';
+import { Directive, Injector, OnInit, afterNextRender, inject, signal } from '@angular/core';
+import { NavigationProvider } from '../../app/navigation.provider';
+import { SettingsProvider } from '../settings/settings.provider';
+import { SqlitehelperProvider } from '../sqlitehelper/sqlitehelper.provider';
+import { VisitFrame } from '../visit/visit-frame';
 import type { DbResult } from '../shared/result';
 import { ShownList, type ListFilter } from '../shared/shown-list';
 import type { ListPart, ProductStockRow } from '../sqlitehelper/products';
@@ -43,6 +47,18 @@ export interface StockColumns {
   readonly digitsOnly?: boolean;
   /** What an empty list says once it is read; nothing when none is written. */
   readonly noData?: string;
+  /**
+   * The grid of the heads and lines, as `grid-template-columns` and `grid-template-areas` (of
+   * `model`, `price`, `qty`, `rrp`, `sold`, `pen`), and again where the name column would be
+   * narrow (a small phone, a large text size): there each line stacks, the name across the
+   * whole line, the numbers under their heads.
+   */
+  readonly grid: {
+    readonly columns: string;
+    readonly areas: string;
+    readonly narrowColumns: string;
+    readonly narrowAreas: string;
+  };
 }
 
 /** The fields a stock line's inputs edit. */
@@ -139,4 +155,24 @@ export class StockList<L extends StockLineBase, R = ProductStockRow> {
   }
 
   readonly text = lineText;
+}
+
+/**
+ * A stock screen: the visit frame with its way back to the landing, and the role's list, read
+ * when the screen opens. The screens use `stock-screen.html` and pass only their list.
+ */
+@Directive()
+export abstract class StockScreen<L extends StockLineBase, R = ProductStockRow> implements OnInit {
+  protected readonly sqlite = inject(SqlitehelperProvider);
+  protected readonly settings = inject(SettingsProvider);
+  protected readonly nav = inject(NavigationProvider);
+  protected readonly store = this.settings.get('storeid');
+  protected readonly frame = new VisitFrame(() => this.nav.setRoot('store-landing'));
+  protected abstract readonly title: string;
+  protected abstract readonly list: StockList<L, R>;
+
+  ngOnInit(): void {
+    this.frame.start();
+    void this.list.load();
+  }
 }
