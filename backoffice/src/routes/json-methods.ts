@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { methodName, newCall, serveCall, SERVICE_PATH, tryJson, type ServiceState } from '../envelope';
 import { jsonMethod, refuse } from '../methods';
 import { NO_RESENDS, once } from '../resend';
-import { parseJsonObject, type Fields } from '../validate';
+import { JSON_DEPTH, jsonShape, parseJsonObject, type Fields } from '../validate';
 
 /** The user name as the limit counts it: any case, outer spaces ignored. */
 function loginName(body: Fields): string {
@@ -19,6 +19,12 @@ export const jsonMethods: FastifyPluginAsync<{ state: ServiceState }> = async (a
     max: state.limits.loginsPerMinute,
     timeWindow: 60_000,
     keyGenerator: (req) => `${state.epoch}|${req.ip}`,
+  });
+
+  // Deeper than any request of the app: refused before anything walks it.
+  app.addHook('preHandler', async (req, reply) => {
+    if (typeof req.body === 'string' && jsonShape(req.body).depth > JSON_DEPTH)
+      return reply.code(400).send(refuse(`body nested deeper than ${JSON_DEPTH} levels`));
   });
 
   app.post(SERVICE_PATH, { constraints: { serviceMethod: 'json' } }, async (req, reply) => {

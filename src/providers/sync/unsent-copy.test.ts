@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { strFromU8, unzipSync, type UnzipFileInfo } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackoffice, type Backoffice } from '../../../backoffice/src/server';
+import { postCopy } from '../../../backoffice/src/test-client';
 import { FileShare } from '../../platform/share/share';
 import { FakeFileShare } from '../../platform/share/share.fake';
 import { useBackoffice } from '../../testing/backoffice-rig';
@@ -40,13 +41,7 @@ function copyOf(day: Day): { copy: UnsentCopy; share: FakeFileShare } {
 
 /** The import as a person sends it from the received-data page's form. */
 async function importInto(target: Backoffice, zip: Uint8Array): Promise<Record<string, unknown>> {
-  const form = new FormData();
-  form.append('file', new Blob([zip as Uint8Array<ArrayBuffer>], { type: 'application/zip' }), 'copy.zip');
-  const res = await fetch(`${target.url}/backoffice/import`, {
-    method: 'POST',
-    body: form,
-    headers: { accept: 'application/json' },
-  });
+  const res = await postCopy(target.url, zip);
   expect(res.status).toBe(200);
   return (await res.json()) as Record<string, unknown>;
 }
