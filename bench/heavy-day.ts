@@ -3,7 +3,15 @@ import { devices, type Page } from 'playwright-core';
 import { startBackoffice, type Backoffice, type ReceivedCall } from '../backoffice/src/server';
 import { kelvaApp, type KelvaApp } from '../e2e/support/app';
 import { FILE_PART_FIELD, FILE_PART_TYPE } from '../src/providers/sqlitehelper/image-upload';
-import { ensureBuild, launchChromium, median, PICTURE_BYTES_SOURCE, pictureBytes, TEST_BUILD } from './kit';
+import {
+  ensureBuild,
+  launchChromium,
+  median,
+  definePictureBytes,
+  pictureBytes,
+  type BenchGlobals,
+  TEST_BUILD,
+} from './kit';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 export const APP_DIR = `${root}${TEST_BUILD.out}/browser`;
@@ -131,10 +139,10 @@ export async function recordDay(app: KelvaApp, round: number): Promise<void> {
 
 /** The picture files into the browser's data directory, where the camera flow puts them. */
 async function putPictures(page: Page, round: number): Promise<void> {
+  await definePictureBytes(page);
   await page.evaluate(
-    async ([count, size, names, source]) => {
-      // Made here from the bench's own function, so 30 MB need not cross from Node.
-      const make = (0, eval)(source) as (index: number, size: number) => Uint8Array;
+    async ([count, size, names]) => {
+      const make = (globalThis as unknown as BenchGlobals).kelvaPictureBytes;
       const bytes = (index: number) => make(index, size);
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const r = indexedDB.open('Disc', 1);
@@ -170,7 +178,6 @@ async function putPictures(page: Page, round: number): Promise<void> {
       DAY.pictures,
       DAY.pictureBytes,
       Array.from({ length: DAY.pictures }, (_, i) => pictureName(round, i)),
-      PICTURE_BYTES_SOURCE,
     ] as const,
   );
 }

@@ -202,8 +202,19 @@ export function punchedInAt1001(page: Page, storeName: string): Promise<void> {
   );
 }
 
-/** The bench picture bytes as a page function, so a page makes 30 MB itself instead of taking them from Node. */
-export const PICTURE_BYTES_SOURCE = `(${pictureBytes.toString()})`;
+/** What `definePictureBytes` leaves in a page. */
+export interface BenchGlobals {
+  kelvaPictureBytes: typeof pictureBytes;
+}
+
+/**
+ * Puts the bench's picture bytes function into the page as `kelvaPictureBytes`, so a page makes
+ * 30 MB itself instead of taking them from Node. Defined through the test driver, which the
+ * app's script policy (no eval) does not cover.
+ */
+export async function definePictureBytes(page: Page): Promise<void> {
+  await page.evaluate(`globalThis.kelvaPictureBytes = (${pictureBytes.toString()});`);
+}
 
 /** Debian's Chromium, as the browser tests launch it. */
 export function launchChromium(): Promise<Browser> {
