@@ -73,14 +73,26 @@ test('a position refused at punch-in is said in plain words, the detail below; t
 
   const alert = app.alert('GPS ERROR: ');
   await expect(alert).toBeVisible();
+  const sentence =
+    "GPS ERROR: Kelva is not allowed to use this phone's location. Allow it in the browser's or the phone's settings for this app. The visit goes on without a position.";
+  expect((await lines(alert)).map((l) => l.text)).toEqual([sentence, 'Details', 'OK']);
+  // The technical text only on asking, smaller than the words.
+  const details = alert.getByRole('button', { name: 'Details' });
+  await details.click();
+  await expect(details).toHaveAttribute('aria-expanded', 'true');
+  await expect(alert.locator('.alert-message')).toHaveText(
+    '{"name":"Error","message":"User denied Geolocation"}',
+  );
   const shown = await lines(alert);
   expect(shown.map((l) => l.text)).toEqual([
-    'GPS ERROR: Your location could not be found (permission denied). The visit goes on without a position.',
+    sentence,
     '{"name":"Error","message":"User denied Geolocation"}',
+    'Details',
     'OK',
   ]);
-  expect(shown[0]!.text).not.toMatch(/[{}]/);
   expect(shown[1]!.size).toBeLessThan(shown[0]!.size);
+  await details.click();
+  await expect(alert.locator('.alert-message')).toHaveText('');
   await alert.getByRole('button', { name: 'OK' }).click();
   await app.landing.expectOpen();
   expect(await app.attendance()).toMatchObject([{ status: 0, in_latitude: null }]);
@@ -121,7 +133,8 @@ test('a failing download at a sync is told once, in plain words, with the overla
   await app.expectToast('Success!! Data Sync Successfully.');
   const seen = await watched();
   expect(seen.stacked).toEqual([]);
-  expect(seen.alerts.filter((a) => a.includes('get_products_v1'))).toHaveLength(1);
+  expect(seen.alerts.filter((a) => a.includes('The service could not be reached'))).toHaveLength(1);
+  expect(seen.alerts.filter((a) => a.includes('{"name"'))).toEqual([]);
 });
 
 test('a logout takes away the toasts of the user who leaves', async ({ promoter: app }) => {

@@ -137,16 +137,17 @@ export class LoginPage {
     try {
       sqlite = this.injector.get(await code);
     } catch (e) {
-      if (!(e instanceof CodeUnavailableError)) throw e;
-    } finally {
       await wait.dismiss();
+      if (!(e instanceof CodeUnavailableError)) throw e;
     }
     // Nothing is stored yet: the next tap, once the connection is back, starts clean.
     if (!sqlite) {
       this.notice.set(NO_CONNECTION);
       return;
     }
-    await this.downloadAndEnter(sqlite, user);
+    // One overlay from the tap to the first screen: its text changes, no second one fades in.
+    wait.update('Downloading master data');
+    await this.downloadAndEnter(sqlite, user, wait);
   }
 
   /**
@@ -154,25 +155,19 @@ export class LoginPage {
    * screen. Until the last settings are in, the database holds the mark of a login that has
    * not finished, so a start after a kill anywhere here opens the form again.
    */
-  private async downloadAndEnter(sqlite: SqlitehelperProvider, user: LoginUser): Promise<void> {
+  private async downloadAndEnter(
+    sqlite: SqlitehelperProvider,
+    user: LoginUser,
+    overlay: LoadingHandle,
+  ): Promise<void> {
     // The next screen's code loads while the master data downloads.
     this.nav.preload(user.tme ? 'visit-plan' : 'punch-in');
-    const overlay = await this.ui.loading('Downloading master data');
     try {
       await sqlite.start_login(user.keys);
       this.requestPosition();
-      await sqlite.dbCreate();
-      if (user.tme) {
-        sqlite.start_master_download(sqlite.get_routes_and_create());
-        sqlite.start_master_download(sqlite.get_posm_options_and_create());
-        sqlite.start_master_download(sqlite.get_web_model_posm_images_master());
-        sqlite.start_master_download(sqlite.get_web_posm_generic_images_master());
-        sqlite.start_master_download(sqlite.get_web_generic_retail_images_master());
-      }
-      await sqlite.get_products_master_and_create(0);
       // No screen before every download has ended: work recorded there must not be lost to
       // a login that, after a kill, turns out not to have finished.
-      await sqlite.master_downloads_ended();
+      await sqlite.download_master_data(user.tme);
       await sqlite.finish_login(user.store);
       await this.nav.setRoot(user.tme ? 'visit-plan' : 'punch-in');
       await overlay.dismiss();

@@ -10,15 +10,16 @@ import { NavigationProvider } from '../../app/navigation.provider';
 import { LocationDiagnostic } from '../../platform/location-diagnostic/location-diagnostic';
 import { PositionService } from '../../platform/position/position';
 import { MARKS_NOT_DONE, SettingsProvider } from '../../providers/settings/settings.provider';
-import { Clock } from '../../providers/shared/clock';
 import { startDetached } from '../../providers/shared/halt';
+import { countText } from '../../providers/shared/search';
 import { errorAlert } from '../../providers/shared/plain-error';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { LastSyncComponent } from '../../providers/sync/last-sync';
 import { SyncFlow } from '../../providers/sync/sync-flow';
 import { UiProvider } from '../../providers/ui/ui.provider';
+import { PunchClock } from '../../providers/visit/punch-clock';
 import { StoreLocation } from '../../providers/visit/store-location';
-import { isBlank, locationIsOn, punchHeader, showPositionError } from '../../providers/visit/punch-common';
+import { isBlank, locationIsOn, showPositionError } from '../../providers/visit/punch-common';
 import { VisitFrame, VisitHeaderComponent } from '../../providers/visit/visit-frame';
 
 @Component({
@@ -39,10 +40,9 @@ export class PunchInPage implements OnInit {
   private readonly storeLocation = inject(StoreLocation);
   private readonly syncFlow = inject(SyncFlow);
 
-  /** The visit starts when the screen opened, not at the tap. */
-  private readonly opened = inject(Clock).now();
-  private readonly openedIso = this.opened.toISOString();
-  protected readonly header = punchHeader(this.opened);
+  /** The header's clock; the visit starts at the moment it shows at the tap. */
+  private readonly punchClock = new PunchClock();
+  protected readonly header = this.punchClock.header;
 
   protected readonly role = this.settings.get('user_role');
   protected readonly storeName = this.settings.get('storeName') ?? '';
@@ -61,7 +61,7 @@ export class PunchInPage implements OnInit {
   protected readonly unsent = this.syncFlow.unsent;
   protected readonly syncLabel = computed(() => {
     const n = this.unsent();
-    return n ? `Sync, ${n} waiting to be sent` : 'Sync';
+    return n ? `Sync, ${countText(n)} waiting to be sent` : 'Sync';
   });
 
   constructor() {
@@ -77,6 +77,7 @@ export class PunchInPage implements OnInit {
   }
 
   private async punchIn(): Promise<void> {
+    const at = this.punchClock.take();
     if (!(await locationIsOn(this.diagnostic, this.ui))) return;
     // Written first, so a crash after the record leaves it marked to be sent.
     this.settings.set('isSyncUpdate', '1');
@@ -99,7 +100,7 @@ export class PunchInPage implements OnInit {
         user_id: userid,
         type: 1,
         status: 0,
-        date: this.openedIso,
+        date: at.toISOString(),
         createdby: userid,
       },
       session.with({ ...MARKS_NOT_DONE, option_selected: '0', punchin_status: 'true' }),

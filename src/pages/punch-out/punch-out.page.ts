@@ -7,11 +7,11 @@ import { NavigationProvider } from '../../app/navigation.provider';
 import { LocationDiagnostic } from '../../platform/location-diagnostic/location-diagnostic';
 import { PositionService } from '../../platform/position/position';
 import { SettingsProvider } from '../../providers/settings/settings.provider';
-import { Clock } from '../../providers/shared/clock';
 import { isHalt, startDetached } from '../../providers/shared/halt';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { UiProvider } from '../../providers/ui/ui.provider';
-import { locationIsOn, punchHeader, showPositionError } from '../../providers/visit/punch-common';
+import { locationIsOn, showPositionError } from '../../providers/visit/punch-common';
+import { PunchClock } from '../../providers/visit/punch-clock';
 import { VisitFrame, VisitHeaderComponent } from '../../providers/visit/visit-frame';
 
 @Component({
@@ -30,10 +30,9 @@ export class PunchOutPage implements OnInit {
   private readonly diagnostic = inject(LocationDiagnostic);
   private readonly position = inject(PositionService);
 
-  /** The visit ends when the screen opened, not at the tap. */
-  private readonly opened = inject(Clock).now();
-  private readonly openedIso = this.opened.toISOString();
-  protected readonly header = punchHeader(this.opened);
+  /** The header's clock; the visit ends at the moment it shows at the tap. */
+  private readonly punchClock = new PunchClock();
+  protected readonly header = this.punchClock.header;
 
   private readonly role = this.settings.get('user_role');
 
@@ -54,6 +53,7 @@ export class PunchOutPage implements OnInit {
   }
 
   private async close(): Promise<void> {
+    const at = this.punchClock.take();
     if (!(await locationIsOn(this.diagnostic, this.ui))) return;
     const userid = this.settings.get('userid');
     const attendanceId = this.settings.get('attendance_id');
@@ -63,7 +63,7 @@ export class PunchOutPage implements OnInit {
       await this.sqlite.updateAttendance(
         {
           page: 2,
-          punch_out: this.openedIso,
+          punch_out: at.toISOString(),
           status: '1',
           attendance_id: attendanceId,
           store_id: this.settings.get('storeid'),

@@ -46,6 +46,28 @@ export async function master_downloads_ended(s: SqlitehelperProvider): Promise<v
   await Promise.allSettled(detached.get(s) ?? []);
 }
 
+/**
+ * A login's tables and master data: the rebuild, the TME's downloads started without waiting,
+ * and the products, waited for; then every other download to its end. A login that gives up
+ * still waits for each download it started: one ending later would write into the tables of
+ * the next login's rebuild.
+ */
+export async function download_master_data(s: SqlitehelperProvider, tme: boolean): Promise<void> {
+  try {
+    await s.dbCreate();
+    if (tme) {
+      s.start_master_download(s.get_routes_and_create());
+      s.start_master_download(s.get_posm_options_and_create());
+      s.start_master_download(s.get_web_model_posm_images_master());
+      s.start_master_download(s.get_web_posm_generic_images_master());
+      s.start_master_download(s.get_web_generic_retail_images_master());
+    }
+    await s.get_products_master_and_create(0);
+  } finally {
+    await s.master_downloads_ended();
+  }
+}
+
 /** Opens the file, then rebuilds every table of the role. Only the login calls it. */
 export async function dbCreate(s: SqlitehelperProvider): Promise<void> {
   detached.set(s, []);
@@ -73,6 +95,16 @@ const TME_TABLES: readonly TableName[] = [
   ...PICTURE_TABLES,
 ];
 const PROMOTER_TABLES: readonly TableName[] = ['ke_stockinhand_promoter_items'];
+
+/** Every table a login of this role builds; undefined for no known role. */
+export function roleTables(role: string | undefined): ReadonlySet<TableName> | undefined {
+  if (role === undefined || role === '') return undefined;
+  return new Set<TableName>([
+    'visit_plan',
+    ...COMMON_TABLES,
+    ...(role === '2' ? TME_TABLES : PROMOTER_TABLES),
+  ]);
+}
 
 // Every step after `visit_plan`'s creation runs only if it succeeded: a failure there stops the rebuild.
 const VISIT_PLAN_EXISTS: Stmt = {

@@ -1,7 +1,7 @@
 import type { BatchRecord } from '../../platform/sqlite/sql-engine';
 import { DbResult } from '../shared/result';
 import { isSuccess } from '../web-service/web-service.provider';
-import { postOrHalt } from './downloads';
+import { postOrHaltGoingOn } from './downloads';
 import { MERGE_WRITE, mergeAllStatements, writtenAtOnce, type MergeInto } from './bulk';
 import { batchOrShow } from './report';
 import { cells, itemsOf, replyList } from './values';
@@ -92,13 +92,14 @@ export async function get_products_master_and_create(
   s: SqlitehelperProvider,
   lastsync: number,
 ): Promise<void> {
-  const reply = await postOrHalt(s, 'get_products_v1', {
+  const reply = await postOrHaltGoingOn(s, 'get_products_v1', {
     code: SYNC_CODE,
     lastsync,
     userid: s.settings.get('userid'),
     role: s.settings.get('user_role'),
   });
-  if (!isSuccess(reply)) return;
+  // No results: nothing written, nothing acknowledged; the login goes on as after another code.
+  if (reply === null || !isSuccess(reply)) return;
   // Acknowledged as soon as the reply is in hand; a failed write does not withdraw it.
   void s.updateSync(SYNC_CODE);
   await s.insert_update_products_master(replyList(reply));

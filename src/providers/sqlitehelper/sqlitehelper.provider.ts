@@ -71,6 +71,7 @@ export class SqlitehelperProvider {
   readonly start_master_download = op(this, lifecycle.start_master_download);
   readonly master_downloads_ended = op(this, lifecycle.master_downloads_ended);
   readonly dbCreate = op(this, lifecycle.dbCreate);
+  readonly download_master_data = op(this, lifecycle.download_master_data);
   readonly create_visit_plan = op(this, lifecycle.create_visit_plan);
   readonly create_duvur_iriderazid = recreate(this, 'duvur_iriderazid');
   readonly create_products_master_table = recreate(this, 'ke_products_master');
@@ -200,4 +201,5 @@ export class SqlitehelperProvider {
   readonly count_unsent_data = op(this, unsent.count_unsent_data);
   readonly read_unsent_data = op(this, unsent.read_unsent_data);
   readonly delete_unsent_data = op(this, unsent.delete_unsent_data);
+  readonly unsent_store_ids = op(this, unsent.unsent_store_ids);
 }

@@ -1,4 +1,5 @@
 import type { BatchRecord } from '../../platform/sqlite/sql-engine';
+import { roleTables } from './lifecycle';
 import type { TableName } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
@@ -11,10 +12,12 @@ interface Source {
   readonly due: string;
   /** What discarding them does; a store's row stays, only its unsent position goes. */
   readonly discard: string;
+  /** The column naming the store a row belongs to. */
+  readonly store: string;
 }
 
-function rows(table: TableName, due: string): Source {
-  return { table, due, discard: `DELETE FROM ${table} WHERE ${due}` };
+function rows(table: TableName, due: string, store = 'store_id'): Source {
+  return { table, due, discard: `DELETE FROM ${table} WHERE ${due}`, store };
 }
 
 interface KindDef {
@@ -38,6 +41,7 @@ const KINDS = {
         table: 'visit_plan',
         due: "lat_long_status = '1'",
         discard: "UPDATE visit_plan SET lat_long_status = '0' WHERE lat_long_status = '1'",
+        store: 'storeid',
       },
     ],
   },
@@ -46,7 +50,11 @@ const KINDS = {
     many: 'stock lines',
     from: [rows('ke_stockinhand_items', 'checkin = 1'), rows('ke_stockinhand_promoter_items', 'checkin = 1')],
   },
-  competitor: { one: 'competitor price', many: 'competitor prices', from: [rows('competitor_log', '1 = 1')] },
+  competitor: {
+    one: 'competitor price',
+    many: 'competitor prices',
+    from: [rows('competitor_log', '1 = 1', 'storeid')],
+  },
   posm: { one: 'POSM answer', many: 'POSM answers', from: [rows('ke_posm_options_items', 'checkin = 1')] },
   posmPicture: {
     one: 'POSM picture',
@@ -81,10 +89,14 @@ export type UnsentCounts = Readonly<Record<UnsentKind, number>>;
 
 const ORDER = Object.keys(KINDS) as UnsentKind[];
 
-/** The tables of this role that exist: a promoter's database has no POSM tables, say. */
+/**
+ * The tables of this role that exist: a promoter's database has no POSM tables, say. A sign-in
+ * keeps the other role's tables of an earlier user as they were; they are not this user's work.
+ */
 async function presentTables(s: SqlitehelperProvider): Promise<Set<string>> {
   const r = await s.db.getAll<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'");
-  return new Set(r.map((t) => t.name));
+  const mine = roleTables(s.settings.get('user_role'));
+  return new Set(r.map((t) => t.name).filter((t) => !mine || mine.has(t as TableName)));
 }
 
 /** How many recorded items of each kind wait to be sent; rejects when the database fails. */
@@ -102,6 +114,22 @@ export async function count_unsent_data(s: SqlitehelperProvider): Promise<Unsent
   );
   parts.forEach((p, i) => (counts[p.kind] += Number(row?.[`n${i}`] ?? 0)));
   return counts;
+}
+
+/**
+ * The stores (as text) that something waits to be sent for; rejects when the database fails.
+ * A visit is delivered only once none of it waits.
+ */
+export async function unsent_store_ids(s: SqlitehelperProvider): Promise<Set<string>> {
+  const tables = await presentTables(s);
+  const parts = ORDER.flatMap((kind) =>
+    (KINDS[kind].from as readonly Source[])
+      .filter((src) => tables.has(src.table))
+      .map((src) => `SELECT DISTINCT CAST(${src.store} AS TEXT) AS id FROM ${src.table} WHERE ${src.due}`),
+  );
+  if (parts.length === 0) return new Set();
+  const found = await s.db.getAll<{ id: string | null }>(parts.join(' UNION '));
+  return new Set(found.flatMap((r) => (r.id === null ? [] : [r.id])));
 }
 
 /** All of them at once, in one transaction; rejects when any of it failed. */

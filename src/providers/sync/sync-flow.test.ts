@@ -343,7 +343,9 @@ describe('Sync and logout', () => {
       r.share.failWith = new Error('No space left on device');
       r.ui.picks.push('Save a copy of unsent data', 'Save a copy of unsent data');
       await r.flow.logout();
-      const failed = 'The copy could not be saved (No space left on device). Nothing was deleted.';
+      // The first line in plain words; the phone's own text only as the detail.
+      const failed =
+        'The copy could not be saved. Nothing was deleted.\n{"name":"Error","message":"No space left on device"}';
       expect(r.ui.alerts()).toEqual([failed, failed]);
       expect(r.ui.events).not.toContainEqual(
         expect.objectContaining({ message: 'A copy of the unsent data was saved.' }),

@@ -8,6 +8,7 @@ import {
   type UnsentCounts,
   type UnsentKind,
 } from '../sqlitehelper/unsent';
+import { MONTHS } from '../shared/months';
 
 // What the sync, its history and the logout tell the user, in one place.
 
@@ -81,8 +82,7 @@ export function sentText(kinds: readonly KindReport[]): string {
 /** "5 Mar 2026 14:32", in the device's own time. */
 export function whenText(iso: string): string {
   const at = new Date(iso);
-  const month = at.toLocaleString('en-GB', { month: 'short' });
-  return `${at.getDate()} ${month} ${at.getFullYear()} ${clockText(at)}`;
+  return `${at.getDate()} ${MONTHS[at.getMonth()]} ${at.getFullYear()} ${clockText(at)}`;
 }
 
 /** One line of a sync in the history: what was left once it had ended. */
