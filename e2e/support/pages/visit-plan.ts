@@ -69,10 +69,16 @@ export class VisitPlanScreen extends Screen {
     const x = a.x + a.width / 2;
     const y0 = a.y + a.height / 2;
     const y1 = b.y + b.height / 2;
+    const group = this.root.locator('ion-reorder-group');
     await this.page.mouse.move(x, y0);
     await this.page.mouse.down();
+    // The rest of the way only once the group has taken the card up, so no move is lost.
+    await this.page.mouse.move(x, y0 + (y1 > y0 ? 4 : -4));
+    await expect(group).toHaveClass(/reorder-list-active/);
     for (let i = 1; i <= 10; i++) await this.page.mouse.move(x, y0 + ((y1 - y0) * i) / 10);
     await this.page.mouse.up();
+    await expect(group).not.toHaveClass(/reorder-list-active/);
+    await this.app.settled();
   }
 
   /** The searchbar's own input. */
