@@ -19,11 +19,13 @@ import {
   WebServiceProvider,
   isSuccess,
 } from '../../providers/web-service/web-service.provider';
+import { DownloadProgress } from './download-progress';
 import { loginUser, type LoginUser } from './login-reply';
 
 const MIN_LENGTH = 5;
 const NO_CONNECTION = 'No connection to the server. Please check your connection and try again.';
 const UNREADABLE = 'The service sent an answer the app could not read. Please try again.';
+const DOWNLOADING = 'Downloading master data';
 const UNFINISHED = 'The last sign-in did not finish. Please sign in again.';
 
 /**
@@ -157,7 +159,12 @@ export class LoginPage {
   private async downloadAndEnter(sqlite: SqlitehelperProvider, user: LoginUser): Promise<void> {
     // The next screen's code loads while the master data downloads.
     this.nav.preload(user.tme ? 'visit-plan' : 'punch-in');
-    const overlay = await this.ui.loading('Downloading master data');
+    const overlay = await this.ui.loading(DOWNLOADING);
+    // A second line names the download under way; the first stays as it is.
+    const progress = new DownloadProgress(user.tme);
+    const unwatch = this.web.watchCalls((e) => {
+      if (progress.take(e)) overlay.update(`${DOWNLOADING}\n${progress.line()}`);
+    });
     try {
       await sqlite.start_login(user.keys);
       this.requestPosition();
@@ -178,6 +185,8 @@ export class LoginPage {
       await overlay.dismiss();
     } catch (e) {
       await this.abandon(sqlite, overlay, e);
+    } finally {
+      unwatch();
     }
   }
 

@@ -13,6 +13,7 @@ import { DB_NAME, SqlExecutor } from './executor';
 import * as imageUpload from './image-upload';
 import * as lifecycle from './lifecycle';
 import * as pictureSlots from './picture-slots';
+import { PictureTally } from './picture-tally';
 import * as posmGeneric from './posm-generic';
 import * as model from './posm-model';
 import * as posmOptions from './posm-options';
@@ -61,6 +62,8 @@ export class SqlitehelperProvider {
   readonly config = inject(InstallationConfig);
   /** Picture files in the data directory and their upload. */
   readonly pictureIo = injectPictureIo();
+  /** The pictures of the sync under way, sent and to send. */
+  readonly pictureTally = new PictureTally();
   /** Opens `vaduzAv.db` on first use; a restart reads the same file as it was. */
   readonly db = new SqlExecutor(inject(SqlEngine), DB_NAME);
 

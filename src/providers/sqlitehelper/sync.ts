@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { ACTIVITY_MARKS } from '../settings/settings.provider';
 import { combine, kept, type StepOutcome } from './outcome';
+import type { PictureCount } from './picture-tally';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 import type { UnsentCounts, UnsentKind } from './unsent';
 
@@ -82,7 +83,13 @@ export interface KindReport {
  * says what became of each kind and what waits, while the least wait may still run.
  */
 export type SyncProgress =
-  | { readonly settled: number; readonly total: number; readonly ended?: undefined }
+  | {
+      readonly settled: number;
+      readonly total: number;
+      readonly ended?: undefined;
+      /** Pictures taken up to send so far, and how many of them have settled. */
+      readonly pictures?: PictureCount;
+    }
   | {
       readonly settled: number;
       readonly total: number;
@@ -218,13 +225,18 @@ export async function synAllOfflineDataToServer(
   const before = await countOrNull(s);
   let settled = 0;
   const total = steps.filter((step) => step.waited !== false).length;
+  const going = () => ({ settled, total, pictures: s.pictureTally.current });
+  s.pictureTally.restart(() => {
+    if (settled < total) options.onProgress?.(going());
+  });
   const outcomes = steps.map((step) =>
     safely(step, () => step.run(s, ctx)).then((o) => {
-      if (step.waited !== false && ++settled < total) options.onProgress?.({ settled, total });
+      if (step.waited !== false && ++settled < total) options.onProgress?.(going());
       return o;
     }),
   );
   const byStep = await Promise.all(outcomes);
+  s.pictureTally.restart();
   const left = await countOrNull(s);
   const kinds = steps.flatMap((step, i) =>
     step.kinds.map((kind, k) => kindReport(kind, byStep[i][k], before, left)),

@@ -46,9 +46,26 @@ export function withNulls(body: Record<string, unknown>): Record<string, unknown
 
 const VERSION = '1.7';
 
+/** A call to the service starting, or ending however it ended. */
+export interface CallEvent {
+  readonly method: string;
+  readonly ended: boolean;
+}
+
 @Injectable({ providedIn: 'root' })
 export class WebServiceProvider {
   private readonly config = inject(InstallationConfig);
+  private readonly watchers = new Set<(e: CallEvent) => void>();
+
+  /** Tells `watcher` of every call from now on, until the returned function is called. */
+  watchCalls(watcher: (e: CallEvent) => void): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  private tell(e: CallEvent): void {
+    for (const w of this.watchers) w(e);
+  }
 
   /** The base address followed by "/mobile/webservice?method="; callers append the method. */
   get webServiceUrl(): string {
@@ -76,6 +93,7 @@ export class WebServiceProvider {
    */
   async post(method: string, body: Record<string, unknown>): Promise<ServiceReply> {
     let reply: { status: number; text: string };
+    this.tell({ method, ended: false });
     try {
       reply = await withinTimeLimit(this.config.value.requestTimeoutMs, (signal) =>
         this.exchange(method, JSON.stringify(withNulls(body)), signal),
@@ -83,6 +101,8 @@ export class WebServiceProvider {
     } catch (e) {
       if (e instanceof TimeLimitReached) throw new TransportError(`${method}: no reply in time`);
       throw e;
+    } finally {
+      this.tell({ method, ended: true });
     }
     let parsed: unknown;
     try {
