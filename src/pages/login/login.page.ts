@@ -5,6 +5,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavigationProvider } from '../../app/navigation.provider';
+import { DeviceStorage } from '../../platform/device-storage/device-storage';
 import { PositionService } from '../../platform/position/position';
 import { SqlEngine } from '../../platform/sqlite/sql-engine';
 import { SettingsProvider } from '../../providers/settings/settings.provider';
@@ -52,6 +53,7 @@ export class LoginPage {
   private readonly position = inject(PositionService);
   private readonly ui = inject(UiProvider);
   private readonly nav = inject(NavigationProvider);
+  private readonly storage = inject(DeviceStorage);
 
   protected readonly username = signal('');
   protected readonly password = signal('');
@@ -159,6 +161,8 @@ export class LoginPage {
   private async downloadAndEnter(sqlite: SqlitehelperProvider, user: LoginUser): Promise<void> {
     // The next screen's code loads while the master data downloads.
     this.nav.preload(user.tme ? 'visit-plan' : 'punch-in');
+    // Unsent visits live in this origin's storage: the browser is asked, once, to keep it.
+    void this.storage.keep();
     const overlay = await this.ui.loading(DOWNLOADING);
     // A second line names the download under way; the first stays as it is.
     const progress = new DownloadProgress(user.tme);

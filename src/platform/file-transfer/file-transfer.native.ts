@@ -36,6 +36,7 @@ export class NativeFileTransferService extends FileTransferService {
         }),
       );
       status = Number(r.responseCode);
+      // The plugin leaves `response` out when the reply had no body: a 2xx with nothing to read.
       body = typeof r.response === 'string' ? r.response : '';
     } catch (e) {
       if (e instanceof TimeLimitReached) throw new UploadError('no reply in time');

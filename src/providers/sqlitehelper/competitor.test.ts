@@ -204,11 +204,8 @@ describe('competitor log upload', () => {
   it.each<[string, Fault, StepOutcome]>([
     ['code 0', { kind: 'code0' }, kept('refused', { code: '0', message: 'refused by a test fault' })],
     ['HTTP 500', { kind: 'http500' }, kept('refused', { message: `${METHOD}: HTTP 500` })],
-    [
-      'a body that is not JSON',
-      { kind: 'notjson' },
-      kept('refused', { message: `${METHOD}: reply is not JSON` }),
-    ],
+    // A captive portal's or a proxy's page is no answer of the service.
+    ['a body that is not JSON', { kind: 'notjson' }, kept('unreachable')],
     ['a dropped connection', { kind: 'drop' }, kept('unreachable')],
   ])('%s keeps every row, silently, and the next sync sends them again', async (_l, fault, outcome) => {
     const rig = await atStore();

@@ -3,10 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { type Fault } from '../../../backoffice/src/server';
 import { useBackoffice } from '../../testing/backoffice-rig';
 import { MemoryLocalFiles } from '../../platform/files/local-files.fake';
-import { UploadError } from '../../platform/file-transfer/file-transfer';
 import { isHalt } from '../shared/halt';
 import { recordDay, whereabouts } from '../../testing/field-day';
-import { NoPictureFile, type ImageUploadInput } from './image-upload';
+import { NoPictureFile, pictureSent, type ImageUploadInput } from './image-upload';
 import { DELIVERED, kept, type StepOutcome } from './outcome';
 import { makeDataService, type DataServiceRig } from './testing';
 
@@ -92,28 +91,34 @@ describe('uploadImage', () => {
     expect(bo.received()).toEqual([]);
   });
 
-  it.each<[string, Fault, 'completes' | 'refused' | 'unreachable']>([
-    ['a 2xx reply that says code 0', { kind: 'reply', body: { code: 0, results: 'no' } }, 'refused'],
-    ['a 2xx reply that says code "0"', { kind: 'reply', body: { code: '0' } }, 'refused'],
-    ['a 2xx reply that says code 1 as text', { kind: 'reply', body: { code: '1' } }, 'completes'],
-    ['a 2xx JSON reply without a code', { kind: 'reply', body: { saved: true } }, 'completes'],
-    ['a 2xx JSON reply that is a list', { kind: 'reply', body: [{ code: 0 }] }, 'completes'],
+  it.each<[string, Fault, StepOutcome]>([
+    [
+      'a 2xx reply that says code 0',
+      { kind: 'reply', body: { code: 0, results: 'no' } },
+      kept('refused', { code: '0', message: 'no' }),
+    ],
+    [
+      'a 2xx reply that says code "0"',
+      { kind: 'reply', body: { code: '0' } },
+      kept('refused', { code: '0' }),
+    ],
+    ['a 2xx reply that says code 1 as text', { kind: 'reply', body: { code: '1' } }, DELIVERED],
+    ['a 2xx JSON reply without a code', { kind: 'reply', body: { saved: true } }, DELIVERED],
+    ['a 2xx JSON reply that is a list', { kind: 'reply', body: [{ code: 0 }] }, DELIVERED],
+    // The status alone says the picture was taken.
+    ['a 2xx reply with an empty body', { kind: 'reply', text: '' }, DELIVERED],
+    ['a 2xx reply whose body is only a line break', { kind: 'reply', text: '\r\n' }, DELIVERED],
     // A captive portal's or a proxy's page: no answer of the service.
-    ['a 2xx reply that is not JSON', { kind: 'notjson' }, 'refused'],
-    ['HTTP 500', { kind: 'http500' }, 'refused'],
-    ['a dropped connection', { kind: 'drop' }, 'unreachable'],
-  ])('after %s: %s', async (_case, fault, expected) => {
+    ['a 2xx reply that is not JSON', { kind: 'notjson' }, kept('unreachable')],
+    ['a 2xx reply cut short', { kind: 'reply', text: '{"code":1,"res' }, kept('unreachable')],
+    ['HTTP 500', { kind: 'http500' }, kept('refused', { message: 'HTTP 500' })],
+    ['a dropped connection', { kind: 'drop' }, kept('unreachable')],
+  ])('after %s, the record is settled as the reply says', async (_case, fault, expected) => {
     const { r, files } = rig();
     files.put('1709629200000101.jpg', jpeg(2000));
     bo.setFault(METHOD, fault);
-    const done = r.s.uploadImage(input(r, '1709629200000101.jpg'));
-    if (expected === 'completes') await expect(done).resolves.toBeUndefined();
-    else {
-      const reason = await haltReason(done);
-      expect(reason).toBeInstanceOf(UploadError);
-      // a status means the service answered: a refusal, not an unreachable service
-      expect((reason as UploadError).status !== undefined).toBe(expected === 'refused');
-    }
+    const outcome = await pictureSent(r.s.uploadImage(input(r, '1709629200000101.jpg')), async () => true);
+    expect(outcome).toEqual(expected);
     expect(bo.received(METHOD)).toHaveLength(1);
   });
 
@@ -148,11 +153,8 @@ describe('a picture refused in a 2xx reply, for every picture upload of the sync
       kept('refused', { code: '0', message: 'duplicate store id' }),
     ],
     ['code 1', { kind: 'reply', body: { code: 1, results: {} }, afterHandling: true }, DELIVERED],
-    [
-      'a body that is not JSON',
-      { kind: 'notjson', afterHandling: true },
-      kept('refused', { message: 'the reply is not JSON' }),
-    ],
+    ['a body that is not JSON', { kind: 'notjson', afterHandling: true }, kept('unreachable')],
+    ['an empty body', { kind: 'reply', text: '', afterHandling: true }, DELIVERED],
   ];
   it.each(KINDS.flatMap(([kind, method, step]) => REPLIES.map((r) => [kind, ...r, method, step] as const)))(
     '%s, 2xx with %s: the record stays or goes as the reply says',

@@ -79,6 +79,14 @@ export class PictureRefused extends UploadError {
   }
 }
 
+/** A 2xx reply whose body is not JSON: a captive portal's or a proxy's page, not the service. */
+export class NoServiceAnswer extends UploadError {
+  constructor(status: number) {
+    super('the reply is not JSON', status);
+    this.name = 'NoServiceAnswer';
+  }
+}
+
 /**
  * The outcome of one picture record's upload, decided here for every picture kind: sent and
  * deleted is delivered; a record whose picture changed meanwhile keeps the newer one; a
@@ -93,6 +101,7 @@ export function pictureSent(upload: Promise<void>, deleteSent: () => Promise<boo
       const reason = isHalt(e) ? e.reason : e;
       if (reason instanceof NoPictureFile) return NOTHING;
       if (reason instanceof PictureRefused) return kept('refused', reason.answer);
+      if (reason instanceof NoServiceAnswer) return kept('unreachable');
       // A 503 is a service too busy to answer: unreachable, like no answer at all.
       if (reason instanceof UploadError && answeredWith(reason.status))
         return kept('refused', { message: reason.message });
@@ -106,11 +115,13 @@ export function pathForImage(s: SqlitehelperProvider, name: string | null | unde
 }
 
 /**
- * What a 2xx body says. Only JSON is an answer: a captive portal's or a proxy's page is not
- * the service, so it says nothing. A JSON object with a `code` other than 1 is the service
- * refusing the picture; any other JSON accepts it.
+ * What a 2xx body says. An empty body accepts the picture, as the status alone says. Otherwise
+ * only JSON is an answer: a captive portal's or a proxy's page is not the service, so it says
+ * nothing. A JSON object with a `code` other than 1 is the service refusing the picture; any
+ * other JSON accepts it.
  */
 export function pictureAnswer(body: string): 'accepted' | 'refused' | 'none' {
+  if (body.trim() === '') return 'accepted';
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
@@ -124,8 +135,8 @@ export function pictureAnswer(body: string): 'accepted' | 'refused' | 'none' {
 }
 
 /**
- * Sends one picture and resolves once the service answered with a 2xx status and a JSON body
- * that did not refuse it. Any failure rejects with HaltError and shows nothing; a record
+ * Sends one picture and resolves once the service answered with a 2xx status and a body that
+ * is empty or JSON that did not refuse it. Any failure rejects with HaltError and shows nothing; a record
  * without a file fails before any request.
  */
 export async function uploadImage(s: SqlitehelperProvider, input: ImageUploadInput): Promise<void> {
@@ -148,7 +159,7 @@ export async function uploadImage(s: SqlitehelperProvider, input: ImageUploadInp
       throw new HaltError(new PictureRefused(reply.status, answerOf(parsed)));
     }
     case 'none':
-      throw new HaltError(new UploadError('the reply is not JSON', reply.status));
+      throw new HaltError(new NoServiceAnswer(reply.status));
   }
 }
 

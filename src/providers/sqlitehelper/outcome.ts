@@ -1,5 +1,6 @@
 import {
   TransportError,
+  UnreadableReply,
   answeredWith,
   isSuccess,
   type ServiceReply,
@@ -63,11 +64,12 @@ export function refusedBy(reply: ServiceReply): StepOutcome | undefined {
 }
 
 /**
- * A call that failed: an answer that was not a usable reply (an error status, a body that is
- * not JSON) is a refusal, and its message says what came; no answer at all, or a 503, is
- * unreachable.
+ * A call that failed: an error status is a refusal, and its message says what came. No answer
+ * at all, a 503, or a body the app cannot read (a captive portal's or a proxy's page, a reply
+ * cut short) is no answer of the service: unreachable.
  */
 export function keptAfter(e: unknown): StepOutcome {
+  if (e instanceof UnreadableReply) return kept('unreachable');
   if (e instanceof TransportError && answeredWith(e.status)) return kept('refused', { message: e.message });
   return kept('unreachable');
 }

@@ -184,12 +184,7 @@ describe('generic POSM upload', () => {
       true,
       kept('refused', { code: '0', message: 'refused by a test fault' }),
     ],
-    [
-      'a visual that is not JSON keeps the pictures',
-      { kind: 'notjson' },
-      true,
-      kept('refused', { message: `${VISUAL}: reply is not JSON` }),
-    ],
+    ['a visual that is not JSON keeps the pictures', { kind: 'notjson' }, true, kept('unreachable')],
     ['a visual never answered keeps the pictures', { kind: 'drop' }, true, kept('unreachable')],
     ['a refused visual without pictures keeps nothing', { kind: 'code0' }, false, NOTHING],
   ])('%s', async (_l, fault, withPicture, outcome) => {

@@ -1,150 +1,30 @@
-import { failed, ok, type DbResult } from '../shared/result';
-import { sendPictures } from './image-upload';
-import { deleteSent, slotRecord, storeSlots } from './picture-records';
-import { NOTHING, combine, kept, type StepOutcome } from './outcome';
-import { selectOrShow, showDbError, writeOneOrShow } from './report';
+import { pictureRecords, type RecordRow, type RentalChoice, type SlotRow } from './picture-records';
 import type { Cell } from './schema';
-import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
-/** A model slot of the store's list: the master's slot and the store's record (nulls when none). */
-export interface ModelSlotRow {
-  id: Cell;
-  title: Cell;
-  type: Cell;
-  data_id: Cell;
-  store_id: Cell;
-  image_name: Cell;
-  image_type: Cell;
-}
+/** A model slot of the store's list. */
+export type ModelSlotRow = SlotRow;
 
-/** What the record store needs of a slot: its type, its new picture name and its AVAILABILITY choice. */
-export interface ModelSlotChoice {
-  type: Cell;
-  image_name: Cell;
-  rental: Cell;
-}
-
-/** A record joined to its slot (slot fields null when the master has no such type). */
-export interface ModelRecordRow {
-  data_id: Cell;
-  store_id: Cell;
-  image_name: Cell;
-  image_type: Cell;
+/** A model record joined to its slot, with its status and its visual number. */
+export interface ModelRecordRow extends RecordRow {
   status: Cell;
   visual_id: Cell;
-  createdon: Cell;
-  id: Cell;
-  title: Cell;
-  type: Cell;
-}
-
-/** Who the upload is sent as: the user when the sync started. */
-export interface ModelUploadContext {
-  readonly userid: string | undefined;
 }
 
 export const MODEL_UPLOAD_METHOD = 'create_posm_visual_images';
 
-const SELECT_STORE_SLOTS = `SELECT m.id, m.title, m.type, d.data_id, d.store_id, d.image_name, d.image_type
-  FROM posm_model_image m
-  LEFT JOIN posm_model_image_data d ON d.image_type = m.type AND d.store_id = ?
-  ORDER BY m.id`;
-
-const SELECT_ROW = 'SELECT data_id FROM posm_model_image_data WHERE store_id = ? AND image_type = ?';
-
-// status, visual_id and createdon stay as the first picture left them.
-const UPDATE_RECORD = `UPDATE posm_model_image_data SET image_name = ?, modifiedon = ?
-  WHERE store_id = ? AND image_type = ?`;
-
-const INSERT_RECORD = `INSERT INTO posm_model_image_data
-  (store_id, image_name, image_type, status, createdby, createdon, modifiedon)
-  VALUES (?, ?, ?, ?, ?, ?, ?)`;
-
-// One master row per record, even if the master lists a type twice: a record goes once.
-const SELECT_RECORDS = `SELECT d.data_id, d.store_id, d.image_name, d.image_type, d.status, d.visual_id,
-    d.createdon, m.id, m.title, m.type
-  FROM posm_model_image_data d
-  LEFT JOIN posm_model_image m
-    ON m.id = (SELECT MIN(id) FROM posm_model_image WHERE type = d.image_type)
-  ORDER BY d.data_id`;
-
-// Only the picture that was sent: a record whose picture was replaced meanwhile stays.
-const DELETE_SENT = 'DELETE FROM posm_model_image_data WHERE data_id = ? AND image_name = ?';
-
-export const get_store_model_posm_images = storeSlots<ModelSlotRow>(SELECT_STORE_SLOTS);
-
-export const get_model_posm_images_row = slotRecord(SELECT_ROW);
-
 /**
- * Updates the store's record of the slot with the new picture, or creates it with the
- * slot's choice as its status. The lookup and the write run as one unit.
- */
-export async function insert_update_model_posm_images(
-  s: SqlitehelperProvider,
-  slot: ModelSlotChoice,
-): Promise<DbResult<{ existed: boolean }>> {
-  const store = s.settings.get('storeid') ?? null;
-  const user = s.settings.get('userid') ?? null;
-  const now = s.clock.isoNow();
-  const status = slot.rental === null ? null : String(slot.rental);
-  return writeOneOrShow(s, {
-    lookup: { sql: SELECT_ROW, params: [store, slot.type] },
-    found: { sql: UPDATE_RECORD, params: [slot.image_name, now, store, slot.type] },
-    missing: { sql: INSERT_RECORD, params: [store, slot.image_name, slot.type, status, user, now, now] },
-  });
-}
-
-const DELETE_SLOT_RECORD = 'DELETE FROM posm_model_image_data WHERE store_id = ? AND image_type = ?';
-
-/**
- * The store's record of the slot goes, in one statement: an "N" the user confirmed means the
- * picture is not to be sent. The file stays, as every picture file does.
- */
-export async function delete_store_model_posm_image(
-  s: SqlitehelperProvider,
-  store_id: string | number | null | undefined,
-  type: Cell,
-): Promise<DbResult<{ removed: boolean }>> {
-  try {
-    const r = await s.db.run(DELETE_SLOT_RECORD, [store_id ?? null, type]);
-    return ok({ removed: r.changes > 0 });
-  } catch (e) {
-    showDbError(s, e);
-    return failed(e);
-  }
-}
-
-export function get_model_posm_images_data(s: SqlitehelperProvider): Promise<DbResult<ModelRecordRow[]>> {
-  return selectOrShow<ModelRecordRow>(s, SELECT_RECORDS);
-}
-
-/** Resolves whether the record went: false when it failed, or holds another picture by now. */
-export const delete_model_posm_images = deleteSent(DELETE_SENT);
-
-const numbered = (r: ModelRecordRow): boolean => r.visual_id !== null && r.visual_id !== '';
-const holdsPicture = (r: ModelRecordRow): boolean => r.image_name !== null && r.image_name !== '';
-
-/**
- * The model picture upload, run by the sync once the answers upload has ended: one upload per
- * record that carries its store's visual number, all at once; each record is deleted after its
- * own upload succeeded. A picture without a number stays and waits for the sync whose answers
+ * The model records. The first picture's AVAILABILITY choice is the record's status; a later
+ * picture changes only the picture, so status, visual_id and createdon stay as the first one
+ * left them. The sync sends, once the answers upload has ended, each record that carries its
+ * store's visual number; a picture without a number stays and waits for the sync whose answers
  * for its store are accepted: sent without one, it would be filed under no visual for good.
- * Resolves with what stays on the device; never rejects.
  */
-export async function get_model_posm_images_data_to_webservice(
-  s: SqlitehelperProvider,
-  from?: ModelUploadContext,
-): Promise<StepOutcome> {
-  const createdby = from ? from.userid : s.settings.get('userid');
-  const url = s.web.methodUrl(MODEL_UPLOAD_METHOD);
-  const read = await s.get_model_posm_images_data();
-  if (read.status !== 1) return kept('device');
-  const sent = await sendPictures(s, read.results.filter(numbered), {
-    url,
-    createdby,
-    filedAs: (record) => ({ visual_id: record.visual_id, status: record.status }),
-    deleteSent: (data_id, image_name) => s.delete_model_posm_images(data_id, image_name),
-  });
-  const waiting = read.results.some((r) => !numbered(r) && holdsPicture(r)) ? kept('waiting') : NOTHING;
-  return combine([sent, waiting]);
-}
+export const model = pictureRecords<ModelSlotRow, ModelRecordRow, RentalChoice>({
+  master: 'posm_model_image',
+  records: 'posm_model_image_data',
+  uploadColumns: ['status', 'visual_id'],
+  createdStatus: (slot) => (slot.rental === null ? null : String(slot.rental)),
+  method: MODEL_UPLOAD_METHOD,
+  filedAs: (record) => ({ visual_id: record.visual_id, status: record.status }),
+  ready: (record) => record.visual_id !== null && record.visual_id !== '',
+});

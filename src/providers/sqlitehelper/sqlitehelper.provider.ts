@@ -13,12 +13,13 @@ import { DB_NAME, SqlExecutor } from './executor';
 import * as imageUpload from './image-upload';
 import * as lifecycle from './lifecycle';
 import * as pictureSlots from './picture-slots';
+import * as pictureFiles from './picture-files';
 import { PictureTally } from './picture-tally';
-import * as posmGeneric from './posm-generic';
-import * as model from './posm-model';
+import { generic } from './posm-generic';
+import { model } from './posm-model';
 import * as posmOptions from './posm-options';
 import * as product from './products';
-import * as retail from './retail-assets';
+import { retail } from './retail-assets';
 import * as stock from './stock';
 import * as promoter from './stock-promoter';
 import type { TableName } from './schema';
@@ -69,6 +70,7 @@ export class SqlitehelperProvider {
 
   // Local database lifecycle and schema, and the login's beginning and end around it
   readonly start_login = op(this, lifecycle.start_login);
+  readonly remove_unnamed_picture_files = op(this, pictureFiles.remove_unnamed_picture_files);
   readonly finish_login = op(this, lifecycle.finish_login);
   readonly abandon_login = op(this, lifecycle.abandon_login);
   readonly start_master_download = op(this, lifecycle.start_master_download);
@@ -131,23 +133,20 @@ export class SqlitehelperProvider {
   readonly delete_all_posm_option_data = op(this, posmOptions.delete_all_posm_option_data);
   readonly update_posm_picture = op(this, posmOptions.update_posm_picture);
   // Generic POSM pictures
-  readonly get_store_posm_generic_images = op(this, posmGeneric.get_store_posm_generic_images);
-  readonly get_posm_generic_images_row = op(this, posmGeneric.get_posm_generic_images_row);
-  readonly insert_update_posm_generic_image = op(this, posmGeneric.insert_update_posm_generic_image);
-  readonly get_posm_generic_images = op(this, posmGeneric.get_posm_generic_images);
-  readonly delete_posm_generic_image = op(this, posmGeneric.delete_posm_generic_image);
-  readonly get_posm_generic_data_to_webservice = op(this, posmGeneric.get_posm_generic_data_to_webservice);
+  readonly get_store_posm_generic_images = op(this, generic.storeSlots);
+  readonly get_posm_generic_images_row = op(this, generic.slotRecord);
+  readonly insert_update_posm_generic_image = op(this, generic.store);
+  readonly get_posm_generic_images = op(this, generic.records);
+  readonly delete_posm_generic_image = op(this, generic.deleteSent);
+  readonly get_posm_generic_data_to_webservice = op(this, generic.upload);
   // Model POSM pictures
-  readonly get_store_model_posm_images = op(this, model.get_store_model_posm_images);
-  readonly get_model_posm_images_row = op(this, model.get_model_posm_images_row);
-  readonly insert_update_model_posm_images = op(this, model.insert_update_model_posm_images);
-  readonly delete_store_model_posm_image = op(this, model.delete_store_model_posm_image);
-  readonly get_model_posm_images_data = op(this, model.get_model_posm_images_data);
-  readonly delete_model_posm_images = op(this, model.delete_model_posm_images);
-  readonly get_model_posm_images_data_to_webservice = op(
-    this,
-    model.get_model_posm_images_data_to_webservice,
-  );
+  readonly get_store_model_posm_images = op(this, model.storeSlots);
+  readonly get_model_posm_images_row = op(this, model.slotRecord);
+  readonly insert_update_model_posm_images = op(this, model.store);
+  readonly delete_store_model_posm_image = op(this, model.deleteSlot);
+  readonly get_model_posm_images_data = op(this, model.records);
+  readonly delete_model_posm_images = op(this, model.deleteSent);
+  readonly get_model_posm_images_data_to_webservice = op(this, model.upload);
   // Picture slots (generic POSM, POSM model, retail assets)
   readonly get_web_posm_generic_images_master = op(this, pictureSlots.get_web_posm_generic_images_master);
   readonly get_web_model_posm_images_master = op(this, pictureSlots.get_web_model_posm_images_master);
@@ -156,15 +155,13 @@ export class SqlitehelperProvider {
   readonly insert_model_posm_images_master = op(this, pictureSlots.insert_model_posm_images_master);
   readonly insert_generic_retail_images_master = op(this, pictureSlots.insert_generic_retail_images_master);
   // Retail asset pictures
-  readonly get_store_generic_retail_images = op(this, retail.get_store_generic_retail_images);
-  readonly get_generic_retail_images_row = op(this, retail.get_generic_retail_images_row);
-  readonly insert_update_generic_retail_images = op(this, retail.insert_update_generic_retail_images);
-  readonly get_generic_retail_images_data = op(this, retail.get_generic_retail_images_data);
-  readonly delete_generic_retail_images = op(this, retail.delete_generic_retail_images);
-  readonly get_generic_retail_images_data_to_webservice = op(
-    this,
-    retail.get_generic_retail_images_data_to_webservice,
-  );
+  readonly get_store_generic_retail_images = op(this, retail.storeSlots);
+  readonly get_generic_retail_images_row = op(this, retail.slotRecord);
+  readonly insert_update_generic_retail_images = op(this, retail.store);
+  readonly delete_store_generic_retail_image = op(this, retail.deleteSlot);
+  readonly get_generic_retail_images_data = op(this, retail.records);
+  readonly delete_generic_retail_images = op(this, retail.deleteSent);
+  readonly get_generic_retail_images_data_to_webservice = op(this, retail.upload);
   // Picture files
   readonly uploadImage = op(this, imageUpload.uploadImage);
   readonly pathForImage = op(this, imageUpload.pathForImage);

@@ -22,7 +22,8 @@ const FAULTS: readonly [string, Fault, KeptReason][] = [
   ['code 0', { kind: 'code0' }, 'refused'],
   ['HTTP 500', { kind: 'http500' }, 'refused'],
   ['HTTP 503, too busy for now', { kind: 'busy' }, 'unreachable'],
-  ['a body that is not JSON', { kind: 'notjson' }, 'refused'],
+  // A captive portal's or a proxy's page is no answer of the service.
+  ['a body that is not JSON', { kind: 'notjson' }, 'unreachable'],
   ['a dropped connection', { kind: 'drop' }, 'unreachable'],
   ['a reply past the time limit', { kind: 'delay', ms: LATE_MS }, 'unreachable'],
   ['stored, then the connection dropped', { kind: 'drop', afterHandling: true }, 'unreachable'],
@@ -229,9 +230,7 @@ describe('an HTML page with status 200 for each picture upload', () => {
     // The back office stored it; what came back is a page, not its answer.
     bo.setFault(method, { kind: 'notjson', afterHandling: true });
     const first = await sync(day);
-    expect(first.steps.find((st) => st.name === step)!.outcome).toEqual(
-      kept('refused', { message: 'the reply is not JSON' }),
-    );
+    expect(first.steps.find((st) => st.name === step)!.outcome).toEqual(kept('unreachable'));
     const mine = (w: readonly Whereabouts[]) => w.filter((x) => x.row.kind === kind);
     const during = await whereabouts(bo, day);
     account(during);

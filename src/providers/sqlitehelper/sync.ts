@@ -237,6 +237,8 @@ export async function synAllOfflineDataToServer(
   );
   const byStep = await Promise.all(outcomes);
   s.pictureTally.restart();
+  // Every delete of the sync has ended: copies no record names any more take no more room.
+  await s.remove_unnamed_picture_files();
   const left = await countOrNull(s);
   const kinds = steps.flatMap((step, i) =>
     step.kinds.map((kind, k) => kindReport(kind, byStep[i][k], before, left)),

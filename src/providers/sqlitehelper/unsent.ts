@@ -112,6 +112,8 @@ export async function delete_unsent_data(s: SqlitehelperProvider): Promise<void>
   );
   const failed = (await s.db.batch(records)).find((o) => o.error !== undefined);
   if (failed) throw new Error(failed.error);
+  // The discarded pictures' copies go with their records.
+  await s.remove_unnamed_picture_files();
 }
 
 /** Every row that waits to be sent, by table, as stored; and the picture files they name. */
