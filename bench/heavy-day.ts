@@ -212,7 +212,7 @@ export async function syncInBrowser(app: KelvaApp, print: (line: string) => void
     );
   }, WAITING_SQL);
   await app.visitPlan.sync();
-  await app.page.waitForFunction(() => window.kelvaHeavy.done !== undefined, undefined, { timeout: 120_000 });
+  await app.page.waitForFunction(() => window.kelvaHeavy.done !== undefined, undefined, { timeout: 600_000 });
   const p = await app.page.evaluate(() => window.kelvaHeavy);
   if (process.env['KELVA_BENCH_DETAIL'] === '1') {
     const t = await app.page.evaluate((yes) => {
@@ -245,7 +245,7 @@ export async function syncInBrowser(app: KelvaApp, print: (line: string) => void
     for (const [l, o] of byLabel) print(`  database: ${o[0]} x ${l} (${o[1]} to ${o[2]} ms)`);
   }
   // the rest of the sync (its fixed wait, the toast) is not part of the measure
-  await app.toast('Success!! Data Sync Successfully.').waitFor({ timeout: 60_000 });
+  await app.toast('Success!! Data Sync Successfully.').waitFor({ timeout: 120_000 });
   return p.done! - p.yes!;
 }
 
