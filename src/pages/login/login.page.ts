@@ -173,6 +173,9 @@ export class LoginPage {
       await sqlite.start_login(user.keys);
       this.requestPosition();
       await sqlite.dbCreate();
+      // The largest answer is asked for first: a browser opens at most six connections to one
+      // server, and behind five small downloads and an acknowledgement it waited for a free one.
+      const products = sqlite.get_products_master_and_create(0);
       if (user.tme) {
         sqlite.start_master_download(sqlite.get_routes_and_create());
         sqlite.start_master_download(sqlite.get_posm_options_and_create());
@@ -180,7 +183,7 @@ export class LoginPage {
         sqlite.start_master_download(sqlite.get_web_posm_generic_images_master());
         sqlite.start_master_download(sqlite.get_web_generic_retail_images_master());
       }
-      await sqlite.get_products_master_and_create(0);
+      await products;
       // No screen before every download has ended: work recorded there must not be lost to
       // a login that, after a kill, turns out not to have finished.
       await sqlite.master_downloads_ended();
