@@ -19,7 +19,8 @@ interface Answer {
 
 /** One device: its own connections, and every byte it posted. */
 class Device {
-  readonly agent = new Agent({ keepAlive: true, maxSockets: SOCKETS_PER_DEVICE });
+  // Each device from an address of its own, as phones are: one address's part of the budget is bounded.
+  readonly agent: Agent;
   sent = 0;
   busy = 0;
 
@@ -27,7 +28,13 @@ class Device {
     private readonly base: string,
     readonly index: number,
     readonly round: number,
-  ) {}
+  ) {
+    this.agent = new Agent({
+      keepAlive: true,
+      maxSockets: SOCKETS_PER_DEVICE,
+      localAddress: `127.0.${1 + round}.${10 + index}`,
+    });
+  }
 
   post(method: string, body: Buffer, contentType?: string): Promise<Answer> {
     this.sent += body.length;

@@ -46,6 +46,24 @@ async function stored(backoffice: Backoffice): Promise<Record<string, unknown>[]
   return data['competitor_prices'];
 }
 
+/** The competitor master the back office gives at the next sign-in: brand id, brand and model per row. */
+function serveModels(
+  backoffice: Backoffice,
+  rows: readonly [number, string, string][],
+  price_range = '0 - 500',
+): void {
+  const results = rows.map(([brand_id, brand_name, model_name], i) => ({
+    competition_id: i + 1,
+    model_id: 901 + i,
+    brand_id,
+    price_band_id: 1,
+    model_name,
+    brand_name,
+    price_range,
+  }));
+  backoffice.setFault('get_competition_data', { kind: 'reply', body: { code: 1, results } });
+}
+
 /** A sync ends no sooner than 8 s after it starts, and later on a busy machine. */
 async function syncEnded(app: KelvaApp, toast: string): Promise<void> {
   await expect(app.toast(toast)).toBeVisible({ timeout: 30_000 });
@@ -62,27 +80,16 @@ test.describe('picking models', () => {
       other: 'Ünïcødé 华为',
       otherModel: `P'10 “Pro” — Ω`,
     };
-    const item = (id: number, brand_id: number, brand_name: string, model_name: string) => ({
-      competition_id: id,
-      model_id: 900 + id,
-      brand_id,
-      price_band_id: 1,
-      model_name,
-      brand_name,
-      price_range: '<i>0 - 500</i>',
-    });
-    backoffice.setFault('get_competition_data', {
-      kind: 'reply',
-      body: {
-        code: 1,
-        results: [
-          item(1, 7, odd.other, odd.otherModel),
-          item(2, 3, odd.brand, odd.model),
-          item(3, 7, odd.other, 'Second'),
-          item(4, 3, odd.brand, 'Plain'),
-        ],
-      },
-    });
+    serveModels(
+      backoffice,
+      [
+        [7, odd.other, odd.otherModel],
+        [3, odd.brand, odd.model],
+        [7, odd.other, 'Second'],
+        [3, odd.brand, 'Plain'],
+      ],
+      '<i>0 - 500</i>',
+    );
     await app.loginAs('promoter.demo');
     const screen = await open(app, true, 4);
 
@@ -187,6 +194,26 @@ test.describe('picking models', () => {
     await screen.find.search('');
     await expect(screen.brandCards()).toHaveCount(4);
     await expect(screen.find.count()).toHaveText('12 of 12');
+  });
+
+  test('the search finds names by their letters whatever the accents, inside a word too', async ({
+    app,
+    backoffice,
+  }) => {
+    serveModels(backoffice, [
+      [7, 'Lumière', 'Pérola Nóvo'],
+      [7, 'Lumière', 'Zenith'],
+      [3, 'Orvin', 'Orvin P10'],
+    ]);
+    await app.loginAs('promoter.demo');
+    const screen = await open(app, true, 3);
+
+    await screen.find.type('perola');
+    await expect(screen.find.count()).toHaveText('1 of 3');
+    await expect.poll(() => screen.shownModels()).toEqual([{ brand: 'Lumière', models: ['Pérola Nóvo'] }]);
+    await screen.find.search('LUMIERE zénith');
+    await expect(screen.find.count()).toHaveText('1 of 3');
+    await expect.poll(() => screen.shownModels()).toEqual([{ brand: 'Lumière', models: ['Zenith'] }]);
   });
 
   test('picks in two brands, one card collapsed again, reach the price view in group order with its labels', async ({
@@ -302,6 +329,44 @@ test.describe('saving prices', () => {
       ['Zenix 7 Plus', 3, 12, 102, 1001],
     ]);
     expect(await screen.shown('store-landing')).toBe(landings + 1);
+  });
+
+  test('a save whose inserts all fail lands without the mark; one that writes some of its rows marks it', async ({
+    promoter: app,
+  }) => {
+    const screen = await open(app, true);
+    // The device's storage refuses the rows, as a full disk does.
+    const refuse = (when: string) =>
+      app.sql(`CREATE TRIGGER refuse_log BEFORE INSERT ON competitor_log ${when}
+               BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    const FULL = "ERROR: The app could not save its data (the phone's storage is full).";
+    const saveTwo = async () => {
+      await screen.pick('Zenix', 'Zenix 5', 'Zenix Fold');
+      await screen.next();
+      for (const m of ['Zenix 5', 'Zenix Fold'])
+        await screen.fill(m, { cost: '1', rrp: '2', tradeoffer: '3' });
+      await screen.saveAndLand();
+    };
+    await refuse('');
+    await saveTwo();
+    await expect(app.alert(FULL)).toHaveCount(2);
+    expect(await screen.log()).toEqual([]);
+    expect((await app.landing.marks())['competitor']).toBe(false);
+    expect((await app.settings())['competitor_show']).toBe('0');
+    // The top one first, each gone before the next.
+    for (const left of [1, 0]) {
+      await app.alert(FULL).last().getByRole('button', { name: 'OK' }).click();
+      await expect(app.alert(FULL)).toHaveCount(left);
+    }
+
+    await app.sql('DROP TRIGGER refuse_log');
+    await refuse("WHEN NEW.model_name = 'Zenix 5'");
+    await screen.openFromLanding();
+    await saveTwo();
+    await expect(app.alert(FULL)).toHaveCount(1);
+    expect((await screen.log()).map((r) => r['model_name'])).toEqual(['Zenix Fold']);
+    await expect.poll(async () => (await app.landing.marks())['competitor']).toBe(true);
+    expect((await app.settings())['competitor_show']).toBe('1');
   });
 
   test('the back key goes from the price view to the list and from the list to the landing', async ({

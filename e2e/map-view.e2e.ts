@@ -209,6 +209,9 @@ test.describe('route plan with the fake map', () => {
 });
 
 test.describe('route plan without the map library', () => {
+  // The key here is the route's, not the installation's: the page's policy, made from the
+  // installation's file, allows no map script, and would refuse it before the route saw it.
+  test.use({ bypassCSP: true });
   for (const c of [
     { name: 'no key in the installation', key: '' },
     { name: 'no connection to the map service', key: 'test-key' },

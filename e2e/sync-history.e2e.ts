@@ -1,9 +1,10 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { startBackoffice, type Backoffice } from '../backoffice/src/server';
+import { readZipStrictly } from '../src/testing/strict-zip';
 import { sha256 } from './support/camera';
 import { expect, test, type KelvaApp } from './support/fixtures';
 
@@ -81,6 +82,8 @@ test('the history after a sync with one refused step shows why it stayed and wha
   const position = history.step('position');
   await expect(position).toContainText('1 to send, 1 sent');
   await expect(position).toContainText('Delivered');
+  // The TME recorded no stock: nothing went, and it says so.
+  await expect(history.step('stock').locator('.step-outcome')).toHaveText('Nothing to send');
 
   // The next sync goes on top.
   await history.tapBack();
@@ -146,6 +149,13 @@ test('a copy saved at a blocked logout, imported into a fresh back office, store
   const zip = join(dir, file.suggestedFilename());
   await file.saveAs(zip);
   await app.expectToast('A copy of the unsent data was saved.');
+  // As any strict reader takes it: sizes and CRCs as declared, the picture as taken.
+  const entries = readZipStrictly(readFileSync(zip));
+  expect(entries.map((e) => e.name)).toEqual([
+    'unsent.json',
+    expect.stringMatching(/^pictures\/[^/]+\.jpg$/),
+  ]);
+  expect(sha256(Buffer.from(entries[1]!.bytes))).toBe(sha256(picture));
   // Nothing was discarded; the same question again, and staying keeps it all.
   await app.answer(question, 'STAY LOGGED IN');
   await app.visitPlan.expectOpen();

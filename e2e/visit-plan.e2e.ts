@@ -321,10 +321,14 @@ test.describe('visit plan', () => {
       plan.card({ index: 21 }).locator('ion-reorder'),
       plan.field('route'),
     ];
-    for (const c of controls) {
-      const box = (await c.boundingBox())!;
-      expect(Math.min(box.width, box.height), String(c)).toBeGreaterThanOrEqual(44);
-    }
+    // Measured once the menu has finished opening: its items grow into place.
+    for (const c of controls)
+      await expect
+        .poll(async () => {
+          const box = await c.boundingBox();
+          return box ? Math.min(box.width, box.height) : 0;
+        }, String(c))
+        .toBeGreaterThanOrEqual(44);
   });
 
   test('a tap on a store writes the store context and opens punch-in', async ({ tme: app }) => {

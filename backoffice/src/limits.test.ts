@@ -59,13 +59,18 @@ describe('body sizes', () => {
   const small = useBackoffice({ limits: { jsonBodyBytes: 64 * KB, fileBytes: 64 * KB } });
 
   it.each([
-    ['JSON', 'json', false],
-    ['JSON in chunks', 'json', true],
-    ['a form', 'form', false],
-    ['a form in chunks', 'form', true],
-  ] as const)('%s over its size is refused with 413', async (_case, kind, chunked) => {
+    ['JSON', 'json', false, false],
+    ['JSON in chunks', 'json', true, false],
+    ['a form', 'form', false, false],
+    ['a form in chunks', 'form', true, false],
+    ['JSON on a connection to be closed', 'json', false, true],
+    ['JSON in chunks on a connection to be closed', 'json', true, true],
+    ['a form on a connection to be closed', 'form', false, true],
+  ] as const)('%s over its size is refused with 413', async (_case, kind, chunked, close) => {
     const method = kind === 'json' ? 'create_tme_stock_in_hand' : 'create_store_image_v1';
-    expect(await postStreamed(at(small, method), largeBody(3 * 1024 * KB, kind), chunked)).toEqual({
+    const body = largeBody(3 * 1024 * KB, kind);
+    if (close) body.headers = { ...body.headers, connection: 'close' };
+    expect(await postStreamed(at(small, method), body, chunked)).toEqual({
       status: 413,
     });
     expect(await ok(small, 'get_routes', { userid: '101' })).toHaveLength(3);
@@ -194,5 +199,158 @@ describe('slow clients', () => {
 
   it('a request sent at once is answered as always', async () => {
     expect(await ok(bo, 'get_routes', { userid: '101' })).toHaveLength(3);
+  });
+});
+
+/**
+ * A connection from `from` that declares a body and then sends nothing: `answered` when it
+ * has closed, with all it was answered; `head` when the first line of an answer came.
+ */
+function idleDeclarer(
+  bo: Backoffice,
+  from: string,
+  head: string,
+): { answered: Promise<string>; head: Promise<string>; closed: () => boolean } {
+  const socket = connect({ port: Number(new URL(bo.url).port), host: '127.0.0.1', localAddress: from });
+  let answer = '';
+  let closed = false;
+  socket.setEncoding('latin1');
+  socket.on('data', (d: string) => (answer += d));
+  socket.on('error', () => undefined);
+  socket.on('connect', () => socket.write(head));
+  const firstLine = new Promise<string>((resolve) => {
+    socket.on('data', () => answer.includes('\r\n') && resolve(answer.split('\r\n')[0]!));
+    socket.on('close', () => resolve(answer.split('\r\n')[0]!));
+  });
+  return {
+    head: firstLine,
+    answered: new Promise((resolve) =>
+      socket.on('close', () => {
+        closed = true;
+        resolve(answer);
+      }),
+    ),
+    closed: () => closed,
+  };
+}
+
+describe('bodies declared and never sent', () => {
+  const bo = useBackoffice({ limits: { bodyIdleMs: 2_000 } });
+  const MiB = 1024 * KB;
+  const declaring = (method: string, length: number) =>
+    `POST /dived_a1/mobile/webservice?method=${method} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${length}\r\n\r\n`;
+  const signIn = () =>
+    call(bo, 'get_validate_user', { username: 'tme.demo', password: 'kelva123', version: '1.7' });
+
+  it('8 idle declarers from 8 addresses fill the JSON budget, a sign-in is still answered, and the budget comes back', async () => {
+    const idle = Array.from({ length: 8 }, (_, i) =>
+      idleDeclarer(bo, `127.0.0.${i + 2}`, declaring('create_tme_stock_in_hand', 2 * MiB)),
+    );
+    await vi.waitFor(() => expect(bo.load().bytes).toBe(16 * MiB));
+    const other = await call(bo, 'get_routes', { userid: '101' });
+    expect(other.status).toBe(503);
+
+    const signedIn = await signIn();
+    expect([signedIn.status, signedIn.json?.code]).toEqual([200, 1]);
+    // Answered while every declarer still held its share.
+    expect(idle.filter((d) => d.closed())).toEqual([]);
+
+    const answers = await Promise.all(idle.map((d) => d.answered));
+    for (const a of answers) expect(a).toMatch(/^HTTP\/1\.1 408 .*the body stopped arriving/s);
+    expect(bo.load().bytes).toBe(0);
+    expect(await ok(bo, 'get_routes', { userid: '101' })).toHaveLength(3);
+  });
+
+  it('one address holds no more than its part: others are answered beside it', async () => {
+    const idle = Array.from({ length: 8 }, () =>
+      idleDeclarer(bo, '127.0.0.2', declaring('create_tme_stock_in_hand', 2 * MiB)),
+    );
+    const forms = Array.from({ length: 5 }, () =>
+      idleDeclarer(
+        bo,
+        '127.0.0.3',
+        declaring('create_store_image_v1', 25 * MiB).replace(
+          '\r\n\r\n',
+          '\r\nContent-Type: multipart/form-data; boundary=x\r\n\r\n',
+        ),
+      ),
+    );
+    const all = [...idle, ...forms];
+    await vi.waitFor(() => expect(bo.load().bytes).toBe(4 * MiB + 25 * MiB));
+    expect(await ok(bo, 'get_routes', { userid: '101' })).toHaveLength(3);
+    const heads = await Promise.all(all.map((d) => d.head));
+    expect(heads.filter((a) => a.startsWith('HTTP/1.1 503')).length).toBe(6 + 4);
+    expect(heads.filter((a) => a.startsWith('HTTP/1.1 408')).length).toBe(2 + 1);
+  });
+});
+
+/** Writes the whole body before reading anything, as simple clients do; resolves at close. */
+function writeAllThenRead(
+  bo: Backoffice,
+  method: string,
+  length: number,
+  headers = '',
+): Promise<{ answer: string; error?: string }> {
+  return new Promise((resolve) => {
+    const socket = connect(Number(new URL(bo.url).port), '127.0.0.1');
+    let answer = '';
+    let error: string | undefined;
+    socket.setEncoding('latin1');
+    socket.on('data', (d: string) => (answer += d));
+    socket.on('error', (e: NodeJS.ErrnoException) => (error = e.code));
+    socket.on('close', () => resolve({ answer: answer.split('\r\n')[0]!, ...(error ? { error } : {}) }));
+    const writeAll = async () => {
+      socket.write(
+        `POST /dived_a1/mobile/webservice?method=${method} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+          `Connection: close\r\nContent-Length: ${length}\r\n${headers}\r\n`,
+      );
+      const chunk = Buffer.alloc(1024 * KB, 0x20);
+      for (let sent = 0; sent < length && !socket.destroyed; sent += chunk.length)
+        if (!socket.write(chunk.subarray(0, Math.min(chunk.length, length - sent))))
+          await new Promise((r) => {
+            socket.once('drain', r);
+            socket.once('close', r);
+          });
+      socket.end();
+    };
+    socket.on('connect', () => void writeAll());
+  });
+}
+
+describe('a body refused on a connection the client asked to close', () => {
+  const bo = useBackoffice();
+  const MB = 1024 * KB;
+
+  it.each([
+    ['JSON over its size', 'create_tme_stock_in_hand', 63 * MB, ''],
+    [
+      'a form over its size',
+      'create_store_image_v1',
+      63 * MB,
+      'Content-Type: multipart/form-data; boundary=x\r\n',
+    ],
+  ])('%s: the 413 is there to read once the body is written', async (_case, method, length, headers) => {
+    expect(await writeAllThenRead(bo, method, length, headers)).toEqual({
+      answer: 'HTTP/1.1 413 Payload Too Large',
+    });
+  });
+});
+
+describe('JSON nested deeper than any request of the app', () => {
+  const bo = useBackoffice();
+
+  it.each([
+    ['rows 50,000 levels deep', { userid: '101', data: [{ sih_id: 1 }] }, 50_000],
+    ['a row 17 levels deep', { userid: '101', data: [{ sih_id: 1 }] }, 15],
+  ])('%s get 400 and store nothing', async (_case, body, extra) => {
+    const text = JSON.stringify(body).replace('{"sih_id":1}', '['.repeat(extra) + ']'.repeat(extra));
+    const res = await call(bo, 'create_tme_stock_in_hand', text);
+    expect([res.status, res.json]).toEqual([400, { code: 0, results: 'body nested deeper than 16 levels' }]);
+    expect(bo.db.prepare('SELECT COUNT(*) FROM tme_stock').pluck().get()).toBe(0);
+  });
+
+  it('the deepest the app sends is taken', async () => {
+    const res = await call(bo, 'create_tme_stock_in_hand', { userid: '101', data: [STOCK_ROW] });
+    expect([res.status, res.json?.code]).toEqual([200, 1]);
   });
 });

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import { refuse } from './methods';
 
 const MiB = 1024 * 1024;
@@ -18,6 +19,8 @@ export interface Limits {
   bodyBytesInFlight: number;
   /** A copy of a phone's unsent data for the import form: a heavy day's is about 31 MB. */
   importBytes: number;
+  /** A request whose body is still to come and that receives no byte for this long is closed. */
+  bodyIdleMs: number;
   /** The whole request, headers and body, must have arrived by then. */
   requestTimeoutMs: number;
   /** The headers must have arrived by then. */
@@ -39,6 +42,7 @@ export const DEFAULT_LIMITS: Limits = {
   importBytes: 96 * MiB,
   // The app gives up on a call after 30 s, so nothing it waits for takes longer.
   requestTimeoutMs: 60_000,
+  bodyIdleMs: 5_000,
   headersTimeoutMs: 15_000,
   connectionTimeoutMs: 120_000,
   loginsPerMinute: 30,
@@ -100,38 +104,110 @@ export class WrongLogins {
   }
 }
 
-/** The bytes of request bodies received or being handled, against the two bounds. */
+/**
+ * One budget of bytes in flight. An address holding nothing may take any body that fits; one
+ * holding some already may hold at most `share`, so no one caller fills the budget for all.
+ */
+class Pool {
+  bytes = 0;
+  private readonly byAddress = new Map<string, number>();
+
+  constructor(
+    private readonly cap: number,
+    private readonly share: number,
+  ) {}
+
+  fits(address: string, bytes: number): boolean {
+    const held = this.byAddress.get(address) ?? 0;
+    return this.bytes + bytes <= this.cap && (held === 0 || held + bytes <= this.share);
+  }
+
+  add(address: string, bytes: number): void {
+    this.bytes += bytes;
+    const held = (this.byAddress.get(address) ?? 0) + bytes;
+    if (held === 0) this.byAddress.delete(address);
+    else this.byAddress.set(address, held);
+  }
+}
+
+/** A sign-in's body is a user name and a password; this much is always kept free for them. */
+export const SIGN_IN_BYTES = 64 * 1024;
+const SIGN_IN_ROOM = 16 * SIGN_IN_BYTES;
+/** The part of each budget one address may hold. */
+const SHARE = 1 / 4;
+
+export type BodyKind = 'json' | 'form' | 'sign-in';
+
+/** The bytes of request bodies received or being handled, against the bounds, by address. */
 export class BodiesInFlight {
-  private bytes = 0;
-  private json = 0;
+  private readonly all: Pool;
+  private readonly json: Pool;
+  private readonly signIns = new Pool(SIGN_IN_ROOM, SIGN_IN_ROOM * SHARE);
   private highest = 0;
 
-  constructor(private readonly limits: Limits) {}
+  constructor(limits: Limits) {
+    this.all = new Pool(limits.bodyBytesInFlight, limits.bodyBytesInFlight * SHARE);
+    this.json = new Pool(limits.jsonBytesInFlight, limits.jsonBytesInFlight * SHARE);
+  }
 
   /** Reserves a body until `release`; null when it would pass a bound. */
-  take(bytes: number, isJson: boolean): (() => void) | null {
-    if (this.bytes + bytes > this.limits.bodyBytesInFlight) return null;
-    if (isJson && this.json + bytes > this.limits.jsonBytesInFlight) return null;
-    this.bytes += bytes;
-    if (isJson) this.json += bytes;
-    this.highest = Math.max(this.highest, this.bytes);
+  take(bytes: number, kind: BodyKind, address: string): (() => void) | null {
+    const pools =
+      kind === 'sign-in' && bytes <= SIGN_IN_BYTES
+        ? [this.signIns]
+        : kind === 'form'
+          ? [this.all]
+          : [this.all, this.json];
+    if (!pools.every((p) => p.fits(address, bytes))) return null;
+    for (const p of pools) p.add(address, bytes);
+    this.highest = Math.max(this.highest, this.load().bytes);
     let held = true;
     return () => {
       if (!held) return;
       held = false;
-      this.bytes -= bytes;
-      if (isJson) this.json -= bytes;
+      for (const p of pools) p.add(address, -bytes);
     };
   }
 
   /** Now, and the most since the last reset. */
   load(): { bytes: number; peak: number } {
-    return { bytes: this.bytes, peak: this.highest };
+    return { bytes: this.all.bytes + this.signIns.bytes, peak: this.highest };
   }
 
   resetPeak(): void {
-    this.highest = this.bytes;
+    this.highest = this.load().bytes;
   }
+}
+
+/**
+ * Calls `idle` when a request whose body is still to come has received no byte for `idleMs`:
+ * a declared body that never arrives must not hold its share until the request's time limit.
+ */
+export function watchBodyIdle(raw: IncomingMessage, idleMs: number, idle: () => void): void {
+  const socket = raw.socket;
+  let seen = socket.bytesRead;
+  let since = Date.now();
+  const timer = setInterval(
+    () => {
+      if (raw.complete || socket.destroyed) return stop();
+      if (socket.bytesRead !== seen) {
+        seen = socket.bytesRead;
+        since = Date.now();
+      } else if (Date.now() - since >= idleMs) {
+        stop();
+        idle();
+      }
+    },
+    Math.max(10, Math.floor(idleMs / 5)),
+  );
+  timer.unref();
+  const stop = () => {
+    clearInterval(timer);
+    socket.off('close', stop);
+    raw.off('end', stop);
+  };
+  socket.once('close', stop);
+  raw.once('end', stop);
 }
 
 const SERVICE = '/dived_a1';
@@ -146,13 +222,28 @@ export function refusal(url: string, message: string): unknown {
  * so the client sees the answer rather than a connection reset in the middle of its body.
  */
 export function tooLarge(url: string, reply: FastifyReply): FastifyReply {
+  lingerBeforeClosing(reply);
   return reply.code(413).send(refusal(url, 'body too large'));
+}
+
+/**
+ * The same for a client that asked for the connection to be closed: closed at once, the
+ * connection would be reset under a client still writing its body, which then never reads
+ * the answer. So the rest of the body is read and dropped, and the connection ends after it
+ * (within the request's time limit, as any body).
+ */
+function lingerBeforeClosing(reply: FastifyReply): void {
+  const req = reply.request.raw;
+  if (!/(^|,)\s*close\s*($|,)/i.test(String(req.headers.connection ?? '')) || req.complete) return;
+  reply.raw.shouldKeepAlive = true;
+  req.once('end', () => req.socket.end());
 }
 
 const RETRY_AFTER_S = 5;
 
 /** The answer to a request that came while too much was already in flight. */
 export function busy(url: string, reply: FastifyReply): FastifyReply {
+  lingerBeforeClosing(reply);
   return reply
     .code(503)
     .header('retry-after', String(RETRY_AFTER_S))

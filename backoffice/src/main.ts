@@ -1,5 +1,5 @@
 import './heap';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { applySeed, DEMO_USERS, type Seed } from './seed';
 import { startBackoffice } from './server';
@@ -32,7 +32,7 @@ async function importCommand(file: string | undefined): Promise<void> {
   try {
     // As a first start would: the copy's user must be known.
     if (store.isEmpty()) applySeed(store, seedOf(env('KELVA_SEED', 'demo')));
-    const report = await importUnsentCopy(store, uploadsDir, readFileSync(resolve(file)));
+    const report = await importUnsentCopy(store, uploadsDir, resolve(file));
     console.log(JSON.stringify(report, null, 2));
   } catch (e) {
     if (e instanceof ImportRefused) throw new Error(`${file} not imported: ${e.message}`);

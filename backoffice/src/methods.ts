@@ -100,7 +100,8 @@ const slotList =
     );
   };
 
-const readStockRow =
+/** The field checks of each method's rows, shared with the import of a phone's copy. */
+export const readStockRow =
   (withSellout: boolean) =>
   (r: Fields): Row => ({
     sih_id: int(r, 'sih_id'),
@@ -115,6 +116,65 @@ const readStockRow =
     checkin: intOrNull(r, 'checkin'),
     createdon: textOrNull(r, 'createdon'),
   });
+
+export function readCompetitorRow(r: Fields): Row {
+  return {
+    ci_id: int(r, 'ci_id'),
+    competition_id: intOrNull(r, 'competition_id'),
+    price_band_id: intOrNull(r, 'price_band_id'),
+    model_name: textOrNull(r, 'model_name'),
+    brand_name: textOrNull(r, 'brand_name'),
+    price_range: textOrNull(r, 'price_range'),
+    cost: numOrNull(r, 'cost'),
+    rrp: numOrNull(r, 'rrp'),
+    trade_offer: numOrNull(r, 'trade_offer'),
+    storeid: intOrNull(r, 'storeid'),
+  };
+}
+
+export function readPosmAnswer(r: Fields) {
+  const options_status = int(r, 'options_status');
+  if (![0, 1, 2].includes(options_status)) throw new BadInput('options_status must be 0, 1 or 2');
+  return {
+    poi_id: intOrNull(r, 'poi_id'),
+    po_id: intOrNull(r, 'po_id'),
+    pro_id: intOrNull(r, 'pro_id'),
+    store_id: int(r, 'store_id'),
+    model_id: intOrNull(r, 'model_id'),
+    partnumber_id: intOrNull(r, 'partnumber_id'),
+    options_id: intOrNull(r, 'options_id'),
+    options_status,
+    checkin: intOrNull(r, 'checkin'),
+    createdon: textOrNull(r, 'createdon'),
+  };
+}
+
+export function readPosition(r: Fields) {
+  return {
+    storeid: int(r, 'storeid'),
+    latitude: textOrNull(r, 'latitude'),
+    longitude: textOrNull(r, 'longitude'),
+  };
+}
+
+/** A visit as `create_attendance_v1` takes it, but for the user, which must be known. */
+export function readVisit(body: Fields) {
+  return {
+    local_attendance_id: int(body, 'local_attendance_id'),
+    store_id: intOrNull(body, 'store_id'),
+    location_id: intOrNull(body, 'location_id'),
+    type: intOrNull(body, 'type'),
+    punch_in: text(body, 'punch_in'),
+    punch_out: textOrNull(body, 'punch_out'),
+    comments: textOrNull(body, 'comments'),
+    status: intOrNull(body, 'status'),
+    in_latitude: textOrNull(body, 'in_latitude'),
+    in_longitude: textOrNull(body, 'in_longitude'),
+    out_latitude: textOrNull(body, 'out_latitude'),
+    out_longitude: textOrNull(body, 'out_longitude'),
+    createdby: textOrNull(body, 'createdby'),
+  };
+}
 
 const METHODS: Record<string, Handler> = {
   async get_validate_user(body, ctx) {
@@ -216,33 +276,14 @@ const METHODS: Record<string, Handler> = {
 
   create_attendance_v1(body, ctx) {
     const user = knownUser(ctx.store, body, 'user_id');
-    const a = {
-      user_id: user.userid,
-      local_attendance_id: int(body, 'local_attendance_id'),
-      store_id: intOrNull(body, 'store_id'),
-      location_id: intOrNull(body, 'location_id'),
-      type: intOrNull(body, 'type'),
-      punch_in: text(body, 'punch_in'),
-      punch_out: textOrNull(body, 'punch_out'),
-      comments: textOrNull(body, 'comments'),
-      status: intOrNull(body, 'status'),
-      in_latitude: textOrNull(body, 'in_latitude'),
-      in_longitude: textOrNull(body, 'in_longitude'),
-      out_latitude: textOrNull(body, 'out_latitude'),
-      out_longitude: textOrNull(body, 'out_longitude'),
-      createdby: textOrNull(body, 'createdby'),
-    };
+    const a = { ...readVisit(body), user_id: user.userid };
     const attendance_id = ctx.store.upsertAttendance(a);
     return ok({ attendance_id, local_attendance_id: a.local_attendance_id });
   },
 
   update_store_latlong(body, ctx) {
     const user = knownUser(ctx.store, body);
-    const data = eachRow(list(body, 'data'), 'data', (r) => ({
-      storeid: int(r, 'storeid'),
-      latitude: textOrNull(r, 'latitude'),
-      longitude: textOrNull(r, 'longitude'),
-    }));
+    const data = eachRow(list(body, 'data'), 'data', readPosition);
     const fresh = data.filter((_, i) => !ctx.resends.resent(i));
     const taken = ctx.store.transaction(() => ctx.store.setStorePositions(user.userid, fresh));
     // a resent position was taken the first time it came
@@ -272,40 +313,14 @@ const METHODS: Record<string, Handler> = {
 
   create_competition_data(body, ctx) {
     const user = knownUser(ctx.store, body);
-    const rows = eachRow(list(body, 'data'), 'data', (r) => ({
-      ci_id: int(r, 'ci_id'),
-      competition_id: intOrNull(r, 'competition_id'),
-      price_band_id: intOrNull(r, 'price_band_id'),
-      model_name: textOrNull(r, 'model_name'),
-      brand_name: textOrNull(r, 'brand_name'),
-      price_range: textOrNull(r, 'price_range'),
-      cost: numOrNull(r, 'cost'),
-      rrp: numOrNull(r, 'rrp'),
-      trade_offer: numOrNull(r, 'trade_offer'),
-      storeid: intOrNull(r, 'storeid'),
-    }));
+    const rows = eachRow(list(body, 'data'), 'data', readCompetitorRow);
     const fresh = rows.filter((_, i) => !ctx.resends.resent(i));
     return ok({ saved: ctx.store.transaction(() => ctx.store.addCompetitorPrices(user.userid, fresh)) });
   },
 
   create_posm_visual(body, ctx) {
     const user = knownUser(ctx.store, body);
-    const answers = eachRow(list(body, 'data'), 'data', (r) => {
-      const options_status = int(r, 'options_status');
-      if (![0, 1, 2].includes(options_status)) throw new BadInput('options_status must be 0, 1 or 2');
-      return {
-        poi_id: intOrNull(r, 'poi_id'),
-        po_id: intOrNull(r, 'po_id'),
-        pro_id: intOrNull(r, 'pro_id'),
-        store_id: int(r, 'store_id'),
-        model_id: intOrNull(r, 'model_id'),
-        partnumber_id: intOrNull(r, 'partnumber_id'),
-        options_id: intOrNull(r, 'options_id'),
-        options_status,
-        checkin: intOrNull(r, 'checkin'),
-        createdon: textOrNull(r, 'createdon'),
-      };
-    });
+    const answers = eachRow(list(body, 'data'), 'data', readPosmAnswer);
     // a store whose answers came before keeps the visual it was given then
     const earlier = new Map<number, number>();
     const previous = ctx.resends.previous?.results;

@@ -135,7 +135,7 @@ function table(section: Section, rows: Row[]): string {
   }</section>`;
 }
 
-export function renderPage(data: Record<string, Row[]>): string {
+export function renderPage(data: Record<string, Row[]>, formToken: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -151,6 +151,7 @@ img{max-width:96px;max-height:72px}
 <h1>Kelva back office</h1>
 <p>What the app has sent, newest first. Read-only; the same data as JSON at <a href="/backoffice/api/data">/backoffice/api/data</a>.</p>
 <form method="post" action="/backoffice/import" enctype="multipart/form-data">
+<input type="hidden" name="form_token" value="${esc(formToken)}">
 <label>A copy of a phone's unsent data (.zip): <input type="file" name="file" accept=".zip,application/zip" required></label>
 <button type="submit">Import</button>
 </form>

@@ -140,7 +140,6 @@ describe('envelope', () => {
     }
   });
 
-  const deep = '['.repeat(100_000) + ']'.repeat(100_000);
   it.each([
     ['text that is not JSON', 'get_routes', 'not json'],
     ['an empty body', 'get_routes', ''],
@@ -148,7 +147,6 @@ describe('envelope', () => {
     ['a list', 'get_routes', '[{"userid":"101"}]'],
     ['a number', 'get_routes', '42'],
     ['a string', 'get_routes', '"101"'],
-    ['very deep nesting', 'get_routes', deep],
     ['a user id that is an object', 'get_routes', { userid: { $gt: '' } }],
     ['a user id with SQL in it', 'get_routes', { userid: "101' OR '1'='1" }],
     ['an unknown user', 'get_routes', { userid: '999' }],

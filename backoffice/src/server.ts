@@ -24,16 +24,18 @@ import {
   refusal,
   tooLarge,
   WrongLogins,
+  watchBodyIdle,
   type Limits,
 } from './limits';
 import { refuse } from './methods';
 import { appFiles } from './routes/app-files';
+import { appPolicyOf, securityHeaders } from './routes/headers';
 import { inspection, storeImages } from './routes/inspection';
 import { jsonMethods } from './routes/json-methods';
 import { pictureUploads } from './routes/picture-uploads';
 import { testControls } from './routes/test-controls';
 import { isImport, unsentImport } from './routes/unsent-import';
-import { hostName, isLoopback } from './routes/token';
+import { FormTokens, hostName, isLoopback } from './routes/token';
 import { applySeed, type Seed } from './seed';
 import { Store } from './store';
 
@@ -110,17 +112,21 @@ function declaredLength(headers: Record<string, string | string[] | undefined>):
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
+const BODY_IDLE = 'KELVA_BODY_IDLE';
+
 /** Requests Node could not read as HTTP at all: said in the envelope, with why. */
 function clientError(err: Error & { code?: string }, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, why] =
     err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
       ? [408, 'the request took too long']
-      : err.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, 'headers too large']
-        : err.code === 'HPE_INVALID_EOF_STATE'
-          ? [400, 'the request ended before its declared length']
-          : [400, `not a readable HTTP request (${err.code ?? err.message})`];
+      : err.code === BODY_IDLE
+        ? [408, 'the body stopped arriving']
+        : err.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'headers too large']
+          : err.code === 'HPE_INVALID_EOF_STATE'
+            ? [400, 'the request ended before its declared length']
+            : [400, `not a readable HTTP request (${err.code ?? err.message})`];
   const body = JSON.stringify(refuse(why));
   if (socket.writable)
     socket.write(
@@ -194,9 +200,17 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
     const form = isForm(req.headers['content-type']);
     const largest = isImport(req.url) ? limits.importBytes : form ? formBytes(limits) : limits.jsonBodyBytes;
     if (length !== null && length > largest) return tooLarge(req.url, reply);
-    const release = bodies.take(length ?? largest, !form);
+    const kind = form ? 'form' : methodName(req.url) === 'get_validate_user' ? 'sign-in' : 'json';
+    const release = bodies.take(length ?? largest, kind, req.ip);
     if (!release) return busy(req.url, reply);
     reply.raw.once('close', release);
+    watchBodyIdle(req.raw, limits.bodyIdleMs, () => {
+      release();
+      clientError(
+        Object.assign(new Error('no byte of the body for too long'), { code: BODY_IDLE }),
+        req.raw.socket,
+      );
+    });
   });
   // JSON methods and picture uploads share one address; the method named in the query picks the route.
   app.addConstraintStrategy({
@@ -226,6 +240,8 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
     if (status === 413) reply.removeHeader('connection');
     return reply.code(status).send(refuse(status >= 500 ? 'internal error' : err.message));
   });
+
+  app.addHook('onSend', securityHeaders);
 
   // Browsers and phones (another origin) may call the service; it carries no credentials.
   app.addHook('onRequest', async (req, reply) => {
@@ -279,14 +295,15 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
 
   await app.register(jsonMethods, { state });
   await app.register(pictureUploads, { state });
-  await app.register(inspection, { store, uploadsDir, token: guard });
-  await app.register(unsentImport, { store, uploadsDir, token: guard, fileBytes: limits.importBytes });
+  const forms = new FormTokens();
+  await app.register(inspection, { store, uploadsDir, token: guard, forms });
+  await app.register(unsentImport, { store, uploadsDir, token: guard, fileBytes: limits.importBytes, forms });
   await app.register(storeImages, { store });
   if (opts.testControls) await app.register(testControls, { api, store, token: guard });
 
   const appDir = opts.appDir ? resolve(opts.appDir) : undefined;
   if (appDir) {
-    await app.register(appFiles, { appDir, notFound });
+    await app.register(appFiles, { appDir, notFound, policy: appPolicyOf(appDir, () => state.publicOrigin) });
   } else {
     app.get('/', async (_req, reply) => reply.redirect('/backoffice/'));
     app.setNotFoundHandler((req, reply) => reply.code(404).send(notFound(req.url)));

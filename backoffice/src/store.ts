@@ -6,6 +6,19 @@ import Database from 'better-sqlite3';
  * the last acknowledged download" is a comparison of two numbers, not of clock times.
  */
 
+const POSM_KEY = [
+  'userid',
+  'poi_id',
+  'po_id',
+  'pro_id',
+  'store_id',
+  'model_id',
+  'partnumber_id',
+  'options_id',
+  'options_status',
+  'createdon',
+];
+
 const TABLES: Record<string, string> = {
   meta: `key TEXT PRIMARY KEY, value INTEGER NOT NULL`,
   users: `userid INTEGER PRIMARY KEY, username TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -61,6 +74,21 @@ const TABLES: Record<string, string> = {
     original_name TEXT, mime TEXT, size INTEGER, sha256 TEXT, store_id INTEGER, type INTEGER,
     visual_id INTEGER, status INTEGER, createdby INTEGER, createdon TEXT, received_at TEXT,
     times_received INTEGER NOT NULL DEFAULT 1`,
+};
+
+/** A value in a key: equal when both are missing, which a plain column in an index is not. */
+const k = (column: string) => `ifnull(${column}, x'00')`;
+
+/**
+ * A received row's own key: what the phone's row is (its user, local id and line) and what it
+ * says, with its change time. A resend, from this phone or from the import of its copy, is
+ * the same row again, whatever came in between; see backoffice/README.md for why two real
+ * rows never share a key.
+ */
+const ROW_KEYS: Record<string, string> = {
+  tme_stock_row: `ON tme_stock (${['userid', 'sih_id', 'store_id', 'pm_pro_id', 'model_id', 'partnumber_id', 'stock_qty', 'sellout_price', 'comments', 'status', 'createdon'].map(k).join(', ')})`,
+  promoter_stock_row: `ON promoter_stock (${['userid', 'sih_id', 'store_id', 'pm_pro_id', 'model_id', 'partnumber_id', 'stock_qty', 'sellout_qty', 'sellout_price', 'status', 'createdon'].map(k).join(', ')})`,
+  posm_answer_row: `ON posm_answers (${POSM_KEY.map(k).join(', ')})`,
 };
 
 export const EDITABLE: Record<'stores' | 'visit_plan', readonly string[]> = {
@@ -170,6 +198,8 @@ export interface PictureIn {
 
 const now = (): string => new Date().toISOString();
 
+const BUSY_WAIT_MS = 20_000;
+
 /** Builds "INSERT INTO t (a, b) VALUES (@a, @b)" from constant column lists; values stay bound. */
 function insertSql(table: string, columnList: string | readonly string[], tail = ''): string {
   const columns = typeof columnList === 'string' ? columnList.split(' ') : columnList;
@@ -180,7 +210,9 @@ export class Store {
   readonly db: Database.Database;
 
   constructor(file: string) {
-    this.db = new Database(file);
+    // Another process on the same file (the command-line import beside a running back office)
+    // is waited for rather than failed on.
+    this.db = new Database(file, { timeout: BUSY_WAIT_MS });
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.createSchema();
@@ -194,6 +226,13 @@ export class Store {
     for (const [name, cols] of Object.entries(TABLES))
       this.db.exec(`CREATE TABLE IF NOT EXISTS ${name} (${cols})`);
     this.db.prepare(`INSERT OR IGNORE INTO meta (key, value) VALUES ('seq', 0)`).run();
+    for (const [name, sql] of Object.entries(ROW_KEYS))
+      try {
+        this.db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS ${name} ${sql}`);
+      } catch (e) {
+        // A database that took rows twice before the key existed keeps working without it.
+        console.error(`${name} not created: ${e instanceof Error ? e.message : String(e)}`);
+      }
   }
 
   /** Drops every row of every table, received data included. */
@@ -209,7 +248,9 @@ export class Store {
   }
 
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    // Takes the write lock first: a transaction that read and then found another process had
+    // written meanwhile could only fail, without waiting.
+    return this.db.transaction(fn).immediate();
   }
 
   // ---- change counter and download acknowledgements
@@ -570,15 +611,27 @@ export class Store {
     const newVisual = this.db.prepare(
       `INSERT INTO posm_visuals (userid, store_id, created_at) VALUES (?, ?, ?) RETURNING visual_id`,
     );
+    // An answer stored already (another phone of the user's sent it in between) keeps its visual.
+    const stored = new Map<number, number>();
+    for (const a of all) {
+      const v = this.posmAnswerVisual(userid, a);
+      if (v !== null && !stored.has(a['store_id'] as number)) stored.set(a['store_id'] as number, v);
+    }
     for (const a of all) {
       const storeId = a['store_id'] as number;
       if (!visuals.has(storeId))
-        visuals.set(storeId, earlier.get(storeId) ?? (newVisual.pluck().get(userid, storeId, at) as number));
+        visuals.set(
+          storeId,
+          earlier.get(storeId) ??
+            stored.get(storeId) ??
+            (newVisual.pluck().get(userid, storeId, at) as number),
+        );
     }
     const stmt = this.db.prepare(
       insertSql(
         'posm_answers',
         'visual_id userid poi_id po_id pro_id store_id model_id partnumber_id options_id options_status checkin createdon received_at',
+        'ON CONFLICT DO NOTHING',
       ),
     );
     for (const a of fresh)
@@ -595,13 +648,20 @@ export class Store {
 
   // ---- what a replayed copy of a phone's unsent data finds stored already
 
-  /** A POSM answer is the user's `poi_id` at its change time. */
-  posmAnswerStored(userid: number, poi_id: unknown, createdon: unknown): boolean {
-    return (
-      this.db
-        .prepare(`SELECT 1 FROM posm_answers WHERE userid = ? AND poi_id IS ? AND createdon IS ? LIMIT 1`)
-        .get(userid, poi_id, createdon) !== undefined
-    );
+  /** The visual of this answer (by its key) when it is stored already. */
+  private posmAnswerVisual(userid: number, r: Row): number | null {
+    const v = this.db
+      .prepare(
+        `SELECT visual_id FROM posm_answers WHERE ${POSM_KEY.map((c) => `${k(c)} = ${k('@' + c)}`).join(' AND ')} LIMIT 1`,
+      )
+      .pluck()
+      .get(Object.fromEntries(POSM_KEY.map((c) => [c, c === 'userid' ? userid : (r[c] ?? null)])));
+    return typeof v === 'number' ? v : null;
+  }
+
+  /** A POSM answer stored already, by its key. */
+  posmAnswerStored(userid: number, r: Row): boolean {
+    return this.posmAnswerVisual(userid, r) !== null;
   }
 
   /** A competitor price carries no time: the same local id with the same values is the same row. */

@@ -153,3 +153,26 @@ export function postStreamed(
     body.stream().pipe(req);
   });
 }
+
+/** The token the received-data page puts in its import form. */
+export async function formToken(base: string, headers: Record<string, string> = {}): Promise<string> {
+  const page = await (await fetch(`${base}/backoffice/`, { headers })).text();
+  return /name="form_token" value="([^"]+)"/.exec(page)?.[1] ?? 'no token on the page';
+}
+
+/** A copy of a phone's unsent data posted through the received-data page's form, asking for JSON. */
+export async function postCopy(
+  base: string,
+  zip: Uint8Array,
+  headers: Record<string, string> = {},
+  token?: string,
+): Promise<Response> {
+  const form = new FormData();
+  form.append('form_token', token ?? (await formToken(base, headers)));
+  form.append('file', new Blob([zip as Uint8Array<ArrayBuffer>]), 'copy.zip');
+  return fetch(`${base}/backoffice/import`, {
+    method: 'POST',
+    body: form,
+    headers: { accept: 'application/json', ...headers },
+  });
+}

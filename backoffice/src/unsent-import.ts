@@ -1,9 +1,18 @@
-import { unzipSync, type UnzipFileInfo } from 'fflate';
-import { jsonMethod, type Reply } from './methods';
+import { open, type FileHandle } from 'node:fs/promises';
+import {
+  jsonMethod,
+  readCompetitorRow,
+  readPosmAnswer,
+  readPosition,
+  readStockRow,
+  readVisit,
+  type Reply,
+} from './methods';
 import { describeFile, savePicture } from './pictures';
 import { once } from './resend';
 import type { ReceivedKind, Row, Store } from './store';
-import { BadInput, int, isObject, type Fields } from './validate';
+import { BadInput, eachRow, int, isObject, jsonShape, JSON_DEPTH, type Fields } from './validate';
+import { readDirectory, readEntry, inflateEntry, ZipRefused, type ZipEntry } from './zip-reader';
 
 /**
  * A phone's copy of its unsent data (the zip its sync history screen or its blocked logout
@@ -11,6 +20,11 @@ import { BadInput, int, isObject, type Fields } from './validate';
  * takes it, every picture through the same store function as an upload. Rows and pictures
  * this back office holds already are not stored again, so importing a copy twice, or a copy of
  * work that a sync delivered meanwhile, stores everything once.
+ *
+ * The copy is checked whole before anything is stored: its zip directory and every entry it
+ * reads against the limits below, each such entry inflated once as a stream to check its size
+ * and CRC, and every row against the same field checks as its method. Only then are the rows
+ * read and the pictures inflated, one at a time.
  */
 
 export const COPY_FORMAT = 'kelva-unsent-data';
@@ -19,14 +33,24 @@ const PICTURES = 'pictures/';
 /** A picture entry: the folder and one plain file name, nothing that could name another place. */
 const PICTURE_ENTRY = /^pictures\/(?!\.{1,2}$)[A-Za-z0-9._-]{1,200}$/;
 
+/** A heavy day's copy is 101 files, 200 kB of rows and 30 MB of pictures. */
 export const COPY_LIMITS = {
-  rowsBytes: 64 * 1024 * 1024,
+  entries: 5_000,
+  nameBytes: 255,
+  rowsBytes: 16 * 1024 * 1024,
+  rowsPerTable: 20_000,
   pictureBytes: 25 * 1024 * 1024,
-  totalBytes: 1024 ** 3,
+  totalBytes: 256 * 1024 * 1024,
+  /** Deflate can shrink zeros a thousandfold; rows and pictures shrink far less. */
+  ratio: 100,
+  ratioFromBytes: 1024 * 1024,
 };
 
 export class ImportRefused extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly status: 400 | 413 = 400,
+  ) {
     super(message);
     this.name = 'ImportRefused';
   }
@@ -45,42 +69,39 @@ export interface ImportReport {
 
 type Rows = Record<string, unknown>[];
 
-/** Reads the zip, taking only the rows file and pictures within the limits; the names are never paths. */
-function readCopy(zip: Uint8Array): { rows: Fields; pictures: Map<string, Uint8Array> } {
-  let total = 0;
-  const wanted = (f: UnzipFileInfo): boolean => {
-    const limit =
-      f.name === ROWS_FILE
-        ? COPY_LIMITS.rowsBytes
-        : PICTURE_ENTRY.test(f.name)
-          ? COPY_LIMITS.pictureBytes
-          : 0;
-    if (limit === 0) return false;
-    if (f.originalSize > limit) throw new ImportRefused(`${f.name} is too large`);
-    total += f.originalSize;
-    if (total > COPY_LIMITS.totalBytes) throw new ImportRefused('the copy is too large');
-    return true;
-  };
-  let files: Record<string, Uint8Array>;
-  try {
-    files = unzipSync(zip, { filter: wanted });
-  } catch (e) {
-    if (e instanceof ImportRefused) throw e;
-    throw new ImportRefused('not a zip file');
-  }
-  const text = files[ROWS_FILE];
-  if (!text) throw new ImportRefused(`no ${ROWS_FILE} in the copy`);
+const entryLimit = (name: string): number =>
+  name === ROWS_FILE ? COPY_LIMITS.rowsBytes : PICTURE_ENTRY.test(name) ? COPY_LIMITS.pictureBytes : 0;
+
+/** The copy's zip, read under the limits. */
+interface Copy {
+  rows: Fields;
+  /** The picture files by plain name, inflated when asked for. */
+  pictures: Map<string, () => Promise<Buffer>>;
+}
+
+async function readCopy(fd: FileHandle, path: string): Promise<Copy> {
+  const entries = await readDirectory(fd, { ...COPY_LIMITS, entryBytes: entryLimit });
+  // Every entry taken is inflated once to nothing but its size and CRC before any is used.
+  for (const e of entries) for await (const _ of inflateEntry(fd, path, e));
+  const rowsEntry = entries.find((e) => e.name === ROWS_FILE);
+  if (!rowsEntry) throw new ImportRefused(`no ${ROWS_FILE} in the copy`);
+  const text = (await readEntry(fd, path, rowsEntry)).toString('utf8');
+  const shape = jsonShape(text);
+  if (shape.depth > JSON_DEPTH) throw new ImportRefused(`${ROWS_FILE} is nested too deeply`);
+  if (shape.containers > 10 * COPY_LIMITS.rowsPerTable)
+    throw new ImportRefused(`${ROWS_FILE} holds too many rows`, 413);
   let rows: unknown;
   try {
-    rows = JSON.parse(new TextDecoder().decode(text));
+    rows = JSON.parse(text);
   } catch {
     throw new ImportRefused(`${ROWS_FILE} is not JSON`);
   }
   if (!isObject(rows) || rows['format'] !== COPY_FORMAT || rows['format_version'] !== 1)
     throw new ImportRefused('not a copy of unsent data');
-  const pictures = new Map<string, Uint8Array>();
-  for (const [name, bytes] of Object.entries(files))
-    if (name.startsWith(PICTURES)) pictures.set(name.slice(PICTURES.length), bytes);
+  const pictures = new Map<string, () => Promise<Buffer>>();
+  for (const e of entries as ZipEntry[])
+    if (e.name.startsWith(PICTURES))
+      pictures.set(e.name.slice(PICTURES.length), () => readEntry(fd, path, e));
   return { rows, pictures };
 }
 
@@ -115,11 +136,11 @@ function stockRow(r: Row, columns: string): Row {
   return { ...pick(r, columns), user_id: null };
 }
 
-function attendanceRequest(r: Row): Row {
+function attendanceRequest(r: Row, userid: number): Row {
   return {
     store_id: r['store_id'] ?? null,
     location_id: r['location_id'] ?? null,
-    user_id: r['createdby'] ?? null,
+    user_id: String(userid),
     type: r['type'] ?? null,
     punch_in: r['punch_in'] ?? null,
     punch_out: r['punch_out'] ?? null,
@@ -130,7 +151,7 @@ function attendanceRequest(r: Row): Row {
     in_longitude: r['in_longitude'] ?? null,
     out_latitude: r['out_latitude'] ?? null,
     out_longitude: r['out_longitude'] ?? null,
-    createdby: r['createdby'] ?? null,
+    createdby: r['createdby'] ?? String(userid),
   };
 }
 
@@ -138,13 +159,83 @@ const positionText = (v: unknown): string | null => (v === null || v === undefin
 
 type Call = (method: string, body: Fields) => Promise<Reply | null>;
 
-/** Replays one copy into the store; rejects with ImportRefused when it is no copy this back office can take. */
-export async function importUnsentCopy(
+/** Fields by which a phone's rows name their user. */
+const USER_FIELDS = ['createdby', 'modifiedby', 'user_id', 'userid'];
+
+/** Each table's rows through the field checks of the method that takes them. */
+const ROW_CHECKS: Record<string, (r: Fields, userid: number) => unknown> = {
+  competitor_log: readCompetitorRow,
+  ke_stockinhand_items: readStockRow(false),
+  ke_stockinhand_promoter_items: readStockRow(true),
+  ke_posm_options_items: readPosmAnswer,
+  duvur_iriderazid: (r, userid) => readVisit(attendanceRequest(r, userid)),
+  visit_plan: (r) =>
+    readPosition({ ...r, latitude: positionText(r['latitude']), longitude: positionText(r['longitude']) }),
+};
+
+/**
+ * A copy is one phone's, and a phone holds one user's rows: a row naming another user means
+ * the copy was put together by hand, so it is refused whole rather than filed under anyone.
+ */
+function checkRows(tables: Fields, userid: number): void {
+  for (const [name, list] of Object.entries(tables)) {
+    if (!Array.isArray(list)) continue;
+    if (list.length > COPY_LIMITS.rowsPerTable)
+      throw new ImportRefused(`${name}: more than ${COPY_LIMITS.rowsPerTable} rows`, 413);
+    list.forEach((r, i) => {
+      if (!isObject(r)) return;
+      for (const f of USER_FIELDS) {
+        const v = r[f];
+        if (v === null || v === undefined || v === '') continue;
+        if (String(v).trim() !== String(userid))
+          throw new ImportRefused(
+            `${name}[${i}]: ${f} ${JSON.stringify(v)} is not the copy's user ${userid}`,
+          );
+      }
+    });
+    const check = ROW_CHECKS[name];
+    if (!check) continue;
+    try {
+      eachRow(list.filter(isObject), name, (r) => check(r, userid));
+    } catch (e) {
+      if (e instanceof BadInput) throw new ImportRefused(e.message);
+      throw e;
+    }
+  }
+}
+
+/** One import at a time per database, so a copy posted twice at once is still stored once. */
+const running = new WeakMap<Store, Promise<unknown>>();
+
+function oneAtATime<T>(store: Store, work: () => Promise<T>): Promise<T> {
+  const mine = (running.get(store) ?? Promise.resolve()).then(work, work);
+  running.set(
+    store,
+    mine.catch(() => undefined),
+  );
+  return mine;
+}
+
+/** Replays one copy (a zip file) into the store; rejects with ImportRefused when it is no copy this back office can take. */
+export function importUnsentCopy(store: Store, uploadsDir: string, path: string): Promise<ImportReport> {
+  return oneAtATime(store, async () => {
+    const fd = await open(path, 'r');
+    try {
+      return await replayCopy(store, uploadsDir, await readCopy(fd, path));
+    } catch (e) {
+      if (e instanceof ZipRefused) throw new ImportRefused(e.message, e.status);
+      throw e;
+    } finally {
+      await fd.close();
+    }
+  });
+}
+
+async function replayCopy(
   store: Store,
   uploadsDir: string,
-  zip: Uint8Array,
+  { rows: copy, pictures }: Copy,
 ): Promise<ImportReport> {
-  const { rows: copy, pictures } = readCopy(zip);
   let userid: number;
   try {
     userid = int(copy, 'userid');
@@ -153,6 +244,7 @@ export async function importUnsentCopy(
   }
   if (!store.user(userid)) throw new ImportRefused(`user ${userid} is not known here`);
   const tables = isObject(copy['tables']) ? copy['tables'] : {};
+  checkRows(tables, userid);
   const before = store.receivedCounts(userid);
   const problems: string[] = [];
   const rows: Record<string, number> = {};
@@ -195,10 +287,10 @@ export async function importUnsentCopy(
     'create_posm_visual',
     tableOf(tables, 'ke_posm_options_items', problems)
       .map((r) => pick(r, ANSWER))
-      .filter((r) => !store.posmAnswerStored(userid, r['poi_id'], r['createdon'])),
+      .filter((r) => !store.posmAnswerStored(userid, r)),
   );
   for (const visit of tableOf(tables, 'duvur_iriderazid', problems))
-    await call('create_attendance_v1', attendanceRequest(visit));
+    await call('create_attendance_v1', attendanceRequest(visit, userid));
   await send(
     'update_store_latlong',
     tableOf(tables, 'visit_plan', problems)
@@ -242,7 +334,7 @@ async function replayPictures(
   uploadsDir: string,
   userid: number,
   tables: Fields,
-  files: Map<string, Uint8Array>,
+  files: Map<string, () => Promise<Buffer>>,
   call: Call,
   problems: string[],
 ): Promise<void> {
@@ -255,16 +347,12 @@ async function replayPictures(
   for (const kind of PICTURE_KINDS) {
     for (const r of tableOf(tables, kind.table, problems)) {
       const name = field(r['image_name']);
-      const bytes = files.get(name);
-      if (!bytes) {
+      const inflate = files.get(name);
+      if (!inflate) {
         problems.push(`${kind.table}: no file for ${JSON.stringify(name)}`);
         continue;
       }
-      const file = {
-        field: 'file',
-        filename: name,
-        data: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length),
-      };
+      const file = { field: 'file', filename: name, data: await inflate() };
       const seen = describeFile(file);
       const earlier = store.findPicture({
         method: kind.method,

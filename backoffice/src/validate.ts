@@ -94,3 +94,33 @@ export function eachRow<T>(rows: Fields[], key: string, read: (row: Fields) => T
     }
   });
 }
+
+/** How deep any JSON taken may nest: the deepest the app sends is four levels. */
+export const JSON_DEPTH = 16;
+
+/**
+ * The nesting depth and the number of objects and lists of JSON text, counted without parsing
+ * it, so text that would cost far more than its size once parsed is refused first. Stops
+ * counting depth past `maxDepth`.
+ */
+export function jsonShape(text: string, maxDepth = JSON_DEPTH): { depth: number; containers: number } {
+  let depth = 0;
+  let deepest = 0;
+  let containers = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      containers++;
+      if (++depth > deepest) {
+        deepest = depth;
+        if (deepest > maxDepth) break;
+      }
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return { depth: deepest, containers };
+}

@@ -45,6 +45,11 @@ interface TestFixtures {
    */
   deployment: { app: KelvaApp; release(): void };
   position: { set(latitude: number, longitude: number): Promise<void>; deny(): Promise<void> };
+  /**
+   * What the browser refused under the pages' security policy, as it reported it; every test
+   * ends with none left here. A test that provokes one on purpose takes it out.
+   */
+  policyViolations: string[];
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
@@ -121,6 +126,17 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       rmSync(dir, { recursive: true, force: true });
     }
   },
+  policyViolations: [
+    async ({ page }, use) => {
+      const seen: string[] = [];
+      page.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) seen.push(m.text());
+      });
+      await use(seen);
+      expect(seen, 'refused under the security policy').toEqual([]);
+    },
+    { auto: true },
+  ],
   position: async ({ context, backoffice }, use) => {
     await use({
       set: (latitude, longitude) => context.setGeolocation({ latitude, longitude }),

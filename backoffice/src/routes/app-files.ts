@@ -33,10 +33,12 @@ export function cacheControl(path: string): string {
 }
 
 /** The built app at "/", compressed and cached as a production static server does. */
-export const appFiles: FastifyPluginAsync<{ appDir: string; notFound: (url: string) => unknown }> = async (
-  app,
-  { appDir, notFound },
-) => {
+export const appFiles: FastifyPluginAsync<{
+  appDir: string;
+  notFound: (url: string) => unknown;
+  /** The policy of the app's pages. */
+  policy: () => string;
+}> = async (app, { appDir, notFound, policy }) => {
   // Files a build precompressed (`precompress.ts`) go as they are; others are compressed as
   // they are sent, at a middle brotli level: close to the best size at a small part of its time.
   await app.register(compress, {
@@ -51,6 +53,7 @@ export const appFiles: FastifyPluginAsync<{ appDir: string; notFound: (url: stri
     cacheControl: false,
     setHeaders(reply, path) {
       reply.header('cache-control', cacheControl(path));
+      if (/\.html?(\.(br|gz))?$/.test(path)) reply.header('content-security-policy', policy());
     },
   });
 

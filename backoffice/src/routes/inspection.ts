@@ -4,16 +4,18 @@ import { join } from 'node:path';
 import { renderPage } from '../page';
 import { storeImageSvg } from '../pictures';
 import type { Store } from '../store';
-import { requireToken } from './token';
+import { requireToken, type FormTokens } from './token';
 
 const PAGE_CSP =
   "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'self'";
 
 /** Read-only views of what was received: the page, the same as JSON, and the uploaded files. */
-export const inspection: FastifyPluginAsync<{ store: Store; uploadsDir: string; token?: string }> = async (
-  app,
-  { store, uploadsDir, token },
-) => {
+export const inspection: FastifyPluginAsync<{
+  store: Store;
+  uploadsDir: string;
+  token?: string;
+  forms: FormTokens;
+}> = async (app, { store, uploadsDir, token, forms }) => {
   if (token !== undefined) app.addHook('onRequest', requireToken(token));
   app.get('/backoffice', async (_req, reply) => reply.redirect('/backoffice/'));
   app.get('/backoffice/', async (_req, reply) =>
@@ -21,7 +23,7 @@ export const inspection: FastifyPluginAsync<{ store: Store; uploadsDir: string; 
       .type('text/html; charset=utf-8')
       .header('content-security-policy', PAGE_CSP)
       .header('cache-control', 'no-store')
-      .send(renderPage(store.received())),
+      .send(renderPage(store.received(), forms.issue())),
   );
   app.get('/backoffice/api/data', async (_req, reply) =>
     reply.header('cache-control', 'no-store').send(store.received()),

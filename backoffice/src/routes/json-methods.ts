@@ -5,7 +5,7 @@ import { constants } from 'node:zlib';
 import { methodName, newCall, serveCall, SERVICE_PATH, tryJson, type ServiceState } from '../envelope';
 import { jsonMethod, refuse } from '../methods';
 import { NO_RESENDS, once } from '../resend';
-import { parseJsonObject, type Fields } from '../validate';
+import { JSON_DEPTH, jsonShape, parseJsonObject, type Fields } from '../validate';
 
 /** Below this an answer fits in a packet or two either way. */
 export const COMPRESS_FROM_BYTES = 1024;
@@ -35,6 +35,12 @@ export const jsonMethods: FastifyPluginAsync<{ state: ServiceState }> = async (a
     max: state.limits.loginsPerMinute,
     timeWindow: 60_000,
     keyGenerator: (req) => `${state.epoch}|${req.ip}`,
+  });
+
+  // Deeper than any request of the app: refused before anything walks it.
+  app.addHook('preHandler', async (req, reply) => {
+    if (typeof req.body === 'string' && jsonShape(req.body).depth > JSON_DEPTH)
+      return reply.code(400).send(refuse(`body nested deeper than ${JSON_DEPTH} levels`));
   });
 
   app.post(SERVICE_PATH, { constraints: { serviceMethod: 'json' } }, async (req, reply) => {

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export const TOKEN_COOKIE = 'kelva_backoffice_token';
 
@@ -54,4 +54,53 @@ export function requireToken(token: string): onRequestAsyncHookHandler {
       .header('cache-control', 'no-store')
       .send({ error: 'token required: add ?token=<the token that the back office printed at start>' });
   };
+}
+
+const FORM_TOKEN_MS = 12 * 60 * 60_000;
+
+/**
+ * Tokens the received-data page puts in its import form. A page elsewhere can make a browser
+ * post to us but never read our page, so it has no valid token. Signed, not stored: any number
+ * of pages may be open.
+ */
+export class FormTokens {
+  private readonly secret = randomBytes(32);
+
+  issue(now = Date.now()): string {
+    const at = now.toString(36);
+    return `${at}.${this.sign(at)}`;
+  }
+
+  valid(token: unknown, now = Date.now()): boolean {
+    if (typeof token !== 'string') return false;
+    const [at, mac] = token.split('.');
+    if (!at || !mac || !/^[0-9a-z]{1,12}$/.test(at)) return false;
+    const issued = parseInt(at, 36);
+    if (!(issued <= now && now - issued < FORM_TOKEN_MS)) return false;
+    const want = Buffer.from(this.sign(at));
+    const got = Buffer.from(mac);
+    return got.length === want.length && timingSafeEqual(got, want);
+  }
+
+  private sign(at: string): string {
+    return createHmac('sha256', this.secret).update(at).digest('base64url');
+  }
+}
+
+/**
+ * Why a browser's post from another site is refused, or null for one from our own page (or
+ * from no browser at all). Browsers name the sender in `Origin` and `Sec-Fetch-Site`.
+ */
+export function crossSite(req: FastifyRequest): string | null {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return `a post from a ${site} page`;
+  const origin = req.headers.origin;
+  if (origin === undefined) return null;
+  let host: string;
+  try {
+    host = new URL(origin).host;
+  } catch {
+    return 'a post from an unknown page';
+  }
+  return host.toLowerCase() === (req.headers.host ?? '').toLowerCase() ? null : `a post from ${origin}`;
 }

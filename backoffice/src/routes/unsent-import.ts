@@ -1,10 +1,15 @@
 import multipart from '@fastify/multipart';
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { esc } from '../page';
 import type { Store } from '../store';
 import { ImportRefused, importUnsentCopy, type ImportReport } from '../unsent-import';
 import { isOwnFault } from './picture-uploads';
-import { requireToken } from './token';
+import { crossSite, requireToken, type FormTokens } from './token';
 
 const IMPORT_PATH = '/backoffice/import';
 
@@ -54,46 +59,85 @@ function answer(
     .send(reportPage(title, lines));
 }
 
+/** The form's file written to a temp file as it arrives, and its token; null file for none. */
+async function receiveForm(
+  req: FastifyRequest,
+  dir: string,
+): Promise<{ path: string | null; token: unknown; truncated: boolean }> {
+  let path: string | null = null;
+  let token: unknown;
+  let truncated = false;
+  for await (const part of req.parts()) {
+    if (part.type === 'field') {
+      if (part.fieldname === 'form_token') token = part.value;
+    } else if (path === null) {
+      path = join(dir, 'copy.zip');
+      await pipeline(part.file, createWriteStream(path));
+      truncated = part.file.truncated;
+    } else part.file.resume();
+  }
+  return { path, token, truncated };
+}
+
 /**
  * The upload of a copy of a phone's unsent data (the form is on the received-data page); asks
- * for the same token as that page beyond loopback. HTML for the form, JSON when asked for.
+ * for the same token as that page beyond loopback, and everywhere for the token the page put
+ * in its form, so no other site's page can post one. HTML for the form, JSON when asked for.
+ * The copy goes to a temp file as it arrives and is read from there, an entry at a time.
  */
 export const unsentImport: FastifyPluginAsync<{
   store: Store;
   uploadsDir: string;
   token?: string;
   fileBytes: number;
-}> = async (app, { store, uploadsDir, token, fileBytes }) => {
+  forms: FormTokens;
+}> = async (app, { store, uploadsDir, token, fileBytes, forms }) => {
   if (token !== undefined) app.addHook('onRequest', requireToken(token));
   await app.register(multipart, { limits: { fileSize: fileBytes, files: 1, fields: 4 } });
 
   app.post(IMPORT_PATH, async (req, reply) => {
     const refused = (status: number, error: string, line: string) =>
       answer(req, reply, status, 'Not imported', { error }, [line]);
+    const foreign = crossSite(req);
+    if (foreign) return refused(403, `cross-site post refused: ${foreign}`, `Refused: ${foreign}.`);
     if (!req.isMultipart())
       return refused(400, 'expected a form with the file', 'Expected a form with the file.');
-    let zip: Buffer;
+    const dir = await mkdtemp(join(tmpdir(), 'kelva-import-'));
     try {
-      const file = await req.file();
-      if (!file) return refused(400, 'no file', 'No file was chosen.');
-      zip = await file.toBuffer();
-    } catch (e) {
-      if (isOwnFault(e)) throw e;
-      if ((e as { statusCode?: unknown }).statusCode === 413)
+      let form: Awaited<ReturnType<typeof receiveForm>>;
+      try {
+        form = await receiveForm(req, dir);
+      } catch (e) {
+        if (isOwnFault(e)) throw e;
+        if ((e as { statusCode?: unknown }).statusCode === 413)
+          form = { path: null, token: null, truncated: true };
+        else {
+          const why = e instanceof Error ? e.message : String(e);
+          return refused(400, `broken multipart form: ${why}`, `The form did not arrive whole (${why}).`);
+        }
+      }
+      if (form.truncated)
         return refused(
           413,
           'file too large',
           `The file is larger than ${Math.floor(fileBytes / 2 ** 20)} MB.`,
         );
-      const why = e instanceof Error ? e.message : String(e);
-      return refused(400, `broken multipart form: ${why}`, `The form did not arrive whole (${why}).`);
-    }
-    try {
-      const report = await importUnsentCopy(store, uploadsDir, zip);
-      return answer(req, reply, 200, 'Imported', report, reportLines(report));
-    } catch (e) {
-      if (!(e instanceof ImportRefused)) throw e;
-      return refused(400, e.message, e.message);
+      if (!forms.valid(form.token))
+        return refused(
+          403,
+          'the form token is missing or expired: open the received-data page again',
+          'The form has expired: open the received-data page again and choose the file there.',
+        );
+      if (!form.path) return refused(400, 'no file', 'No file was chosen.');
+      try {
+        const report = await importUnsentCopy(store, uploadsDir, form.path);
+        return answer(req, reply, 200, 'Imported', report, reportLines(report));
+      } catch (e) {
+        if (!(e instanceof ImportRefused)) throw e;
+        return refused(e.status, e.message, e.message);
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
     }
   });
 };

@@ -8,6 +8,8 @@ export class MemoryLocalFiles extends LocalFiles {
   android = false;
   /** Native paths the resolver knows; any other location fails to resolve on "Android". */
   readonly nativePaths = new Map<string, string>();
+  /** Files that are there but whose reads fail, as on a damaged card. */
+  readonly unreadable = new Set<string>();
 
   dataDirectory(): Promise<string> {
     return Promise.resolve(MemoryLocalFiles.DIRECTORY);
@@ -47,6 +49,7 @@ export class MemoryLocalFiles extends LocalFiles {
     const name = nameInDirectory(MemoryLocalFiles.DIRECTORY, location);
     const bytes = name === null ? undefined : this.files.get(name);
     if (!bytes) return Promise.reject(new NotInDataDirectory(location));
+    if (name !== null && this.unreadable.has(name)) return Promise.reject(new Error('I/O error'));
     return Promise.resolve(new Blob([bytes as Uint8Array<ArrayBuffer>]));
   }
 

@@ -50,6 +50,29 @@ describe('SearchIndex', () => {
   });
 });
 
+describe('SearchIndex with accents inside words', () => {
+  const accented = new SearchIndex(
+    [
+      { model_name: 'Pérola Nóvo', partnumber: 'PN-1' },
+      { model_name: 'Kestrel A5', partnumber: 'KA5-BLK-128' },
+      // Written as a letter and a combining accent, as some keyboards give it.
+      { model_name: 'Ze\u0301nith', partnumber: null },
+    ],
+    (p: Product) => [p.model_name, p.partnumber],
+  );
+  it.each([
+    ['perola', ['Pérola Nóvo']],
+    ['NOVO per', ['Pérola Nóvo']],
+    ['PÉROLA', ['Pérola Nóvo']],
+    ['zenith', ['Ze\u0301nith']],
+    ['zénith', ['Ze\u0301nith']],
+    // An accent typed where the name has none still finds it.
+    ['késtrel', ['Kestrel A5']],
+  ])('"%s" finds %j', (query, found) => {
+    expect(accented.filter(query).map((p) => p.model_name)).toEqual(found);
+  });
+});
+
 describe('countLine', () => {
   it.each([
     [23, 9000, '23 of 9,000'],

@@ -133,6 +133,49 @@ describe('Sync and logout', () => {
     expect(r.nav.roots).toEqual(['login']);
   });
 
+  it.each([
+    ['with everything delivered', null, [], []],
+    ['that discards what stayed', { kind: 'code0' } as const, ['LOG OUT AND DISCARD'], [true]],
+  ])(
+    'a logout %s keeps the sync history, and the user sees the last sync on signing in again',
+    async (_, fault, picks, answers) => {
+      const r = await promoter();
+      r.clock.set(new Date(2026, 2, 5, 14, 32, 5));
+      bo.setFault('create_attendance_v1', fault);
+      r.ui.picks.push(...picks);
+      r.ui.answers.push(...answers);
+
+      await r.flow.logout();
+      expect(r.nav.roots).toEqual(['login']);
+      expect(r.flow.lastSync()).toBe('');
+
+      const kept = await r.s.select_sync_history();
+      expect(kept.map((e) => [e.userid, e.outcome])).toEqual([['201', fault ? 'kept' : 'delivered']]);
+      // The same user signs in again: the line comes back from the history.
+      r.settings.set('userid', '201');
+      await r.flow.countUnsent();
+      expect(r.flow.lastSync()).toBe(fault ? 'Last sync 14:32: 1 waiting' : 'Last sync 14:32: all sent');
+    },
+  );
+
+  it('the last sync line tells the minute the sync ended, when it started in the one before', async () => {
+    const r = await promoter();
+    r.syncDelay.instant = false;
+    r.clock.set(new Date(2026, 2, 5, 14, 31, 55));
+    const sync = r.flow.syncOfflineDataToServer();
+    await expect.poll(() => r.syncDelay.asked.length).toBe(1);
+    // The least wait runs into the next minute.
+    r.clock.advance(8_000);
+    r.syncDelay.release();
+    await sync;
+    expect(r.flow.lastSync()).toBe('Last sync 14:32: all sent');
+    const [entry] = await r.s.select_sync_history();
+    expect([entry!.started, entry!.ended]).toEqual([
+      new Date(2026, 2, 5, 14, 31, 55).toISOString(),
+      new Date(2026, 2, 5, 14, 32, 3).toISOString(),
+    ]);
+  });
+
   it('Sync with data left unsent says so, keeps isSyncUpdate "1", counts what waits; the next one sends it', async () => {
     const r = await promoter();
     bo.setFault('create_attendance_v1', { kind: 'code0' });
@@ -302,6 +345,9 @@ describe('Sync and logout', () => {
       await r.flow.logout();
       const failed = 'The copy could not be saved (No space left on device). Nothing was deleted.';
       expect(r.ui.alerts()).toEqual([failed, failed]);
+      expect(r.ui.events).not.toContainEqual(
+        expect.objectContaining({ message: 'A copy of the unsent data was saved.' }),
+      );
       expect(choices(r)).toEqual([
         ASKED('The service refused it.'),
         ASKED('The service refused it.'),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { KindReport } from '../sqlitehelper/sync';
 import type { HistoryEntry, HistoryStep } from '../sqlitehelper/sync-history';
-import { entrySummary, lastSyncText, progressText, stepCounts } from './sync-texts';
+import { entrySummary, lastSyncText, progressText, stepCounts, stepOutcome } from './sync-texts';
 
 const visit = (read: number | null, delivered: number | null): KindReport => ({
   kind: 'visit',
@@ -38,6 +38,32 @@ describe('what a sync says it sent', () => {
     };
     expect(stepCounts(step)).toBe(text);
   });
+
+  it.each([
+    ['delivered', null, null, 'Delivered'],
+    // Nothing was there to go: nothing can be said to have been delivered.
+    ['nothing', null, null, 'Nothing to send'],
+    ['kept', 'refused', null, 'Kept on this device. The service refused it.'],
+    ['kept', 'unreachable', null, 'Kept on this device. The service could not be reached.'],
+    [
+      'kept',
+      'waiting',
+      2,
+      "Kept on this device. 2 POSM pictures wait for their store's answers to be accepted.",
+    ],
+  ] as const)('a history step that was %s (%s) reads "%s"', (outcome, reason, waiting, text) => {
+    const step: HistoryStep = {
+      kind: outcome === 'kept' && reason === 'waiting' ? 'posmPicture' : 'competitor',
+      read: outcome === 'nothing' ? 0 : 2,
+      delivered: outcome === 'delivered' ? 2 : 0,
+      outcome,
+      reason,
+      waiting,
+      code: null,
+      message: null,
+    };
+    expect(stepOutcome(step)).toBe(text);
+  });
 });
 
 describe('the last sync, on the Sync controls and in the history', () => {
@@ -59,5 +85,18 @@ describe('the last sync, on the Sync controls and in the history', () => {
     };
     expect(lastSyncText(entry)).toBe(line);
     expect(entrySummary(entry)).toBe(summary);
+  });
+
+  it('tells the time the sync ended, not when it started', () => {
+    const entry: HistoryEntry = {
+      sync_id: 1,
+      started: new Date(2026, 2, 5, 14, 31, 50).toISOString(),
+      ended: new Date(2026, 2, 5, 14, 32, 9).toISOString(),
+      userid: '101',
+      outcome: 'delivered',
+      waiting: 0,
+      steps: [],
+    };
+    expect(lastSyncText(entry)).toBe('Last sync 14:32: all sent');
   });
 });

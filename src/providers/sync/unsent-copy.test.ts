@@ -1,11 +1,14 @@
 import { Injector } from '@angular/core';
+import { createHash } from 'node:crypto';
 import { strFromU8, unzipSync, type UnzipFileInfo } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackoffice, type Backoffice } from '../../../backoffice/src/server';
+import { postCopy } from '../../../backoffice/src/test-client';
 import { FileShare } from '../../platform/share/share';
 import { FakeFileShare } from '../../platform/share/share.fake';
 import { useBackoffice } from '../../testing/backoffice-rig';
 import { recordDay, tally, whereabouts, type Day } from '../../testing/field-day';
+import { readZipStrictly } from '../../testing/strict-zip';
 import { Clock } from '../shared/clock';
 import { SqlitehelperProvider } from '../sqlitehelper/sqlitehelper.provider';
 import { UiProvider } from '../ui/ui.provider';
@@ -38,13 +41,7 @@ function copyOf(day: Day): { copy: UnsentCopy; share: FakeFileShare } {
 
 /** The import as a person sends it from the received-data page's form. */
 async function importInto(target: Backoffice, zip: Uint8Array): Promise<Record<string, unknown>> {
-  const form = new FormData();
-  form.append('file', new Blob([zip as Uint8Array<ArrayBuffer>], { type: 'application/zip' }), 'copy.zip');
-  const res = await fetch(`${target.url}/backoffice/import`, {
-    method: 'POST',
-    body: form,
-    headers: { accept: 'application/json' },
-  });
+  const res = await postCopy(target.url, zip);
   expect(res.status).toBe(200);
   return (await res.json()) as Record<string, unknown>;
 }
@@ -105,6 +102,23 @@ describe('a copy of unsent data', () => {
     expect(await whereabouts(bo, day)).toEqual(before);
   });
 
+  it('passes a strict reader: every entry inflates to the size and CRC it declares, each picture as taken', async () => {
+    const day = await recordDay(bo, { role: '2' });
+    const { copy, share } = copyOf(day);
+    expect(await copy.save()).toBe(true);
+
+    const entries = readZipStrictly(share.shared[0]!.bytes);
+    const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+    const pictures = entries.filter((e) => e.name.startsWith('pictures/'));
+    expect(pictures.map((e) => [e.name, sha(e.bytes)]).sort()).toEqual(
+      day.recorded
+        .filter((r) => r.sha256 !== undefined)
+        .map((r) => [`pictures/${r.key}`, r.sha256])
+        .sort(),
+    );
+    expect(entries.find((e) => e.name === 'unsent.json')).toMatchObject({ method: 8 });
+  });
+
   it('names a picture whose file is gone, and still saves the rest', async () => {
     const day = await recordDay(bo, { role: '2', each: 1 });
     const gone = day.recorded.find((r) => r.kind === 'retail asset pictures')!.key;
@@ -114,6 +128,23 @@ describe('a copy of unsent data', () => {
     const files = unzipSync(share.shared[0]!.bytes);
     expect(Object.keys(files)).not.toContain(`pictures/${gone}`);
     expect(JSON.parse(strFromU8(files['unsent.json']!))).toMatchObject({ missing_pictures: [gone] });
+  });
+
+  it('fails, says so and hands nothing over when a picture is there but cannot be read', async () => {
+    const day = await recordDay(bo, { role: '2', each: 1 });
+    const unreadable = day.recorded.find((r) => r.kind === 'retail asset pictures')!.key;
+    day.files.unreadable.add(unreadable);
+    const { copy, share } = copyOf(day);
+
+    expect(await copy.save()).toBe(false);
+
+    expect(share.shared).toEqual([]);
+    expect(day.ui.alerts()).toEqual([
+      expect.stringMatching(/^The copy could not be saved\b.*Nothing was deleted\.$/),
+    ]);
+    expect(day.ui.events).not.toContainEqual(
+      expect.objectContaining({ message: 'A copy of the unsent data was saved.' }),
+    );
   });
 
   it('with nothing unsent, says so and makes no file', async () => {
