@@ -11,6 +11,7 @@ import { APP_DIR } from './login-large';
 /** A mid-range phone on a weak mobile link, as the browser's tools emulate it. */
 const SLOW_4G = { latencyMs: 562.5, downBytesPerS: 1_440_000 / 8, upBytesPerS: 675_000 / 8 };
 const CPU_SLOWDOWN = 4;
+const RUNS = Number(process.env['KELVA_BENCH_RUNS'] ?? 3);
 const LARGE = { kind: 'large', stores: 2000, products: 10_000, competitors: 1000, slots: 300 } as const;
 /** A tenth of the heavy day's pictures: the whole day's 30 MB would take six minutes to go up. */
 const FIELD_DAY: Day = { ...DAY, pictures: 10 };
@@ -121,7 +122,8 @@ async function newPhone(bo: Backoffice, browser: Awaited<ReturnType<typeof chrom
   return { context, page, cdp, wire, now };
 }
 
-function report(print: (line: string) => void, what: string, ms: number, wire: Wire[], aim?: number): void {
+/** Prints the figure against its floor; returns the floor. */
+function report(print: (line: string) => void, what: string, ms: number, wire: Wire[], aim?: number): number {
   const f = floorMs(wire);
   print(
     `  ${what}: ${ms.toFixed(0)} ms; link floor ${f.ms.toFixed(0)} ms (${(f.down / 1024).toFixed(0)} KiB down, ` +
@@ -129,6 +131,7 @@ function report(print: (line: string) => void, what: string, ms: number, wire: W
       (aim === undefined ? '' : ` (aim: within ${aim})`),
   );
   print(`    waits: ${f.chain.map(name).join(' -> ')}`);
+  return f.ms;
 }
 
 /**
@@ -145,16 +148,20 @@ export async function run(print: (line: string) => void): Promise<void> {
   const large = await startBackoffice({ appDir: APP_DIR, seed: LARGE });
   try {
     if (process.env['KELVA_BENCH_FIELD'] !== 'sync') {
-      // Cold start: a new device, nothing cached, to the sign-in form.
-      {
+      // Cold start: a new device, nothing cached, to the sign-in form. Each run on a new device,
+      // each against its own floor; the median ratio is the figure.
+      const cold: [number, number][] = [];
+      const signIns: [number, number][] = [];
+      for (let run = 1; run <= RUNS; run++) {
+        const last = run === RUNS;
+        const say = last ? print : () => undefined;
         const phone = await newPhone(large, browser);
         const t0 = await phone.now();
         await phone.page.goto(`${large.url}/`);
         await phone.page.locator('[data-screen="login"] [data-field="username"] input').waitFor();
         const ms = (await phone.now()) - t0;
-        report(print, 'cold start to the form', ms, phone.wire.slice(), 1.2);
-        if (process.env['KELVA_BENCH_VERBOSE'] === '1')
-          timeline(print, phone.wire, phone.wire[0]?.start ?? 0);
+        cold.push([ms, report(say, `run ${run}: cold start to the form`, ms, phone.wire.slice(), 1.2)]);
+        if (process.env['KELVA_BENCH_VERBOSE'] === '1') timeline(say, phone.wire, phone.wire[0]?.start ?? 0);
 
         // The sign-in of the large territory, from the tap to the plan's first cards, once the
         // files the form loads after its first paint (the database engine) are in, as they are
@@ -168,11 +175,23 @@ export async function run(print: (line: string) => void): Promise<void> {
         await phone.page.locator('[data-screen="visit-plan"] ion-card').first().waitFor({ timeout: 120_000 });
         const signIn = (await phone.now()) - t1;
         const service = phone.wire.filter((w) => w.url.includes('method='));
-        report(print, 'sign-in of the large territory to the first cards', signIn, service, 1.3);
-        timeline(print, service, phone.wire.find((w) => name(w) === 'get_validate_user')?.start ?? 0);
-        print(`    aim: under 5000 ms; ${signIn < 5000 ? 'met' : 'not met'}`);
+        signIns.push([
+          signIn,
+          report(say, `run ${run}: sign-in of the large territory to the first cards`, signIn, service, 1.3),
+        ]);
+        timeline(say, service, phone.wire.find((w) => name(w) === 'get_validate_user')?.start ?? 0);
         await phone.context.close();
       }
+      const med = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+      print(
+        `  cold start to the form, median of ${RUNS}: ${med(cold.map(([ms]) => ms)).toFixed(0)} ms; ` +
+          `ratio to its floor ${med(cold.map(([ms, f]) => ms / f)).toFixed(2)} (aim: within 1.2)`,
+      );
+      const signIn = med(signIns.map(([ms]) => ms));
+      print(
+        `  sign-in of the large territory, median of ${RUNS}: ${signIn.toFixed(0)} ms (aim: under 5000 ms, ` +
+          `${signIn < 5000 ? 'met' : 'not met'}); ratio to its floor ${med(signIns.map(([ms, f]) => ms / f)).toFixed(2)} (aim: within 1.3)`,
+      );
       // What brotli costs per answer against what it saves on this link.
       const body = Buffer.from(
         JSON.stringify({ code: 1, results: large.db.prepare('SELECT * FROM products').all() }),
