@@ -1,3 +1,4 @@
+import { sha256 } from './support/camera';
 import { expect, test, type KelvaApp } from './support/fixtures';
 
 test.describe('a slow link', () => {
@@ -150,5 +151,42 @@ test.describe('a disk that fills', () => {
     );
     await app.camera.take(await app.camera.jpeg());
     await expect.poll(async () => (await ra.records())[0]?.['image_name']).toMatch(/^\d+101\.jpg$/);
+  });
+});
+
+test.describe('picture files', () => {
+  test('a picture taken again for a slot removes the one it replaced, once the new record is stored', async ({
+    tmeAtStore: app,
+  }) => {
+    const page = app.page;
+    await expect.poll(() => app.count('generic_retail_image')).toBe(4);
+    await app.landing.open('retail-assets');
+    const ra = app.retailAssets;
+    await ra.expectOpen();
+    const first = await app.camera.jpeg('#c33');
+    await page.clock.setFixedTime(Date.parse('2026-03-05T09:30:00.000Z'));
+    await ra.takePicture(21, first);
+    await page.clock.setFixedTime(Date.parse('2026-03-05T09:30:30.000Z'));
+    await ra.takePicture(22, await app.camera.jpeg('#3c3'));
+    await expect.poll(async () => (await ra.records()).length).toBe(2);
+    const replaced = `${Date.parse('2026-03-05T09:30:00.000Z')}101.jpg`;
+    expect(Object.keys(await app.camera.dataDirectory())).toContain(replaced);
+
+    await page.clock.setFixedTime(Date.parse('2026-03-05T09:31:00.000Z'));
+    await ra.pictureButton(21).click();
+    const again = await app.camera.jpeg('#33c');
+    await app.camera.take(again);
+    await expect
+      .poll(async () => (await ra.records())[0]?.['image_name'])
+      .toBe(`${Date.parse('2026-03-05T09:31:00.000Z')}101.jpg`);
+    const named = (await ra.records()).map((r) => String(r['image_name'])).sort();
+    // The slot's new picture and the other slot's: the replaced copy is gone.
+    expect(named).not.toContain(replaced);
+    await expect.poll(async () => Object.keys(await app.camera.dataDirectory()).sort()).toEqual(named);
+    expect(
+      (await app.camera.dataDirectory())[
+        named.find((n) => n.startsWith(String(Date.parse('2026-03-05T09:31:00.000Z'))))!
+      ],
+    ).toBe(sha256(again));
   });
 });

@@ -1,8 +1,9 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { CameraService, type PictureSource } from '../../platform/camera/camera';
 import { DeviceStorage, spaceIsLow } from '../../platform/device-storage/device-storage';
 import { LocalFiles } from '../../platform/files/local-files';
 import { Clock } from '../shared/clock';
+import { SqlitehelperProvider } from '../sqlitehelper/sqlitehelper.provider';
 import { WorkGuard } from '../shared/work-guard';
 import { ActionSheets, type ShowSheet } from '../ui/action-sheet';
 import { UiProvider } from '../ui/ui.provider';
@@ -60,6 +61,10 @@ export class PictureFlow {
     private readonly clock: Clock,
     private readonly host: PictureHost,
     private readonly storage?: DeviceStorage,
+    /** Removes the copies no record names, but for those given. */
+    private readonly tidy?: (keep: ReadonlySet<string>) => Promise<unknown>,
+    /** Copies made whose record is not written yet, on every screen. */
+    private readonly copying: Set<string> = new Set(),
   ) {}
 
   /** Says so before a picture is taken when it may find no room; the worker goes on. */
@@ -111,6 +116,15 @@ export class PictureFlow {
   }
 
   async copyFileToLocalDir(directory: string, name: string, newName: string, index: number): Promise<void> {
+    this.copying.add(newName);
+    try {
+      await this.copyAndStore(directory, name, newName, index);
+    } finally {
+      this.copying.delete(newName);
+    }
+  }
+
+  private async copyAndStore(directory: string, name: string, newName: string, index: number): Promise<void> {
     try {
       await this.files.copyIntoData(directory, name, newName);
     } catch (e) {
@@ -124,8 +138,11 @@ export class PictureFlow {
     } catch {
       status = 0;
     }
-    if (status === 1) this.host.recordStored?.(index);
-    else {
+    if (status === 1) {
+      this.host.recordStored?.(index);
+      // The picture this one replaced is named by no record now: its copy goes.
+      await this.tidy?.(this.copying).catch(() => undefined);
+    } else {
       // No record names the new copy: it would only take room.
       await this.files.remove(newName).catch(() => undefined);
       await this.presentToast(TOAST_STORE_FAILED);
@@ -171,8 +188,13 @@ export class Pictures {
   private readonly sheets = inject(ActionSheets);
   private readonly clock = inject(Clock);
   private readonly storage = inject(DeviceStorage);
+  private readonly injector = inject(Injector);
+  private readonly copying = new Set<string>();
 
   forScreen(host: PictureHost): PictureFlow {
+    // The picture screens hold the data service already.
+    const tidy = (keep: ReadonlySet<string>) =>
+      this.injector.get(SqlitehelperProvider).remove_unnamed_picture_files(keep);
     return new PictureFlow(
       this.camera,
       this.files,
@@ -181,6 +203,8 @@ export class Pictures {
       this.clock,
       host,
       this.storage,
+      tidy,
+      this.copying,
     );
   }
 }

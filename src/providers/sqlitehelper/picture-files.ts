@@ -16,7 +16,11 @@ const OWN_PICTURE = /^\d{10,}[A-Za-z0-9_-]*\.jpg$/;
  * and those a kill left between a record's delete and its file's. A file any record names
  * stays; the album's own copy is never in this directory. Resolves with how many went.
  */
-export async function remove_unnamed_picture_files(s: SqlitehelperProvider): Promise<number> {
+export async function remove_unnamed_picture_files(
+  s: SqlitehelperProvider,
+  /** Copies whose record is still being written. */
+  keep: ReadonlySet<string> = new Set(),
+): Promise<number> {
   let named: Set<string>;
   let files: string[];
   try {
@@ -31,7 +35,7 @@ export async function remove_unnamed_picture_files(s: SqlitehelperProvider): Pro
   }
   let removed = 0;
   for (const f of files) {
-    if (!OWN_PICTURE.test(f) || named.has(f)) continue;
+    if (!OWN_PICTURE.test(f) || named.has(f) || keep.has(f)) continue;
     try {
       await s.pictureIo.files.remove(f);
       removed++;
