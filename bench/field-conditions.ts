@@ -1,10 +1,9 @@
 import { brotliCompressSync, constants } from 'node:zlib';
-import { chromium, devices, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { devices, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { startBackoffice, type Backoffice } from '../backoffice/src/server';
 import { BROTLI_QUALITY } from '../backoffice/src/routes/json-methods';
 import { kelvaApp } from '../e2e/support/app';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { ensureBuild, TEST_BUILD } from './browser/build';
+import { ensureBuild, launchChromium, median, TEST_BUILD } from './kit';
 import { DAY, expectStored, recordDay, SEED as DAY_SEED, syncInBrowser, type Day } from './heavy-day';
 import { APP_DIR } from './login-large';
 
@@ -106,7 +105,7 @@ function name(w: Wire): string {
   return u.searchParams.get('method') ?? u.pathname;
 }
 
-async function newPhone(bo: Backoffice, browser: Awaited<ReturnType<typeof chromium.launch>>) {
+async function newPhone(bo: Backoffice, browser: Browser) {
   const context: BrowserContext = await browser.newContext({
     ...devices['Pixel 7'],
     serviceWorkers: 'block',
@@ -140,7 +139,7 @@ function report(print: (line: string) => void, what: string, ms: number, wire: W
  */
 export async function run(print: (line: string) => void): Promise<void> {
   ensureBuild(print, TEST_BUILD);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
   print(
     `field profile: CPU ${CPU_SLOWDOWN}x slower, ${SLOW_4G.latencyMs} ms round trip, ` +
       `${(SLOW_4G.downBytesPerS * 8) / 1e6} Mbit/s down, ${(SLOW_4G.upBytesPerS * 8) / 1e6} Mbit/s up`,
@@ -182,7 +181,7 @@ export async function run(print: (line: string) => void): Promise<void> {
         timeline(say, service, phone.wire.find((w) => name(w) === 'get_validate_user')?.start ?? 0);
         await phone.context.close();
       }
-      const med = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+      const med = median;
       print(
         `  cold start to the form, median of ${RUNS}: ${med(cold.map(([ms]) => ms)).toFixed(0)} ms; ` +
           `ratio to its floor ${med(cold.map(([ms, f]) => ms / f)).toFixed(2)} (aim: within 1.2)`,

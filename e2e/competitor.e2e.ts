@@ -3,6 +3,7 @@ import { expect, test, type KelvaApp } from './support/fixtures';
 
 const SELECT_MODEL = 'Please select atleast one model to proceed ';
 const FILL_FIELDS = 'Please fill all the fields to proceed ';
+const LEAVE = 'Leave without saving these prices?';
 const METHOD = 'create_competition_data';
 const STORE_1002 = {
   storeid: '1002',
@@ -259,6 +260,7 @@ test.describe('saving prices', () => {
       root.querySelector<HTMLElement>('[data-action="back"]')!.click();
     });
     await screen.expectToast(FILL_FIELDS, 1);
+    await app.answer(LEAVE, 'LEAVE');
     await expect(screen.brandCards()).toHaveCount(4);
     expect(await screen.log()).toEqual([]);
     await screen.next();
@@ -331,6 +333,57 @@ test.describe('saving prices', () => {
     expect(await screen.shown('store-landing')).toBe(landings + 1);
   });
 
+  test('back from typed prices asks first: STAY keeps them on the price view, LEAVE goes to the list; none typed, none asked', async ({
+    promoter: app,
+  }) => {
+    const screen = await open(app, true);
+    await screen.pick('Brava', 'Brava Lite');
+    await screen.next();
+    await screen.fill('Brava Lite', { rrp: '199' });
+    await screen.tapBack();
+    const question = app.alert(LEAVE);
+    await expect(question).toBeVisible();
+    await expect(question.getByRole('button')).toHaveText(['STAY', 'LEAVE']);
+    await question.getByRole('button', { name: 'STAY' }).click();
+    await expect(question).toHaveCount(0);
+    expect(await screen.values('Brava Lite')).toEqual({ cost: '', rrp: '199', tradeoffer: '' });
+
+    await screen.tapBack();
+    await app.answer(LEAVE, 'LEAVE');
+    await expect(screen.priceSections()).toHaveCount(0);
+    await expect(screen.modelRows('Brava')).toHaveCount(3);
+
+    // Emptied again, nothing is typed: back goes at once.
+    await screen.next();
+    await screen.fill('Brava Lite', { rrp: '' });
+    await screen.tapBack();
+    await expect(screen.priceSections()).toHaveCount(0);
+    await expect(app.page.locator('ion-alert')).toHaveCount(0);
+    expect(await screen.log()).toEqual([]);
+  });
+
+  test('a picked model shows a tick and is pressed; a second tap takes both away', async ({
+    promoter: app,
+  }) => {
+    const screen = await open(app, true);
+    await screen.pick('Orvin');
+    const row = screen.modelRows('Orvin').filter({ hasText: 'Orvin P10' });
+    await expect(row).toHaveAttribute('aria-pressed', 'false');
+    await expect(row.locator('[data-tick]')).toHaveCount(0);
+    await screen.tapModel('Orvin', 'Orvin P10');
+    await expect(row).toHaveAttribute('aria-pressed', 'true');
+    await expect(row.locator('[data-tick]')).toBeVisible();
+    // The others of the brand are not.
+    await expect(screen.modelRows('Orvin').locator('[data-tick]')).toHaveCount(1);
+    await screen.tapModel('Orvin', 'Orvin P10');
+    await expect(row).toHaveAttribute('aria-pressed', 'false');
+    await expect(row.locator('[data-tick]')).toHaveCount(0);
+    // "ALL" marks every model of the group.
+    await screen.tapAll('Orvin');
+    await expect(screen.headerRow('Orvin')).toHaveAttribute('aria-pressed', 'true');
+    await expect(screen.modelRows('Orvin').locator('[data-tick]')).toHaveCount(3);
+  });
+
   test('a save whose inserts all fail lands without the mark; one that writes some of its rows marks it', async ({
     promoter: app,
   }) => {
@@ -377,11 +430,13 @@ test.describe('saving prices', () => {
     await screen.next();
     await screen.fill('Orvin P10', { cost: '7' });
     await app.pressBack();
+    await app.answer(LEAVE, 'LEAVE');
     await expect(screen.modelRows('Orvin')).toHaveCount(3);
     await expect(screen.priceSections()).toHaveCount(0);
     await screen.next();
     expect(await screen.values('Orvin P10')).toEqual({ cost: '7', rrp: '', tradeoffer: '' });
     await app.pressBack();
+    await app.answer(LEAVE, 'LEAVE');
     await app.pressBack();
     await app.landing.expectOpen();
     expect(await screen.log()).toEqual([]);

@@ -132,6 +132,53 @@ test.describe('login', () => {
     await app.visitPlan.expectOpen();
   });
 
+  test('from the tap to the first screen one loading overlay is up at a time, its text turning', async ({
+    app,
+    backoffice,
+  }) => {
+    backoffice.setFault('get_products_v1', { kind: 'delay', ms: 500 });
+    await app.open();
+    await app.page.evaluate(() => {
+      const w = window as unknown as { kelvaMostLoadings: number };
+      w.kelvaMostLoadings = 0;
+      // Each frame: how many overlays are on screen at all.
+      const look = () => {
+        const n = [...document.querySelectorAll('ion-loading')].filter((el) => {
+          const st = getComputedStyle(el);
+          return (
+            !el.classList.contains('overlay-hidden') && st.visibility !== 'hidden' && st.display !== 'none'
+          );
+        }).length;
+        if (n > w.kelvaMostLoadings) w.kelvaMostLoadings = n;
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await app.login.signInAs('tme.demo');
+    await expect(app.loading('Downloading master data')).toBeVisible();
+    await app.visitPlan.expectOpen();
+    expect(
+      await app.page.evaluate(() => (window as unknown as { kelvaMostLoadings: number }).kelvaMostLoadings),
+    ).toBe(1);
+  });
+
+  test('a product reply without results is told as a download that failed, and the sign-in goes on', async ({
+    app,
+    backoffice,
+  }) => {
+    backoffice.setFault('get_products_v1', { kind: 'reply', body: { code: 1, results: null } });
+    await app.open();
+    await app.login.signInAs('tme.demo');
+    await app.answer(
+      'The service sent an answer the app could not read. The latest data was not downloaded.',
+      'OK',
+    );
+    await app.visitPlan.expectOpen();
+    expect(await app.count('ke_products_master')).toBe(0);
+    const acknowledged = backoffice.received('update_lastsync').map((c) => (c.body as { code: number }).code);
+    expect(acknowledged).not.toContain(5);
+  });
+
   test('a TME whose routes come last finds them on the first visit plan', async ({ app, backoffice }) => {
     backoffice.setFault('get_routes', { kind: 'delay', ms: 1500 });
     await app.loginAs('tme.demo');
@@ -149,11 +196,15 @@ test.describe('login', () => {
   });
 
   for (const [name, fault, alert] of [
-    ['dropped', { kind: 'drop' }, '{"name":"TransportError","message":"get_products_v1: no connection"}'],
+    [
+      'dropped',
+      { kind: 'drop' },
+      'The service could not be reached (no connection). The latest data was not downloaded.',
+    ],
     [
       'without a list',
       { kind: 'reply', body: { code: 1, results: { products: [] } } },
-      '{"name":"TransportError","message":"get_products_v1: results is not a list"}',
+      'The service sent an answer the app could not read. The latest data was not downloaded.',
     ],
   ] as [string, Fault, string][])
     test(`a product download ${name} returns to the form logged out, and a second try works`, async ({

@@ -156,8 +156,8 @@ test.describe('route plan with the fake map', () => {
     await routePlan.open();
     await routePlan.settled(22);
     for (const c of [
-      { storeid: 1001, background: 'rgb(248, 200, 220)', word: 'Punched in' },
-      { storeid: 1002, background: 'rgb(200, 240, 200)', word: 'Synced' },
+      { storeid: 1001, background: 'rgb(248, 200, 220)', word: 'Visited, not sent' },
+      { storeid: 1002, background: 'rgb(200, 240, 200)', word: 'Sent' },
       { storeid: 1003, background: 'rgb(255, 245, 184)', word: 'Come back' },
       { storeid: 1004, background: 'rgb(255, 255, 255)', word: 'Not visited' },
     ]) {
@@ -236,7 +236,7 @@ test.describe('route plan without the map library', () => {
       expect(await routePlan.listedIds()).toEqual((await planInPositionOrder(app)).map((s) => s.id));
       for (const s of [
         { storeid: 1004, distance: '111.2 km', state: 'Not visited' },
-        { storeid: 1002, distance: /^\d+\.\d km$/, state: 'Synced' },
+        { storeid: 1002, distance: /^\d+\.\d km$/, state: 'Sent' },
         { storeid: NO_POSITION_STORE, distance: 'No position', state: 'Not visited' },
       ]) {
         const listed = routePlan.listedStore(s.storeid);

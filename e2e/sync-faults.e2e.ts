@@ -1,5 +1,6 @@
 import type { Fault } from '../backoffice/src/server';
 import { expect, test, type KelvaApp } from './support/fixtures';
+import { watchAlerts } from './support/ui';
 
 /** The sync's fixed wait, and the short time limit of these tests. */
 const SYNC_WAIT_MS = 8000;
@@ -64,6 +65,8 @@ test.describe('sync under a fault, then again without it', () => {
       backoffice,
     }) => {
       await recordVisit(app);
+      const alerts = await watchAlerts(app.page);
+      const card = app.visitPlan.card(1001);
       backoffice.setFault(method, fault);
 
       await syncAndSettle(app);
@@ -71,11 +74,18 @@ test.describe('sync under a fault, then again without it', () => {
       await expect(app.toast('Success!! Data Sync Successfully.')).toHaveCount(0);
       expect(await onDevice(app)).toEqual(staying);
       expect((await app.settings())['isSyncUpdate']).toBe('1');
+      // Something of the visit stays on the phone: it does not read, nor look, as sent.
+      await expect(app.visitPlan.stateWord(card)).toHaveText('Visited, not sent');
+      await expect(card).toHaveCSS('background-color', 'rgb(248, 200, 220)');
 
       backoffice.clearFaults();
       await syncAndSettle(app);
       await app.expectToast('Success!! Data Sync Successfully.');
       expect(await onDevice(app)).toEqual({ visits: 0, pictures: 0 });
+      await expect(app.visitPlan.stateWord(card)).toHaveText('Sent');
+      await expect(card).toHaveCSS('background-color', 'rgb(200, 240, 200)');
+      // No alert of either sync shows the error's technical text.
+      expect((await alerts()).filter((t) => t.includes('{"name"'))).toEqual([]);
       const count = (sql: string) => backoffice.db.prepare(sql).pluck().get();
       expect(count("SELECT COUNT(*) FROM pictures WHERE method = 'create_store_image_v1'")).toBe(1);
       expect(count('SELECT COUNT(*) FROM attendance WHERE user_id = 101')).toBe(1);

@@ -97,9 +97,10 @@ test.describe('sync', () => {
       { lat_long_status: '0' },
     ]);
     expect(await app.settings()).toMatchObject({ isSyncUpdate: '0', menu_posm: '0' });
-    // The list is reloaded: the punched-in store is synced, the one to come back to stays so.
-    await expect(app.visitPlan.card(1001)).toHaveClass(/state-synced/);
-    await expect(app.visitPlan.card(1002)).toHaveClass(/state-come-back/);
+    // The list is reloaded: the visited store is sent, the one to come back to stays so.
+    await expect(app.visitPlan.stateWord(app.visitPlan.card(1001))).toHaveText('Sent');
+    await expect(app.visitPlan.card(1001)).toHaveCSS('background-color', 'rgb(200, 240, 200)');
+    await expect(app.visitPlan.stateWord(app.visitPlan.card(1002))).toHaveText('Come back');
     // Nothing new since: the next sync has nothing to send.
     await app.visitPlan.sync();
     await app.expectToast('Sorry!! No data to sync.');

@@ -13,33 +13,40 @@ test.describe('visit plan', () => {
     await expect(plan.cards().nth(0).locator('b')).toHaveCount(0);
   });
 
-  test('each visit state shows in colour and in words; the head counts the visited stores of the route shown', async ({
+  test('each visit state shows in colour and in words, a visit not sent never as sent; the head counts the visited stores of the route shown', async ({
     tme: app,
   }) => {
     const plan = app.visitPlan;
-    // 1001 to 1003 are on North, 1008 on South.
+    // 1001 to 1003 are on North, 1008 and 1009 on South.
     for (const [status, storeid] of [
       ['1', 1001],
       ['2', 1002],
       ['3', 1003],
       ['2', 1008],
+      ['2', 1009],
     ] as const)
       await app.sql('UPDATE visit_plan SET visit_status = ? WHERE storeid = ?', [status, storeid]);
+    // A sync was tried (state 2), but the visit at 1008 is still on the phone.
+    await app.sql('INSERT INTO duvur_iriderazid (store_id, status) VALUES (?, ?)', [1008, 1]);
     await app.page.reload();
     await plan.expectLoaded();
+    const PINK = 'rgb(248, 200, 220)';
     for (const c of [
-      { storeid: 1001, background: 'rgb(248, 200, 220)', word: 'Punched in' },
-      { storeid: 1002, background: 'rgb(200, 240, 200)', word: 'Synced' },
+      // Punched out, never synced.
+      { storeid: 1001, background: PINK, word: 'Visited, not sent' },
+      { storeid: 1002, background: 'rgb(200, 240, 200)', word: 'Sent' },
       { storeid: 1003, background: 'rgb(255, 245, 184)', word: 'Come back' },
       { storeid: 1004, background: 'rgb(255, 255, 255)', word: 'Not visited' },
+      { storeid: 1008, background: PINK, word: 'Visited, not sent' },
     ]) {
+      await plan.reveal(c.storeid);
       const card = plan.card(c.storeid);
       await expect(card, String(c.storeid)).toHaveCSS('background-color', c.background);
       await expect(plan.stateWord(card)).toHaveText(c.word);
     }
-    await expect(plan.visitedLine()).toHaveText('4 of 22 visited');
+    await expect(plan.visitedLine()).toHaveText('5 of 22 visited, 2 not sent');
     await plan.chooseRoute(/^North\(\d+\)$/);
-    await expect(plan.visitedLine()).toHaveText('3 of 7 visited');
+    await expect(plan.visitedLine()).toHaveText('3 of 7 visited, 1 not sent');
   });
 
   test('the search finds a store by its code and by words in any order, combines with "Not visited" and keeps the plan order; handles only on the whole list', async ({
@@ -54,7 +61,9 @@ test.describe('visit plan', () => {
     await plan.expectLoaded();
     await expect(plan.countLine()).toHaveText('22 of 22');
     await expect(handles.first()).toBeVisible();
-    await expect(plan.root.getByRole('searchbox', { name: 'Search stores by name or code' })).toBeVisible();
+    await expect(
+      plan.root.getByRole('searchbox', { name: 'Search stores by name, code or area' }),
+    ).toBeVisible();
 
     await plan.search('ks-1004');
     await expect(plan.countLine()).toHaveText('1 of 22');
@@ -81,6 +90,26 @@ test.describe('visit plan', () => {
     await plan.search('xyz');
     await expect(plan.countLine()).toHaveText('0 of 22');
     await expect(plan.root.getByText('No stores match.')).toBeVisible();
+  });
+
+  test('the search finds what a card prints: its area, and its code typed without the dash or an apostrophe', async ({
+    tme: app,
+  }) => {
+    const plan = app.visitPlan;
+    await plan.expectLoaded();
+    for (const [query, found] of [
+      ['marina', ['1001']],
+      ['old port', ['1002']],
+      ['ks1002', ['1002']],
+      ['KS 1002', ['1002']],
+      ['oneill', ['1019']],
+    ] as const) {
+      await plan.search(query);
+      await expect(plan.countLine(), query).toHaveText(`${found.length} of 22`);
+      await expect.poll(() => plan.allStoreIds(), query).toEqual(found);
+      // What it was found by is on the card.
+      if (query === 'old port') await expect(plan.card(1002)).toContainText('Old Port');
+    }
   });
 
   test('a key in the search box has the cards and the count line filtered when its event is handled, so the next frame draws them', async ({
@@ -177,6 +206,10 @@ test.describe('visit plan', () => {
     await app.page.reload();
     await app.visitPlan.chooseRoute('Western(0)');
     await expect(app.page.getByText('No data found!!')).toBeVisible();
+    // Nothing to search or filter: only the line, and the chooser to leave the route by.
+    await expect(app.visitPlan.field('search')).toBeHidden();
+    await expect(app.visitPlan.notVisitedFilter()).toBeHidden();
+    await expect(app.visitPlan.field('route')).toBeVisible();
   });
 
   test('a card dropped at the top, in a scrolled list and at its end lands there and is stored in that order', async ({
@@ -341,6 +374,13 @@ test.describe('visit plan', () => {
 
   test('map and logout need a connection', async ({ tme: app, network }) => {
     const plan = app.visitPlan;
+    // The floating menu's buttons carry their words, each beside its button.
+    await plan.openMore();
+    const words = plan.root.locator('.fab-word');
+    await expect(words).toHaveText(['Map', 'Sync history', 'Logout']);
+    for (const w of await words.all()) await expect(w).toBeInViewport();
+    await plan.openMore();
+    await expect(words.first()).toBeHidden();
     await network.offline();
     await plan.tapMap();
     await app.answer('Internet connection needed to access Map', 'OK');
@@ -418,7 +458,13 @@ test('a TME without routes sees no chooser', async ({ app }) => {
   await app.loginAs('tme.empty');
   await expect(app.page.getByText('No data found!!')).toBeVisible();
   await app.page.reload();
+  await expect(app.page.getByText('No data found!!')).toBeVisible();
   await expect(app.visitPlan.field('route')).toHaveCount(0);
+  // An empty plan shows only its line: no search box, filter, count or visited line.
+  await expect(app.visitPlan.field('search')).toBeHidden();
+  await expect(app.visitPlan.notVisitedFilter()).toBeHidden();
+  await expect(app.visitPlan.countLine()).toBeHidden();
+  await expect(app.visitPlan.visitedLine()).toHaveCount(0);
 });
 
 test('bad master data is stored as received and shown as text', async ({ app, backoffice }) => {

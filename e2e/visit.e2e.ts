@@ -15,6 +15,9 @@ const TME_MENU = [
 ];
 const PROMOTER_MENU = ['Competitor Info', 'Stock In Hand', 'Store Location', 'Punch Out'];
 
+const BLOCKED =
+  "Kelva is not allowed to use this phone's location. Allow it in the browser's or the phone's settings for this app.";
+
 const at = (iso: string) => new Date(iso);
 const later = (d: Date, minutes: number) => new Date(d.getTime() + minutes * 60_000);
 
@@ -26,7 +29,7 @@ test.describe('a TME visit from the visit plan back to the visit plan', () => {
       storeName: 'Keystone Digital , Keystone Market',
       question: true,
       end: 'save' as const,
-      card: 'Punched in',
+      card: 'Visited, not sent',
       status: '1',
     },
     {
@@ -47,7 +50,8 @@ test.describe('a TME visit from the visit plan back to the visit plan', () => {
       const before = await app.sql('SELECT latitude FROM visit_plan WHERE storeid = ?', [c.storeid]);
       expect(before[0]['latitude'] === '').toBe(c.question);
 
-      // Punch-in: the time taken is the moment the screen opened, not the tap ten minutes later.
+      // Punch-in: the header's clock moves, and the time taken is the moment of the tap ten
+      // minutes after the screen opened, as the header shows it.
       const punchInOpened = at('2026-03-05T09:41:00.000Z');
       await page.clock.setFixedTime(punchInOpened);
       await app.visitPlan.chooseStore(c.storeid);
@@ -59,6 +63,9 @@ test.describe('a TME visit from the visit plan back to the visit plan', () => {
       await expect(punchIn.locator('[data-action="back"]')).toBeVisible();
       await expect(punchIn.locator('[data-action="sync"], [data-action="logout"]')).toHaveCount(0);
       await page.clock.setFixedTime(later(punchInOpened, 10));
+      // Back to the foreground: the header catches up at once.
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await app.punchIn.expectHeader('Mar 5, 2026', '01:51', 'PM');
       await app.punchIn.tapPunchIn();
 
       // The question stays over the landing, which is already beneath it.
@@ -84,7 +91,7 @@ test.describe('a TME visit from the visit plan back to the visit plan', () => {
         location_id: 500 + (c.storeid % 100),
         type: 1,
         status: 0,
-        punch_in: punchInOpened.toISOString(),
+        punch_in: later(punchInOpened, 10).toISOString(),
         punch_out: '',
         tme_comments: '',
         createdby: '101',
@@ -141,6 +148,8 @@ test.describe('a TME visit from the visit plan back to the visit plan', () => {
       await expect(punchOut.locator('.store-line')).toHaveText(`${c.storeName} - KS-${c.storeid}`);
       await expect(punchOut.locator('.store-country')).toHaveText('Port Amari , Amaria');
       await page.clock.setFixedTime(later(punchOutOpened, 5));
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await app.punchOut.expectHeader('Mar 5, 2026', '02:20', 'PM');
       await app.punchOut.tapPunchOut();
       await app.visitPlan.reveal(c.storeid);
       await expect(app.visitPlan.stateWord(app.visitPlan.card(c.storeid))).toHaveText(c.card);
@@ -148,13 +157,43 @@ test.describe('a TME visit from the visit plan back to the visit plan', () => {
       expect((await app.settings())['punchin_status']).toBe('false');
       await app.expectAttendance(id, {
         status: 1,
-        punch_out: punchOutOpened.toISOString(),
+        punch_out: later(punchOutOpened, 5).toISOString(),
         tme_comments: 'Shelf tidy, stand up',
         ...OUT_FIX,
       });
       expect(await app.attendance()).toHaveLength(1);
     });
   }
+});
+
+test("a promoter's punch-in left open records the moment of the tap, which its header shows", async ({
+  app,
+}) => {
+  const page = app.page;
+  const opened = at('2026-03-05T03:40:26.000Z');
+  await page.clock.setFixedTime(opened);
+  await app.loginAs('promoter.demo');
+  await app.punchIn.expectHeader('Mar 5, 2026', '07:40', 'AM');
+  // The home screen stays open; ten minutes later the tap is what counts.
+  const tapped = later(opened, 10);
+  await page.clock.setFixedTime(tapped);
+  await app.punchIn.tapPunchIn();
+  await app.landing.expectOpen();
+  const [record] = await app.attendance();
+  expect(record).toMatchObject({ store_id: 1001, status: 0, punch_in: tapped.toISOString() });
+});
+
+test('the punch-in header turns with the minute while the screen stays open', async ({ promoter: app }) => {
+  const page = app.page;
+  await page.clock.install({ time: at('2026-03-05T03:40:30.000Z') });
+  // Shown again: the clock catches up and from then on follows the minute.
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await page.clock.runFor(1000);
+  await app.punchIn.expectHeader('Mar 5, 2026', '07:40', 'AM');
+  await page.clock.runFor(31_000);
+  await app.punchIn.expectHeader('Mar 5, 2026', '07:41', 'AM');
+  await page.clock.runFor(60_000);
+  await app.punchIn.expectHeader('Mar 5, 2026', '07:42', 'AM');
 });
 
 test('the TME back arrow on punch-in returns to the visit plan and records nothing', async ({ tme: app }) => {
@@ -209,14 +248,15 @@ test('a promoter punches out only with every sell-out filled, and starts a secon
   await app.expectAttendance(first['attendance_id'], { ...FIX, ...OUT_FIX });
 });
 
-test('with location switched off neither punch-in nor punch-out records anything', async ({
+test("with this app's location blocked, punch-in and punch-out say how to allow it and record nothing", async ({
   promoter: app,
   context,
   position,
 }) => {
   await position.deny();
   await app.punchIn.tapPunchIn();
-  await app.answer('Please Turn on your location and continue!!', 'Ok');
+  await expect(app.alert(BLOCKED).locator('.alert-title')).toHaveText('Location');
+  await app.answer(BLOCKED, 'Ok');
   await app.punchIn.expectOpen();
   expect(await app.attendance()).toEqual([]);
   const s = await app.settings();
@@ -229,7 +269,8 @@ test('with location switched off neither punch-in nor punch-out records anything
   await app.punchOut.expectOpen();
   await position.deny();
   await app.punchOut.tapPunchOut();
-  await app.answer('Please Turn on your location and continue!!', 'Ok');
+  await expect(app.alert(BLOCKED).locator('.alert-title')).toHaveText('Location');
+  await app.answer(BLOCKED, 'Ok');
   await app.punchOut.expectOpen();
   // The back key returns to the landing with the visit still open.
   await app.pressBack();

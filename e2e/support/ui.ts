@@ -49,3 +49,16 @@ export async function expectChosen(button: Locator, chosen: boolean): Promise<vo
   await expect(face).toHaveCSS('background-color', chosen ? BRAND_FILL : 'rgba(0, 0, 0, 0)');
   await expect(face).toHaveAttribute('aria-pressed', String(chosen));
 }
+
+/**
+ * Records the text of every alert the page presents from now on, as shown (a "Details" toggle
+ * closed); read it with the function returned.
+ */
+export async function watchAlerts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { kelvaAlertsSeen: string[] }).kelvaAlertsSeen = seen;
+    document.addEventListener('ionAlertDidPresent', (e) => seen.push((e.target as HTMLElement).innerText));
+  });
+  return () => page.evaluate(() => (window as unknown as { kelvaAlertsSeen: string[] }).kelvaAlertsSeen);
+}

@@ -12,7 +12,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, checkmarkDone, chevronDown } from 'ionicons/icons';
+import { arrowBack, checkmark, checkmarkDone, chevronDown } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { HardwareBack } from '../../platform/hardware-back/hardware-back';
 import { SettingsProvider, replyText } from '../../providers/settings/settings.provider';
@@ -28,6 +28,7 @@ import { pricesComplete, type PriceField } from './price-check';
 
 export const TOAST_NO_MODELS = 'No Competitor models available !!';
 export const TOAST_SELECT_MODEL = 'Please select atleast one model to proceed ';
+export const LEAVE_PRICES = 'Leave without saving these prices?';
 export const TOAST_FILL_FIELDS = 'Please fill all the fields to proceed ';
 
 /** A master row on this screen: its selection and the values typed, as typed ("" when empty). */
@@ -131,7 +132,7 @@ export class CompetitorinfoNewPage implements OnInit {
   });
 
   constructor() {
-    addIcons({ arrowBack, checkmarkDone, chevronDown });
+    addIcons({ arrowBack, checkmark, checkmarkDone, chevronDown });
   }
 
   ngOnInit(): void {
@@ -217,14 +218,28 @@ export class CompetitorinfoNewPage implements OnInit {
     await this.work.run(() => this.saveLog(picked));
   }
 
-  protected redirectPage(): Promise<void> {
-    if (this.listView()) return this.work.run(() => this.nav.setRoot('store-landing')).then(() => undefined);
+  protected async redirectPage(): Promise<void> {
+    if (this.listView()) {
+      await this.work.run(() => this.nav.setRoot('store-landing'));
+      return;
+    }
     // Not while a save is writing: it is about to leave the screen.
-    if (this.work.busy()) return Promise.resolve();
-    this.no_model_selected = true;
-    this.competitor_data.update((list) => list.map((g) => ({ ...g, one_selected: false })));
-    this.listView.set(true);
-    return Promise.resolve();
+    if (this.work.busy()) return;
+    await this.work.run(async () => {
+      if (this.pricesTyped() && !(await this.ui.choose('', LEAVE_PRICES, 'STAY', 'LEAVE'))) return;
+      this.no_model_selected = true;
+      this.competitor_data.update((list) => list.map((g) => ({ ...g, one_selected: false })));
+      this.listView.set(true);
+    });
+  }
+
+  /** Some price of a model on the price view is typed in. */
+  private pricesTyped(): boolean {
+    return this.competitor_data().some(
+      (g) =>
+        g.one_selected &&
+        g.brand_detail.some((m) => m.status && [m.cost, m.rrp, m.tradeoffer].some((v) => v !== '')),
+    );
   }
 
   protected presentToast(text: string): Promise<void> {

@@ -31,11 +31,31 @@ describe('the user of a login reply', () => {
     ['a user id that is an object', { ...TME, userid: { id: 101 } }],
     ['a user id that is true', { ...TME, userid: true }],
     ['a role that is a list', { ...TME, role: [2] }],
-    ['a first name that is an object', { ...TME, firstname: { first: 'Tara' } }],
+    ['a role that is true', { ...TME, role: true }],
     ["a promoter's store id that is an object", { ...PROMOTER, store_id: { id: 1001 } }],
-    ["a promoter's store name that is false", { ...PROMOTER, store_name: false }],
+    ["a promoter's store id that is false", { ...PROMOTER, store_id: false }],
   ])('is none when results is %s', (_case, results) => {
     expect(loginUser(results)).toBeNull();
+  });
+
+  it('takes every other field as received, whatever its type', () => {
+    expect(
+      loginUser({ ...PROMOTER, store_image: false, city_name: {}, firstname: ['Priya'], lastname: 7 }),
+    ).toEqual({
+      tme: false,
+      keys: { userid: '201', fname: '["Priya"]', lname: '7', user_role: '3' },
+      store: {
+        storeid: '1001',
+        locationid: '501',
+        storeName: 'Central Phone Hub , Marina Mall',
+        storeCode: 'KS-1001',
+        storeCountry: '{} , UAE',
+        storeImage: 'false',
+      },
+    });
+    expect(loginUser({ ...TME, firstname: { first: 'Tara' }, store_id: { id: 1 } })?.keys).toMatchObject({
+      fname: '{"first":"Tara"}',
+    });
   });
 
   it('of a TME: the login keys as text, no store', () => {

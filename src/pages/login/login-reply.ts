@@ -14,17 +14,6 @@ const isText = (v: unknown): v is string | number =>
   typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
 const isOptionalText = (v: unknown): boolean => v === undefined || v === null || isText(v);
 
-const STORE_FIELDS = [
-  'store_id',
-  'location_id',
-  'store_name',
-  'location_name',
-  'rirer_avari_do',
-  'city_name',
-  'country_name',
-  'store_image',
-] as const;
-
 /** Only the values present: a key left out stays absent, as a login finds them all. */
 function present(values: Record<string, string | undefined>): SettingsValues {
   return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined)) as SettingsValues;
@@ -32,18 +21,20 @@ function present(values: Record<string, string | undefined>): SettingsValues {
 
 /**
  * The user of a code-1 login reply, or null when it names none the app could work with:
- * `results` not an object, no user id (or "" or "unknown", which count as nobody), or a
- * field the app stores as text that is something else (an object, a list, true or false).
- * `dynamicResults` is stored as its JSON text whatever it is; the visit plan reads it so.
+ * `results` not an object, no user id (or "" or "unknown", which count as nobody), or a user
+ * id, role or promoter's store id that is not text (an object, a list, true or false): the
+ * app could not tell who signed in, in which role, at which store. Every other field is stored
+ * as received (as text, an object as its JSON text); `dynamicResults` always as its JSON text,
+ * which the visit plan reads.
  */
 export function loginUser(results: unknown): LoginUser | null {
   if (results === null || typeof results !== 'object' || Array.isArray(results)) return null;
   const r = results as Record<string, unknown>;
   const userid = r['userid'];
   if (!isText(userid) || String(userid) === '' || String(userid) === 'unknown') return null;
-  if (!['role', 'firstname', 'lastname'].every((k) => isOptionalText(r[k]))) return null;
+  if (!isOptionalText(r['role'])) return null;
   const tme = replyText(r['role']) === '2';
-  if (!tme && !STORE_FIELDS.every((k) => isOptionalText(r[k]))) return null;
+  if (!tme && !isOptionalText(r['store_id'])) return null;
   const labels = r['dynamicResults'];
   return {
     tme,

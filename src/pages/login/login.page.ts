@@ -22,6 +22,7 @@ import {
 } from '../../providers/web-service/web-service.provider';
 import { DownloadProgress } from './download-progress';
 import { loginUser, type LoginUser } from './login-reply';
+import { OfflineApp } from '../../app/update-prompt';
 
 const MIN_LENGTH = 5;
 const NO_CONNECTION = 'No connection to the server. Please check your connection and try again.';
@@ -53,6 +54,7 @@ export class LoginPage {
   private readonly position = inject(PositionService);
   private readonly ui = inject(UiProvider);
   private readonly nav = inject(NavigationProvider);
+  private readonly offline = inject(OfflineApp);
   private readonly storage = inject(DeviceStorage);
 
   protected readonly username = signal('');
@@ -141,16 +143,17 @@ export class LoginPage {
     try {
       sqlite = this.injector.get(await code);
     } catch (e) {
-      if (!(e instanceof CodeUnavailableError)) throw e;
-    } finally {
       await wait.dismiss();
+      if (!(e instanceof CodeUnavailableError)) throw e;
     }
     // Nothing is stored yet: the next tap, once the connection is back, starts clean.
     if (!sqlite) {
       this.notice.set(NO_CONNECTION);
       return;
     }
-    await this.downloadAndEnter(sqlite, user);
+    // One overlay from the tap to the first screen: its text changes, no second one fades in.
+    wait.update(DOWNLOADING);
+    await this.downloadAndEnter(sqlite, user, wait);
   }
 
   /**
@@ -158,12 +161,15 @@ export class LoginPage {
    * screen. Until the last settings are in, the database holds the mark of a login that has
    * not finished, so a start after a kill anywhere here opens the form again.
    */
-  private async downloadAndEnter(sqlite: SqlitehelperProvider, user: LoginUser): Promise<void> {
+  private async downloadAndEnter(
+    sqlite: SqlitehelperProvider,
+    user: LoginUser,
+    overlay: LoadingHandle,
+  ): Promise<void> {
     // The next screen's code loads while the master data downloads.
     this.nav.preload(user.tme ? 'visit-plan' : 'punch-in');
     // Unsent visits live in this origin's storage: the browser is asked, once, to keep it.
     void this.storage.keep();
-    const overlay = await this.ui.loading(DOWNLOADING);
     // A second line names the download under way; the first stays as it is.
     const progress = new DownloadProgress(user.tme);
     const unwatch = this.web.watchCalls((e) => {
@@ -172,23 +178,13 @@ export class LoginPage {
     try {
       await sqlite.start_login(user.keys);
       this.requestPosition();
-      await sqlite.dbCreate();
-      // The largest answer is asked for first: a browser opens at most six connections to one
-      // server, and behind five small downloads and an acknowledgement it waited for a free one.
-      const products = sqlite.get_products_master_and_create(0);
-      if (user.tme) {
-        sqlite.start_master_download(sqlite.get_routes_and_create());
-        sqlite.start_master_download(sqlite.get_posm_options_and_create());
-        sqlite.start_master_download(sqlite.get_web_model_posm_images_master());
-        sqlite.start_master_download(sqlite.get_web_posm_generic_images_master());
-        sqlite.start_master_download(sqlite.get_web_generic_retail_images_master());
-      }
-      await products;
       // No screen before every download has ended: work recorded there must not be lost to
       // a login that, after a kill, turns out not to have finished.
-      await sqlite.master_downloads_ended();
+      await sqlite.download_master_data(user.tme);
       await sqlite.finish_login(user.store);
       await this.nav.setRoot(user.tme ? 'visit-plan' : 'punch-in');
+      // The user may walk out of coverage now: every screen's code comes to the device at once.
+      this.offline.prepareOffline();
       await overlay.dismiss();
     } catch (e) {
       await this.abandon(sqlite, overlay, e);

@@ -27,7 +27,13 @@ import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.
 import type { VisitPlanRow } from '../../providers/sqlitehelper/visit-plan';
 import { LoadingHandle, UiProvider } from '../../providers/ui/ui.provider';
 import { chooseStoreFromPlan } from '../../providers/visit/store-choice';
-import { visitState, visitStateWord } from '../../providers/visit/visit-state';
+import {
+  NO_FACTS,
+  openVisitStore,
+  visitState,
+  visitStateWord,
+  type VisitFacts,
+} from '../../providers/visit/visit-state';
 import { distanceText, mapStops } from './stops';
 
 const ZOOM = 13;
@@ -58,6 +64,8 @@ export class MapViewPage implements AfterViewInit, OnDestroy {
   protected readonly unavailable = signal(false);
   /** The position fix of the load shown, for the listed stores' distances. */
   private readonly fix = signal<LatLng | null>(null);
+  /** The open visit and the stores with something unsent, for each store's word. */
+  private readonly facts = signal<VisitFacts>(NO_FACTS);
   protected readonly loadGuard = new WorkGuard();
   private readonly moveGuard = new WorkGuard();
   private shownMap: ShownMap | null = null;
@@ -123,7 +131,9 @@ export class MapViewPage implements AfterViewInit, OnDestroy {
     const map = this.maps.createMap(this.mapArea().nativeElement, center, ZOOM);
     // Awaited below, after the rows; a failure must not count as unhandled meanwhile.
     map.catch(() => undefined);
+    const waiting = this.sqlite.unsent_store_ids().catch(() => new Set<string>());
     const r = await this.sqlite.select_visit_plan(1, '');
+    this.facts.set({ open: openVisitStore((k) => this.settings.get(k)), waiting: await waiting });
     const rows = r.status === 1 ? r.results : [];
     await wait.dismiss();
     if (load !== this.loads) {
@@ -170,11 +180,11 @@ export class MapViewPage implements AfterViewInit, OnDestroy {
   }
 
   protected state(row: VisitPlanRow): string {
-    return visitState(row);
+    return visitState(row, this.facts());
   }
 
   protected stateWord(row: VisitPlanRow): string {
-    return visitStateWord(visitState(row));
+    return visitStateWord(visitState(row, this.facts()));
   }
 
   /** From the load's position fix; a store without a position says so. */

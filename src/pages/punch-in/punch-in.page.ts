@@ -3,31 +3,30 @@ import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, fingerPrint, logOut, sync, time } from 'ionicons/icons';
+import { fingerPrint, logOut, sync, time } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { LocationDiagnostic } from '../../platform/location-diagnostic/location-diagnostic';
 import { PositionService } from '../../platform/position/position';
 import { MARKS_NOT_DONE, SettingsProvider } from '../../providers/settings/settings.provider';
-import { Clock } from '../../providers/shared/clock';
 import { startDetached } from '../../providers/shared/halt';
+import { countText } from '../../providers/shared/search';
 import { errorAlert } from '../../providers/shared/plain-error';
-import { WorkGuard } from '../../providers/shared/work-guard';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { LastSyncComponent } from '../../providers/sync/last-sync';
 import { SyncFlow } from '../../providers/sync/sync-flow';
 import { UiProvider } from '../../providers/ui/ui.provider';
+import { PunchClock } from '../../providers/visit/punch-clock';
 import { StoreLocation } from '../../providers/visit/store-location';
-import { isBlank, locationIsOn, punchHeader, showPositionError } from '../../providers/visit/punch-common';
+import { isBlank, locationIsOn, showPositionError } from '../../providers/visit/punch-common';
+import { VisitFrame, VisitHeaderComponent } from '../../providers/visit/visit-frame';
 
 @Component({
   selector: 'page-punch-in',
   templateUrl: './punch-in.page.html',
   styleUrl: './punch-in.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonBadge, IonIcon, IonContent, LastSyncComponent],
+  imports: [VisitHeaderComponent, IonButtons, IonButton, IonBadge, IonIcon, IonContent, LastSyncComponent],
   host: { class: 'ion-page', 'data-screen': 'punch-in' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -41,10 +40,9 @@ export class PunchInPage implements OnInit {
   private readonly storeLocation = inject(StoreLocation);
   private readonly syncFlow = inject(SyncFlow);
 
-  /** The visit starts when the screen opened, not at the tap. */
-  private readonly opened = inject(Clock).now();
-  private readonly openedIso = this.opened.toISOString();
-  protected readonly header = punchHeader(this.opened);
+  /** The header's clock; the visit starts at the moment it shows at the tap. */
+  private readonly punchClock = new PunchClock();
+  protected readonly header = this.punchClock.header;
 
   protected readonly role = this.settings.get('user_role');
   protected readonly storeName = this.settings.get('storeName') ?? '';
@@ -53,25 +51,25 @@ export class PunchInPage implements OnInit {
   /** The visit plan row, handed over on the TME's way here only. */
   private readonly storeDetails = this.nav.params().storeDetails;
 
-  /** Punch-in, back, Sync and logout: one at a time; a second punch-in tap would open a second record. */
-  private readonly work = new WorkGuard();
+  /**
+   * The TME's way back is to the plan; the promoter's punch-in is her home screen. Punch-in,
+   * back, Sync and logout: one at a time; a second punch-in tap would open a second record.
+   */
+  protected readonly frame = new VisitFrame(() => this.nav.setRoot('visit-plan'));
+  private readonly work = this.frame.work;
   /** Recorded items waiting to be sent, on the Sync control; counted as the screen opens and after each sync. */
   protected readonly unsent = this.syncFlow.unsent;
   protected readonly syncLabel = computed(() => {
     const n = this.unsent();
-    return n ? `Sync, ${n} waiting to be sent` : 'Sync';
+    return n ? `Sync, ${countText(n)} waiting to be sent` : 'Sync';
   });
 
   constructor() {
-    addIcons({ arrowBack, fingerPrint, logOut, sync, time });
+    addIcons({ fingerPrint, logOut, sync, time });
   }
 
   ngOnInit(): void {
     if (this.role === '3') void this.syncFlow.countUnsent();
-  }
-
-  protected async backToPage(): Promise<void> {
-    await this.work.run(() => this.nav.setRoot('visit-plan'));
   }
 
   protected async punchinSend(): Promise<void> {
@@ -79,6 +77,7 @@ export class PunchInPage implements OnInit {
   }
 
   private async punchIn(): Promise<void> {
+    const at = this.punchClock.take();
     if (!(await locationIsOn(this.diagnostic, this.ui))) return;
     // Written first, so a crash after the record leaves it marked to be sent.
     this.settings.set('isSyncUpdate', '1');
@@ -101,7 +100,7 @@ export class PunchInPage implements OnInit {
         user_id: userid,
         type: 1,
         status: 0,
-        date: this.openedIso,
+        date: at.toISOString(),
         createdby: userid,
       },
       session.with({ ...MARKS_NOT_DONE, option_selected: '0', punchin_status: 'true' }),

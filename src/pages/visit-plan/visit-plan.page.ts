@@ -37,7 +37,8 @@ import { Dialler } from '../../platform/dialler/dialler';
 import { NetworkInfo } from '../../platform/network/network';
 import { Clock } from '../../providers/shared/clock';
 import { drawNow } from '../../providers/shared/draw-now';
-import { SearchIndex, countLine, queryWords } from '../../providers/shared/search';
+import { MONTHS } from '../../providers/shared/months';
+import { SearchIndex, countLine, countText as numberText, queryWords } from '../../providers/shared/search';
 import { WorkGuard } from '../../providers/shared/work-guard';
 import { SettingsProvider, replyText } from '../../providers/settings/settings.provider';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
@@ -45,16 +46,22 @@ import type { RouteRow, VisitPlanRow } from '../../providers/sqlitehelper/visit-
 import { UiProvider } from '../../providers/ui/ui.provider';
 import { WebServiceProvider } from '../../providers/web-service/web-service.provider';
 import { LastSyncComponent } from '../../providers/sync/last-sync';
+import { OfflineSetupComponent } from '../../app/offline-setup';
 import { SyncFlow } from '../../providers/sync/sync-flow';
 import { chooseStoreFromPlan } from '../../providers/visit/store-choice';
-import { isVisited, visitState, visitStateWord } from '../../providers/visit/visit-state';
+import {
+  NO_FACTS,
+  isVisited,
+  openVisitStore,
+  visitState,
+  visitStateWord,
+  type VisitFacts,
+} from '../../providers/visit/visit-state';
 import { PicturePace } from './picture-pace';
 import { PlanScrollStrategy, cardSlotPx, planAfterDrop, rootFontPx } from './plan-scroll';
 
 /** Cards that fill the first screen, and some. */
 const FIRST_SCREEN = 12;
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** "05 Mar", in the phone's local time. */
 export function shortDate(d: Date): string {
@@ -98,6 +105,7 @@ export function parseLabels(text: string | undefined): Record<string, unknown> {
     CdkVirtualScrollViewport,
     CdkVirtualForOf,
     LastSyncComponent,
+    OfflineSetupComponent,
   ],
   // The slots' height follows the phone's text size from the first card on.
   providers: [
@@ -133,6 +141,8 @@ export class VisitPlanPage implements OnInit {
   /** The shown route's stores, in the plan's order: the whole list, which a reorder renumbers. */
   protected readonly stores = signal<VisitPlanRow[]>([]);
   protected readonly noData = signal(false);
+  /** An empty plan shows its one line and nothing to search or filter. */
+  protected readonly empty = computed(() => this.stores().length === 0 && this.noData());
   /** The search box's text and the "Not visited" filter: kept while the screen is open. */
   protected readonly query = signal('');
   /** While the whole plan is read: the list says so to screen readers (and to the tests). */
@@ -140,9 +150,14 @@ export class VisitPlanPage implements OnInit {
   protected readonly notVisitedOnly = signal(false);
   /** A search or filter is on: the list shows part of the plan, and cannot be reordered. */
   protected readonly narrowed = computed(() => this.notVisitedOnly() || queryWords(this.query()).length > 0);
-  /** Store name and code, folded once per list; built at the first search. */
+  /** What a card prints (name, code, area), folded once per list; built at the first search. */
   private readonly index = computed(
-    () => new SearchIndex(this.stores(), (row) => [this.text(row.store_name), this.text(row.rirer_avari_do)]),
+    () =>
+      new SearchIndex(this.stores(), (row) => [
+        this.text(row.store_name),
+        this.text(row.rirer_avari_do),
+        this.text(row.area),
+      ]),
   );
   /** The cards drawn from: the whole list, or what the search and filter leave of it, in the same order. */
   protected readonly shown = computed(() =>
@@ -151,9 +166,14 @@ export class VisitPlanPage implements OnInit {
       : this.stores(),
   );
   protected readonly countText = computed(() => countLine(this.shown().length, this.stores().length));
+  /** The open visit and the stores with something unsent: with the row, they give its word. */
+  private readonly facts = signal<VisitFacts>(NO_FACTS);
   protected readonly visitedText = computed(() => {
     const all = this.stores();
-    return `${all.filter(isVisited).length} of ${all.length} visited`;
+    const facts = this.facts();
+    const notSent = all.filter((row) => visitState(row, facts) === 'not-sent').length;
+    const line = `${countLine(all.filter(isVisited).length, all.length)} visited`;
+    return notSent > 0 ? `${line}, ${numberText(notSent)} not sent` : line;
   });
   /** Sync, logout, the map and a store choice: one at a time, once per tap. */
   private readonly work = new WorkGuard();
@@ -161,7 +181,7 @@ export class VisitPlanPage implements OnInit {
   protected readonly unsent = this.syncFlow.unsent;
   protected readonly syncLabel = computed(() => {
     const n = this.unsent();
-    return n ? `Sync, ${n} waiting to be sent` : 'Sync';
+    return n ? `Sync, ${numberText(n)} waiting to be sent` : 'Sync';
   });
   /** Store pictures that could not be loaded: their cards show the placeholder. */
   protected readonly missingPictures = signal<ReadonlySet<string>>(new Set());
@@ -219,7 +239,7 @@ export class VisitPlanPage implements OnInit {
     const bar = this.searchbar().nativeElement as HTMLIonSearchbarElement;
     await customElements.whenDefined('ion-searchbar');
     const input = await bar.getInputElement();
-    input.setAttribute('aria-label', 'Search stores by name or code');
+    input.setAttribute('aria-label', 'Search stores by name, code or area');
   }
 
   private pacePictures(): void {
@@ -280,6 +300,7 @@ export class VisitPlanPage implements OnInit {
     // after it; the overlay holds the list still until then.
     const head = this.sqlite.select_visit_plan_head(type, route, FIRST_SCREEN);
     const whole = this.sqlite.select_visit_plan(type, route);
+    void this.readFacts();
     this.listLoading.set(true);
     const wait = await this.ui.loading('Please wait...', 'bubbles');
     const before = this.stores();
@@ -291,6 +312,13 @@ export class VisitPlanPage implements OnInit {
     const rows = r.status === 1 ? r.results : [];
     this.stores.set([...before, ...rows]);
     if (rows.length === 0) this.noData.set(true);
+  }
+
+  /** Read with each load of the list; a failed read leaves every visit as its stored state says. */
+  private async readFacts(): Promise<void> {
+    const open = openVisitStore((k) => this.settings.get(k));
+    const waiting = await this.sqlite.unsent_store_ids().catch(() => new Set<string>());
+    this.facts.set({ open, waiting });
   }
 
   protected async routeChanged(v: unknown): Promise<void> {
@@ -344,6 +372,16 @@ export class VisitPlanPage implements OnInit {
     if (number) this.dialler.call(number);
   }
 
+  protected readonly fabButtons = [
+    { action: 'map', word: 'Map', icon: 'map' },
+    { action: 'history', word: 'Sync history', icon: 'time' },
+    { action: 'logout', word: 'Logout', icon: 'log-out' },
+  ] as const;
+
+  protected fabTapped(action: (typeof this.fabButtons)[number]['action']): Promise<void> {
+    return action === 'map' ? this.openMap() : action === 'history' ? this.openHistory() : this.logout();
+  }
+
   protected async openMap(): Promise<void> {
     await this.work.run(async () => {
       if (!(await this.network.isOnline())) {
@@ -373,11 +411,11 @@ export class VisitPlanPage implements OnInit {
   }
 
   protected state(row: VisitPlanRow): string {
-    return visitState(row);
+    return visitState(row, this.facts());
   }
 
   protected stateWord(row: VisitPlanRow): string {
-    return visitStateWord(visitState(row));
+    return visitStateWord(visitState(row, this.facts()));
   }
 
   protected dayLabel(row: VisitPlanRow): { text: string; kind: 'pending' | 'advance' } | null {

@@ -1,4 +1,9 @@
-/** Whether the phone's location service is switched on. */
+/**
+ * Whether the phone can give this app a position: location switched on, switched off, or on
+ * but this app not allowed to use it.
+ */
+export type LocationState = 'on' | 'off' | 'blocked';
+
 export abstract class LocationDiagnostic {
-  abstract isLocationEnabled(): Promise<boolean>;
+  abstract locationState(): Promise<LocationState>;
 }

@@ -1,14 +1,17 @@
-import { LocationDiagnostic } from './location-diagnostic';
+import { LocationDiagnostic, type LocationState } from './location-diagnostic';
 
-/** In a browser, location counts as off when the geolocation permission is denied. */
+/**
+ * A browser tells only its own permission: a denied one is this app being blocked. Whether the
+ * phone's location is on it cannot tell, so that counts as on.
+ */
 export class WebLocationDiagnostic extends LocationDiagnostic {
-  async isLocationEnabled(): Promise<boolean> {
-    if (!('geolocation' in navigator)) return false;
+  async locationState(): Promise<LocationState> {
+    if (!('geolocation' in navigator)) return 'off';
     try {
       const status = await navigator.permissions.query({ name: 'geolocation' });
-      return status.state !== 'denied';
+      return status.state === 'denied' ? 'blocked' : 'on';
     } catch {
-      return true;
+      return 'on';
     }
   }
 }

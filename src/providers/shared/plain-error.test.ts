@@ -12,14 +12,14 @@ const CASES: [error: unknown, work: FailedWork, prefix: string, then: string, me
     'position',
     'GPS ERROR: ',
     'The visit goes on without a position.',
-    'GPS ERROR: Your location could not be found (permission denied). The visit goes on without a position.',
+    "GPS ERROR: Kelva is not allowed to use this phone's location. Allow it in the browser's or the phone's settings for this app. The visit goes on without a position.",
   ],
   [
     browserFix(1, ''),
     'position',
     'GPS ERROR: ',
     '',
-    'GPS ERROR: Your location could not be found (permission denied).',
+    "GPS ERROR: Kelva is not allowed to use this phone's location. Allow it in the browser's or the phone's settings for this app.",
   ],
   [
     new Error('Location services are not enabled'),

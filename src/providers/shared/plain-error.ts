@@ -25,9 +25,13 @@ export type ErrorKind =
   | 'data failed'
   | 'unknown';
 
+/** A position refused to this app alone, not location switched off: where to allow it. */
+export const LOCATION_BLOCKED =
+  "Kelva is not allowed to use this phone's location. Allow it in the browser's or the phone's settings for this app.";
+
 /** One sentence per kind, in words a field worker knows. */
 export const SENTENCES: Readonly<Record<ErrorKind, string>> = {
-  'position denied': 'Your location could not be found (permission denied).',
+  'position denied': LOCATION_BLOCKED,
   'location off': 'Your location could not be found (location is switched off).',
   'position slow': 'Your location could not be found (it took too long).',
   'position unavailable': 'Your location could not be found (no position available).',

@@ -48,6 +48,28 @@ describe('SearchIndex', () => {
   it('does not let a word run from one field into the next', () => {
     expect(index.filter('a5ka5')).toEqual([]);
   });
+
+  const stores = [
+    { name: "O'Neill Mobiles", code: 'KS-1002', area: 'Old Port' },
+    { name: 'Central Phone Hub', code: 'KS-1001', area: 'Marina' },
+    { name: 'Kestrel Point', code: 'KA 5128', area: 'Marina' },
+  ];
+  const printed = new SearchIndex(stores, (r) => [r.name, r.code, r.area]);
+  it.each([
+    ['ks1002', ["O'Neill Mobiles"]],
+    ['KS-1002', ["O'Neill Mobiles"]],
+    ['ks 1002', ["O'Neill Mobiles"]],
+    ['oneill', ["O'Neill Mobiles"]],
+    ['ka5128', ['Kestrel Point']],
+    ['ka-5128', ['Kestrel Point']],
+    ['old port', ["O'Neill Mobiles"]],
+    ['oldport', ["O'Neill Mobiles"]],
+    ['marina', ['Central Phone Hub', 'Kestrel Point']],
+    ['-', ["O'Neill Mobiles", 'Central Phone Hub']],
+    ['ks1002marina', []],
+  ])('"%s", without the punctuation or spaces of a code, finds %j', (query, found) => {
+    expect(printed.filter(query).map((r) => r.name)).toEqual(found);
+  });
 });
 
 describe('SearchIndex with accents inside words', () => {

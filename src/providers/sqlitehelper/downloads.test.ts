@@ -31,6 +31,8 @@ interface Download {
   acknowledged?: number;
   /** After a transport error: shown as the error's JSON and not completed, or silent. */
   transport: 'halts' | 'silent';
+  /** A reply without results is shown, and then completes: what waits for it may go on. */
+  goesOnWithoutResults?: true;
 }
 
 const DOWNLOADS: Download[] = [
@@ -38,7 +40,7 @@ const DOWNLOADS: Download[] = [
     method: 'get_visitplan',
     transport: 'silent',
     table: 'visit_plan',
-    run: (s) => s.get_visitplan_user(0),
+    run: (s) => s.get_visitplan_user(0).then(() => undefined),
     name: 'store_name',
     key: 'storeid',
     acknowledged: 1,
@@ -54,6 +56,7 @@ const DOWNLOADS: Download[] = [
   {
     method: 'get_products_v1',
     transport: 'halts',
+    goesOnWithoutResults: true,
     table: 'ke_products_master',
     run: (s) => s.get_products_master_and_create(0),
     name: 'model_name',
@@ -141,7 +144,7 @@ async function fresh(rig: DataServiceRig): Promise<void> {
 }
 
 // What the user reads after each transport fault, written out as the alert shows it.
-const FAULTS: [string, Fault, (method: string) => string | null][] = [
+const FAULTS: [string, Fault, (method: string) => string | null, noResults?: boolean][] = [
   ['code 0', { kind: 'code0' }, () => null],
   [
     'code 3 with a list',
@@ -179,43 +182,44 @@ const FAULTS: [string, Fault, (method: string) => string | null][] = [
   // Code 1 without a list: nothing in it can be stored, so it fails as a reply that cannot be read.
   ...(
     [
-      ['without results', { code: 1 }],
-      ['with results null', { code: 1, results: null }],
-      ['with an object for results', { code: 1, results: { a: { storeid: 1, title: 'x' } } }],
-      ['with text for results', { code: 1, results: 'none' }],
+      ['without results', { code: 1 }, true],
+      ['with results null', { code: 1, results: null }, true],
+      ['with an object for results', { code: 1, results: { a: { storeid: 1, title: 'x' } } }, false],
+      ['with text for results', { code: 1, results: 'none' }, false],
     ] as const
   ).map(
-    ([label, body]) =>
+    ([label, body, none]) =>
       [
         `code 1 ${label}`,
         { kind: 'reply', body },
         (m: string) =>
           'The service sent an answer the app could not read. The latest data was not downloaded.\n' +
           `{"name":"TransportError","message":"${m}: results is not a list"}`,
-      ] as [string, Fault, (method: string) => string | null],
+        none,
+      ] as [string, Fault, (method: string) => string | null, boolean],
   ),
 ];
 
 describe('every download under every fault', () => {
   it.each(
     DOWNLOADS.flatMap((d) =>
-      FAULTS.map(([label, fault, text]) => [d.method, label, d, fault, text] as const),
+      FAULTS.map(([label, fault, text, none]) => [d.method, label, d, fault, text, none === true] as const),
     ),
   )(
     '%s, %s: nothing stored or acknowledged, and only the downloads that say so halt',
-    async (_m, _l, d, fault, text) => {
+    async (_m, _l, d, fault, text, noResults) => {
       const rig = await tme();
       await fresh(rig);
       const ack = vi.spyOn(rig.s, 'updateSync');
       bo.setFault(d.method, fault);
       const alert = text(d.method);
-      const halts = alert !== null && d.transport === 'halts';
+      const halts = alert !== null && d.transport === 'halts' && !(noResults && d.goesOnWithoutResults);
       if (halts) await expect(d.run(rig.s)).rejects.toBeInstanceOf(HaltError);
       else await expect(d.run(rig.s)).resolves.toBeUndefined();
       await settled(rig.s);
       expect(await stored(rig, d.table)).toEqual([]);
       expect(ack).not.toHaveBeenCalled();
-      expect(rig.ui.alerts()).toEqual(halts ? [alert] : []);
+      expect(rig.ui.alerts()).toEqual(d.transport === 'halts' && alert !== null ? [alert] : []);
     },
   );
 });

@@ -16,9 +16,14 @@ export async function postForList(
 ): Promise<ServiceReply> {
   const reply = await s.web.post(method, body);
   if (isSuccess(reply) && !Array.isArray(reply.results))
-    throw new UnreadableReply(`${method}: results is not a list`);
+    throw reply.results === null || reply.results === undefined
+      ? new NoResults(`${method}: results is not a list`)
+      : new UnreadableReply(`${method}: results is not a list`);
   return reply;
 }
+
+/** A code-1 reply with no `results` at all (null or absent): a failed download, but no garbled one. */
+export class NoResults extends UnreadableReply {}
 
 /**
  * `postForList`, for the downloads that show their failure: it is shown in plain words with
@@ -34,6 +39,24 @@ export async function postOrHalt(
     return await postForList(s, method, body);
   } catch (e) {
     showDownloadError(s, e);
+    throw new HaltError(e);
+  }
+}
+
+/**
+ * `postOrHalt`, except that a reply without results is shown and then completes with null: the
+ * download has failed, and what waits for it may go on as after a reply with another code.
+ */
+export async function postOrHaltGoingOn(
+  s: SqlitehelperProvider,
+  method: string,
+  body: Record<string, unknown>,
+): Promise<ServiceReply | null> {
+  try {
+    return await postForList(s, method, body);
+  } catch (e) {
+    showDownloadError(s, e);
+    if (e instanceof NoResults) return null;
     throw new HaltError(e);
   }
 }

@@ -2,6 +2,7 @@ import { type BatchOutcome, type BatchRecord, SqlError, type Stmt } from '../../
 import type { SettingsValues } from '../settings/settings.provider';
 import { HaltError, startDetached } from '../shared/halt';
 import { LOGIN_FINISHED, forgetLogin, loginStarted } from './login-marker';
+import { FORGET_ALL_IN_FLIGHT, inFlightUpgrade } from './in-flight';
 import { showDbError } from './report';
 import { PICTURE_TABLES, TableName, createIndexSql, createTableSql, dropTableSql } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
@@ -46,6 +47,31 @@ export async function master_downloads_ended(s: SqlitehelperProvider): Promise<v
   await Promise.allSettled(detached.get(s) ?? []);
 }
 
+/**
+ * A login's tables and master data: the rebuild, the TME's downloads started without waiting,
+ * and the products, waited for; then every other download to its end. A login that gives up
+ * still waits for each download it started: one ending later would write into the tables of
+ * the next login's rebuild.
+ */
+export async function download_master_data(s: SqlitehelperProvider, tme: boolean): Promise<void> {
+  try {
+    await s.dbCreate();
+    // The largest answer is asked for first: a browser opens at most six connections to one
+    // server, and behind five small downloads and an acknowledgement it waited for a free one.
+    const products = s.get_products_master_and_create(0);
+    if (tme) {
+      s.start_master_download(s.get_routes_and_create());
+      s.start_master_download(s.get_posm_options_and_create());
+      s.start_master_download(s.get_web_model_posm_images_master());
+      s.start_master_download(s.get_web_posm_generic_images_master());
+      s.start_master_download(s.get_web_generic_retail_images_master());
+    }
+    await products;
+  } finally {
+    await s.master_downloads_ended();
+  }
+}
+
 /** Opens the file, then rebuilds every table of the role. Only the login calls it. */
 export async function dbCreate(s: SqlitehelperProvider): Promise<void> {
   detached.set(s, []);
@@ -73,6 +99,16 @@ const TME_TABLES: readonly TableName[] = [
   ...PICTURE_TABLES,
 ];
 const PROMOTER_TABLES: readonly TableName[] = ['ke_stockinhand_promoter_items'];
+
+/** Every table a login of this role builds; undefined for no known role. */
+export function roleTables(role: string | undefined): ReadonlySet<TableName> | undefined {
+  if (role === undefined || role === '') return undefined;
+  return new Set<TableName>([
+    'visit_plan',
+    ...COMMON_TABLES,
+    ...(role === '2' ? TME_TABLES : PROMOTER_TABLES),
+  ]);
+}
 
 // Every step after `visit_plan`'s creation runs only if it succeeded: a failure there stops the rebuild.
 const VISIT_PLAN_EXISTS: Stmt = {
@@ -102,6 +138,8 @@ export async function create_visit_plan(s: SqlitehelperProvider): Promise<void> 
   };
   add('visit_plan', false);
   for (const t of tables) add(t, true);
+  // What waited for an answer belonged to the tables just dropped.
+  records.push(...inFlightUpgrade(), { found: { sql: FORGET_ALL_IN_FLIGHT } });
 
   let outcomes: BatchOutcome[];
   try {

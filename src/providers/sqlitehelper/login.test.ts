@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useBackoffice } from '../../testing/backoffice-rig';
 import { HaltError } from '../shared/halt';
 import { forgetLogin, loginUnfinished } from './login-marker';
@@ -81,5 +81,48 @@ describe('a login is whole or not at all', () => {
     expect(
       Number((await rig.s.db.getFirst<{ n: number }>('SELECT COUNT(*) AS n FROM competitor_master'))?.n),
     ).toBeGreaterThan(0);
+  });
+});
+
+describe('a login that gives up', () => {
+  const TME = { userid: '101', fname: 'Tara', user_role: '2' } as const;
+  const MASTERS = ['ke_posm_options', 'posm_model_image', 'competitor_master', 'ruroz_uveze'] as const;
+  const counts = async (rig: DataServiceRig) => {
+    await settled(rig.s);
+    const out: Record<string, number> = {};
+    for (const t of MASTERS)
+      out[t] = Number((await rig.s.db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`))?.n);
+    return out;
+  };
+
+  it('ends every download it started first: a second login stores each master row once', async () => {
+    const clean = await device();
+    await clean.s.start_login(TME);
+    await clean.s.download_master_data(true);
+    const once = await counts(clean);
+    expect(Math.min(...Object.values(once))).toBeGreaterThan(0);
+
+    const rig = await device();
+    // Every call of the device, so the test can wait for the late ones to land.
+    const calls: Promise<unknown>[] = [];
+    const post = rig.s.web.post.bind(rig.s.web);
+    vi.spyOn(rig.s.web, 'post').mockImplementation((...a) => {
+      const p = post(...a);
+      calls.push(p);
+      return p;
+    });
+    // The products fail at once; the other masters come late.
+    bo.setFault('get_products_v1', { kind: 'drop' });
+    for (const m of ['get_posm_options', 'get_model_posm_images', 'get_competition_data', 'get_routes'])
+      bo.setFault(m, { kind: 'delay', ms: 600 });
+    await rig.s.start_login(TME);
+    await expect(rig.s.download_master_data(true)).rejects.toBeInstanceOf(HaltError);
+    rig.s.abandon_login();
+    bo.clearFaults();
+    await rig.s.start_login(TME);
+    await rig.s.download_master_data(true);
+    await Promise.allSettled(calls);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await counts(rig)).toEqual(once);
   });
 });

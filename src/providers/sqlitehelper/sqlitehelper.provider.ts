@@ -22,7 +22,8 @@ import * as product from './products';
 import { retail } from './retail-assets';
 import * as stock from './stock';
 import * as promoter from './stock-promoter';
-import type { TableName } from './schema';
+import { keyUpgradeRecords, type TableName } from './schema';
+import { inFlightUpgrade } from './in-flight';
 import * as storeLocation from './store-location';
 import * as sync from './sync';
 import { SyncDelay } from './sync';
@@ -66,7 +67,7 @@ export class SqlitehelperProvider {
   /** The pictures of the sync under way, sent and to send. */
   readonly pictureTally = new PictureTally();
   /** Opens `vaduzAv.db` on first use; a restart reads the same file as it was. */
-  readonly db = new SqlExecutor(inject(SqlEngine), DB_NAME);
+  readonly db = new SqlExecutor(inject(SqlEngine), DB_NAME, [...keyUpgradeRecords(), ...inFlightUpgrade()]);
 
   // Local database lifecycle and schema, and the login's beginning and end around it
   readonly start_login = op(this, lifecycle.start_login);
@@ -76,6 +77,7 @@ export class SqlitehelperProvider {
   readonly start_master_download = op(this, lifecycle.start_master_download);
   readonly master_downloads_ended = op(this, lifecycle.master_downloads_ended);
   readonly dbCreate = op(this, lifecycle.dbCreate);
+  readonly download_master_data = op(this, lifecycle.download_master_data);
   readonly create_visit_plan = op(this, lifecycle.create_visit_plan);
   readonly create_duvur_iriderazid = recreate(this, 'duvur_iriderazid');
   readonly create_products_master_table = recreate(this, 'ke_products_master');
@@ -107,6 +109,7 @@ export class SqlitehelperProvider {
   readonly update_visited_plan_to_sync = op(this, visitPlan.update_visited_plan_to_sync);
   // Product master
   readonly get_products_master_and_create = op(this, product.get_products_master_and_create);
+  readonly refresh_products_master = op(this, product.refresh_products_master);
   readonly insert_update_products_master = op(this, product.insert_update_products_master);
   readonly get_products_master_stockinhand = op(this, product.get_products_master_stockinhand);
   readonly get_products_master_stockinhand_promoter = op(
@@ -158,7 +161,6 @@ export class SqlitehelperProvider {
   readonly get_store_generic_retail_images = op(this, retail.storeSlots);
   readonly get_generic_retail_images_row = op(this, retail.slotRecord);
   readonly insert_update_generic_retail_images = op(this, retail.store);
-  readonly delete_store_generic_retail_image = op(this, retail.deleteSlot);
   readonly get_generic_retail_images_data = op(this, retail.records);
   readonly delete_generic_retail_images = op(this, retail.deleteSent);
   readonly get_generic_retail_images_data_to_webservice = op(this, retail.upload);
@@ -206,4 +208,5 @@ export class SqlitehelperProvider {
   readonly count_unsent_data = op(this, unsent.count_unsent_data);
   readonly read_unsent_data = op(this, unsent.read_unsent_data);
   readonly delete_unsent_data = op(this, unsent.delete_unsent_data);
+  readonly unsent_store_ids = op(this, unsent.unsent_store_ids);
 }

@@ -107,6 +107,13 @@ function modelPicturesWithoutVisual(): number {
     .get() as number;
 }
 
+/** Alerts whose own words carry an error's JSON text; the detail is shown only on asking. */
+function jsonInAlerts(day: Day): string[] {
+  return day.ui.events.flatMap((e) =>
+    (e.kind === 'alert' || e.kind === 'alertTitled') && e.message.includes('{"name"') ? [e.message] : [],
+  );
+}
+
 /** The sync and each step say something stays exactly when something recorded stays. */
 function toldTruly(result: SyncResult, w: readonly Whereabouts[], u: Upload, why: KeptReason): void {
   const staying = w.filter((x) => x.onDevice);
@@ -136,6 +143,7 @@ describe.each(UPLOADS)('$method', (u) => {
       const afterFault = await whereabouts(bo, day);
       account(afterFault);
       toldTruly(first, afterFault, u, why);
+      expect(jsonInAlerts(day)).toEqual([]);
 
       bo.clearFaults();
       const second = await sync(day);
@@ -143,6 +151,7 @@ describe.each(UPLOADS)('$method', (u) => {
       account(afterClear);
       expect(describeRows(afterClear.filter((x) => x.onDevice)), 'still on the device').toEqual([]);
       expect(second.outcome.kind).not.toBe('kept');
+      expect(jsonInAlerts(day)).toEqual([]);
     },
   );
 });

@@ -146,6 +146,56 @@ describe('what waits to be sent', () => {
     expect(unsentTotal(await r.s.count_unsent_data())).toBe(0);
   });
 
+  it.each([
+    [
+      '3',
+      '1 visit, 1 store position, 2 competitor prices',
+      'ke_stockinhand_promoter_items',
+      'ke_stockinhand_items',
+    ],
+    [
+      '2',
+      '1 visit, 1 store position, 2 competitor prices, 1 POSM answer, 1 POSM picture, 1 retail asset picture',
+      'ke_stockinhand_items',
+      'ke_stockinhand_promoter_items',
+    ],
+  ] as const)(
+    "a user of role %s counts, copies and discards only the tables of the role, not those an earlier user's sign-in kept",
+    async (role, text, mine, other) => {
+      const r = await withTables(Object.keys(TABLES) as TableName[]);
+      for (const [sql, params] of FIXTURE) await r.s.db.run(sql, params as never[]);
+      r.settings.set('user_role', role);
+      // This user's own stock is sent; what stays of stock is the other role's.
+      await r.s.db.run(`DELETE FROM ${mine}`);
+
+      expect(unsentText(await r.s.count_unsent_data())).toBe(text);
+      const { tables } = await r.s.read_unsent_data();
+      expect(Object.keys(tables)).not.toContain(other);
+      if (role === '3') expect(Object.keys(tables)).not.toContain('generic_retail_image_data');
+      await r.s.delete_unsent_data();
+      expect(unsentTotal(await r.s.count_unsent_data())).toBe(0);
+      // The other role's rows are as they were.
+      expect(await r.s.db.getAll(`SELECT checkin FROM ${other} WHERE checkin = 1`)).toHaveLength(1);
+    },
+  );
+
+  it('names the stores something waits for, of every kind, and no store whose rows are all sent or unfinished', async () => {
+    const r = await withTables(Object.keys(TABLES) as TableName[]);
+    for (const [sql, params] of FIXTURE) await r.s.db.run(sql, params as never[]);
+    await r.s.db.run('INSERT INTO competitor_log (competition_id, storeid) VALUES (?, ?)', [7, 1005]);
+    await r.s.db.run(
+      'INSERT INTO posm_generic_assets_data (store_id, image_name, image_type) VALUES (?, ?, ?)',
+      [1006, 'g.jpg', 1],
+    );
+    await r.s.db.run(
+      'INSERT INTO ke_stockinhand_items (pm_pro_id, store_id, checkin) VALUES (?, ?, ?)',
+      [3, 1007, 0],
+    );
+    expect([...(await r.s.unsent_store_ids())].sort()).toEqual(['1001', '1002', '1005', '1006', '1021']);
+    await r.s.delete_unsent_data();
+    expect(await r.s.unsent_store_ids()).toEqual(new Set());
+  });
+
   it('a database that fails makes the count fail rather than say nothing waits', async () => {
     const r = makeDataService({ engineOptions: { failOpen: 'disk I/O error' } });
     await expect(r.s.count_unsent_data()).rejects.toThrow();

@@ -1,5 +1,7 @@
 import type { BatchRecord } from '../../platform/sqlite/sql-engine';
-import type { TableName } from './schema';
+import { roleTables } from './lifecycle';
+import { RECORD_KEY, type TableName } from './schema';
+import { FORGET_ALL_IN_FLIGHT, inFlightUpgrade } from './in-flight';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
 const WITH_PICTURE = "image_name IS NOT NULL AND image_name <> ''";
@@ -11,10 +13,12 @@ interface Source {
   readonly due: string;
   /** What discarding them does; a store's row stays, only its unsent position goes. */
   readonly discard: string;
+  /** The column naming the store a row belongs to. */
+  readonly store: string;
 }
 
-function rows(table: TableName, due: string): Source {
-  return { table, due, discard: `DELETE FROM ${table} WHERE ${due}` };
+function rows(table: TableName, due: string, store = 'store_id'): Source {
+  return { table, due, discard: `DELETE FROM ${table} WHERE ${due}`, store };
 }
 
 interface KindDef {
@@ -38,6 +42,7 @@ const KINDS = {
         table: 'visit_plan',
         due: "lat_long_status = '1'",
         discard: "UPDATE visit_plan SET lat_long_status = '0' WHERE lat_long_status = '1'",
+        store: 'storeid',
       },
     ],
   },
@@ -46,7 +51,11 @@ const KINDS = {
     many: 'stock lines',
     from: [rows('ke_stockinhand_items', 'checkin = 1'), rows('ke_stockinhand_promoter_items', 'checkin = 1')],
   },
-  competitor: { one: 'competitor price', many: 'competitor prices', from: [rows('competitor_log', '1 = 1')] },
+  competitor: {
+    one: 'competitor price',
+    many: 'competitor prices',
+    from: [rows('competitor_log', '1 = 1', 'storeid')],
+  },
   posm: { one: 'POSM answer', many: 'POSM answers', from: [rows('ke_posm_options_items', 'checkin = 1')] },
   posmPicture: {
     one: 'POSM picture',
@@ -81,10 +90,14 @@ export type UnsentCounts = Readonly<Record<UnsentKind, number>>;
 
 const ORDER = Object.keys(KINDS) as UnsentKind[];
 
-/** The tables of this role that exist: a promoter's database has no POSM tables, say. */
+/**
+ * The tables of this role that exist: a promoter's database has no POSM tables, say. A sign-in
+ * keeps the other role's tables of an earlier user as they were; they are not this user's work.
+ */
 async function presentTables(s: SqlitehelperProvider): Promise<Set<string>> {
   const r = await s.db.getAll<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'");
-  return new Set(r.map((t) => t.name));
+  const mine = roleTables(s.settings.get('user_role'));
+  return new Set(r.map((t) => t.name).filter((t) => !mine || mine.has(t as TableName)));
 }
 
 /** How many recorded items of each kind wait to be sent; rejects when the database fails. */
@@ -104,12 +117,30 @@ export async function count_unsent_data(s: SqlitehelperProvider): Promise<Unsent
   return counts;
 }
 
+/**
+ * The stores (as text) that something waits to be sent for; rejects when the database fails.
+ * A visit is delivered only once none of it waits.
+ */
+export async function unsent_store_ids(s: SqlitehelperProvider): Promise<Set<string>> {
+  const tables = await presentTables(s);
+  const parts = ORDER.flatMap((kind) =>
+    (KINDS[kind].from as readonly Source[])
+      .filter((src) => tables.has(src.table))
+      .map((src) => `SELECT DISTINCT CAST(${src.store} AS TEXT) AS id FROM ${src.table} WHERE ${src.due}`),
+  );
+  if (parts.length === 0) return new Set();
+  const found = await s.db.getAll<{ id: string | null }>(parts.join(' UNION '));
+  return new Set(found.flatMap((r) => (r.id === null ? [] : [r.id])));
+}
+
 /** All of them at once, in one transaction; rejects when any of it failed. */
 export async function delete_unsent_data(s: SqlitehelperProvider): Promise<void> {
   const tables = await presentTables(s);
   const records: BatchRecord[] = ORDER.flatMap((kind) =>
     KINDS[kind].from.filter((src) => tables.has(src.table)).map((src) => ({ found: { sql: src.discard } })),
   );
+  // A request that waits for its answer would otherwise bring the discarded rows back.
+  records.push(...inFlightUpgrade(), { found: { sql: FORGET_ALL_IN_FLIGHT } });
   const failed = (await s.db.batch(records)).find((o) => o.error !== undefined);
   if (failed) throw new Error(failed.error);
   // The discarded pictures' copies go with their records.
@@ -140,9 +171,15 @@ export async function read_unsent_data(s: SqlitehelperProvider): Promise<UnsentR
   );
   const tables: Partial<Record<TableName, Record<string, unknown>[]>> = {};
   const found = await Promise.all(reads);
-  sources.forEach((src, i) => (tables[src.table] ??= []).push(...found[i]));
+  // The records' keys are the device's own: the copy holds the rows as the service gets them.
+  sources.forEach((src, i) => (tables[src.table] ??= []).push(...found[i].map(withoutKey)));
   const pictures = PICTURE_RECORDS.flatMap((t) => tables[t] ?? []).map((row) => String(row['image_name']));
   return { tables, pictures: [...new Set(pictures)] };
+}
+
+function withoutKey(row: Record<string, unknown>): Record<string, unknown> {
+  const { [RECORD_KEY]: _key, ...rest } = row;
+  return rest;
 }
 
 function noneUnsent(): Record<UnsentKind, number> {

@@ -140,7 +140,8 @@ describe('a copy of unsent data', () => {
 
     expect(share.shared).toEqual([]);
     expect(day.ui.alerts()).toEqual([
-      expect.stringMatching(/^The copy could not be saved\b.*Nothing was deleted\.$/),
+      // The first line in plain words; the error's own text only as the detail below it.
+      expect.stringMatching(/^The copy could not be saved\. Nothing was deleted\.\n\{"name":/),
     ]);
     expect(day.ui.events).not.toContainEqual(
       expect.objectContaining({ message: 'A copy of the unsent data was saved.' }),

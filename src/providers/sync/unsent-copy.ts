@@ -3,6 +3,7 @@ import { isBareName } from '../../platform/files/local-files';
 import { LazyCode } from '../../platform/lazy-code';
 import { FileShare, ShareCancelled } from '../../platform/share/share';
 import { Clock } from '../shared/clock';
+import { errorJson } from '../shared/error-json';
 import { SqlitehelperProvider } from '../sqlitehelper/sqlitehelper.provider';
 import { unsentTotal } from '../sqlitehelper/unsent';
 import { UiProvider } from '../ui/ui.provider';
@@ -99,19 +100,13 @@ export class UnsentCopy {
       const file = await this.file();
       await this.share.share({ ...file, mimeType: 'application/zip' });
     } catch (e) {
-      await this.ui.alert(
-        e instanceof ShareCancelled
-          ? 'The copy was not passed on. Nothing was deleted.'
-          : `The copy could not be saved (${errorText(e)}). Nothing was deleted.`,
-      );
+      // The phone's own words about the failure only behind "Details".
+      if (e instanceof ShareCancelled)
+        await this.ui.alert('The copy was not passed on. Nothing was deleted.');
+      else await this.ui.alert('The copy could not be saved. Nothing was deleted.', errorJson(e));
       return false;
     }
     void this.ui.toast(COPY_SAVED, 'bottom', 3000).catch(() => undefined);
     return true;
   }
-}
-
-function errorText(e: unknown): string {
-  const text = e instanceof Error ? e.message : String(e);
-  return text.replace(/[.\s]+$/, '') || 'unknown error';
 }

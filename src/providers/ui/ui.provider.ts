@@ -142,8 +142,22 @@ export class IonicUiProvider extends UiProvider {
    * stays hidden.
    */
   private setAside(l: HTMLIonLoadingElement, open: () => boolean): void {
-    if (this.alertsUp > 0) l.style.setProperty('visibility', 'hidden');
+    if (this.alertsUp > 0 || this.coveredByNewer(l)) l.style.setProperty('visibility', 'hidden');
     else if (open()) l.style.removeProperty('visibility');
+  }
+
+  /** A later overlay whose work still runs has taken over: one spinner and one text at a time. */
+  private coveredByNewer(l: HTMLIonLoadingElement): boolean {
+    let later = false;
+    for (const [o, open] of this.loadingsShown) {
+      if (later && open()) return true;
+      if (o === l) later = true;
+    }
+    return false;
+  }
+
+  private restack(): void {
+    for (const [l, open] of this.loadingsShown) this.setAside(l, open);
   }
 
   private alertComing(): void {
@@ -162,6 +176,7 @@ export class IonicUiProvider extends UiProvider {
     answer: (role: string | undefined) => R,
     fallback: (text: string) => R,
     settled: 'onDidDismiss' | 'onWillDismiss' = 'onDidDismiss',
+    made?: (a: HTMLIonAlertElement) => void,
   ): Promise<R> {
     let ctrl: AlertController;
     try {
@@ -179,6 +194,7 @@ export class IonicUiProvider extends UiProvider {
     };
     try {
       const a = await ctrl.create(options);
+      made?.(a);
       void a.onDidDismiss().then(gone);
       await a.present();
       const { role } = await a[settled]();
@@ -191,14 +207,33 @@ export class IonicUiProvider extends UiProvider {
   }
 
   protected presentAlert(message: string, detail?: string): Promise<void> {
-    // The plain words first; an error's technical text below them, smaller (`.error-alert`).
-    const options = detail
-      ? { subHeader: message, message: detail, cssClass: 'error-alert', buttons: ['OK'] }
-      : { message, buttons: ['OK'] };
+    if (!detail)
+      return this.ask(
+        { message, buttons: ['OK'] },
+        () => undefined,
+        (t) => window.alert(t),
+      );
+    // The plain words alone; an error's technical text only behind "Details", smaller
+    // (`.error-alert`), for whoever is asked to help.
+    let shown: HTMLIonAlertElement | undefined;
+    const details = (open: boolean) => ({
+      text: 'Details',
+      htmlAttributes: { 'aria-expanded': String(open), 'data-action': 'details' },
+      handler: (): false => {
+        if (shown) {
+          shown.message = open ? undefined : detail;
+          shown.buttons = [details(!open), 'OK'];
+        }
+        // The alert stays: the toggle only shows or hides the detail.
+        return false;
+      },
+    });
     return this.ask(
-      options,
+      { subHeader: message, cssClass: 'error-alert', buttons: [details(false), 'OK'] },
       () => undefined,
       (t) => window.alert(t),
+      'onDidDismiss',
+      (a) => (shown = a),
     );
   }
 
@@ -313,10 +348,16 @@ export class IonicUiProvider extends UiProvider {
           l.remove();
           return l;
         }
+        // One overlay taking over from another (a sign-in's, then the first screen's) comes
+        // at once: two fading over each other show both texts.
+        if (this.loadingsShown.size > 0) l.animated = false;
         // Kept until it has quite gone: on its way out it still shows its spinner.
         this.loadingsShown.set(l, isOpen);
-        void l.onDidDismiss().then(() => this.loadingsShown.delete(l));
-        this.setAside(l, isOpen);
+        void l.onDidDismiss().then(() => {
+          this.loadingsShown.delete(l);
+          this.restack();
+        });
+        this.restack();
         l.present().catch(() => undefined);
         return l;
       });
@@ -334,7 +375,15 @@ export class IonicUiProvider extends UiProvider {
         if (open) {
           open = false;
           this.loadingsOpen.update((n) => n - 1);
-          shown.then((l) => l.dismiss()).catch(() => undefined);
+          shown
+            .then((l) => {
+              // Another overlay has taken over: this one goes at once.
+              if ([...this.loadingsShown].some(([o, still]) => o !== l && still())) l.animated = false;
+              // One left from before comes back if it still works.
+              this.restack();
+              return l.dismiss();
+            })
+            .catch(() => undefined);
         }
         return Promise.resolve();
       },

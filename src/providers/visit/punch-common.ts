@@ -1,8 +1,10 @@
-import type { LocationDiagnostic } from '../../platform/location-diagnostic/location-diagnostic';
-import { errorAlert } from '../shared/plain-error';
+import type {
+  LocationDiagnostic,
+  LocationState,
+} from '../../platform/location-diagnostic/location-diagnostic';
+import { MONTHS } from '../shared/months';
+import { LOCATION_BLOCKED, errorAlert } from '../shared/plain-error';
 import type { UiProvider } from '../ui/ui.provider';
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** The header of the punch-in and punch-out screens, in the phone's local time. */
 export interface PunchHeader {
@@ -29,9 +31,9 @@ export function punchHeader(d: Date): PunchHeader {
  * cannot be asked, and then nothing else may happen.
  */
 export async function locationIsOn(diagnostic: LocationDiagnostic, ui: UiProvider): Promise<boolean> {
-  let on: boolean;
+  let state: LocationState;
   try {
-    on = await diagnostic.isLocationEnabled();
+    state = await diagnostic.locationState();
   } catch (e) {
     const { message, detail } = errorAlert(
       'ERROR!! Location Enabled ',
@@ -42,8 +44,9 @@ export async function locationIsOn(diagnostic: LocationDiagnostic, ui: UiProvide
     await ui.alert(message, detail);
     return false;
   }
-  if (!on) await ui.alertTitled('Location', 'Please Turn on your location and continue!!', 'Ok');
-  return on;
+  if (state === 'off') await ui.alertTitled('Location', 'Please Turn on your location and continue!!', 'Ok');
+  if (state === 'blocked') await ui.alertTitled('Location', LOCATION_BLOCKED, 'Ok');
+  return state === 'on';
 }
 
 /** The alert when a punch's position fix fails; the punch itself stands. */

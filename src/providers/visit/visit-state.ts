@@ -1,22 +1,42 @@
 import type { VisitPlanRow } from '../sqlitehelper/visit-plan';
 
 /** A store's visit state as the plan and the map show it; the name is also its style class. */
-export type VisitState = 'punched-in' | 'synced' | 'come-back' | 'not-visited';
+export type VisitState = 'punched-in' | 'not-sent' | 'sent' | 'come-back' | 'not-visited';
 
 const WORDS: Record<VisitState, string> = {
   'punched-in': 'Punched in',
-  synced: 'Synced',
+  'not-sent': 'Visited, not sent',
+  sent: 'Sent',
   'come-back': 'Come back',
   'not-visited': 'Not visited',
 };
 
-/** From `visit_status`: 1 punched in, 2 synced, 3 to come back again; anything else not visited. */
-export function visitState(row: Pick<VisitPlanRow, 'visit_status'>): VisitState {
+/**
+ * What the stored state alone cannot tell: the store of the visit open now, and the stores
+ * that something recorded still waits to be sent for.
+ */
+export interface VisitFacts {
+  readonly open: string | null;
+  readonly waiting: ReadonlySet<string>;
+}
+
+export const NO_FACTS: VisitFacts = { open: null, waiting: new Set() };
+
+/**
+ * From `visit_status` (1 punched in, 2 synced, 3 to come back again) and from what happened
+ * since: a sync moves every visit to 2 as it starts, so 2 says only that a sync was tried. A
+ * visit is sent once nothing of its store waits any more.
+ */
+export function visitState(
+  row: Pick<VisitPlanRow, 'visit_status' | 'storeid'>,
+  facts: VisitFacts,
+): VisitState {
+  const store = String(row.storeid ?? '');
   switch (String(row.visit_status ?? '')) {
     case '1':
-      return 'punched-in';
+      return facts.open === store ? 'punched-in' : 'not-sent';
     case '2':
-      return 'synced';
+      return facts.waiting.has(store) ? 'not-sent' : 'sent';
     case '3':
       return 'come-back';
     default:
@@ -29,11 +49,18 @@ export function visitStateWord(state: VisitState): string {
   return WORDS[state];
 }
 
+/** The store of the visit open now, from the settings. */
+export function openVisitStore(
+  get: (key: 'punchin_status' | 'storeid') => string | undefined,
+): string | null {
+  return get('punchin_status') === 'true' ? (get('storeid') ?? null) : null;
+}
+
 /**
- * A store counts as visited once the TME punched in there, whatever came after (synced, or
+ * A store counts as visited once the TME punched in there, whatever came after (sent, or
  * "come back"). The state carries no date: it holds from the punch-in until the next login
  * downloads the plan anew.
  */
 export function isVisited(row: Pick<VisitPlanRow, 'visit_status'>): boolean {
-  return visitState(row) !== 'not-visited';
+  return ['1', '2', '3'].includes(String(row.visit_status ?? ''));
 }
