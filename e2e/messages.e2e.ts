@@ -98,43 +98,25 @@ test('a position refused at punch-in is said in plain words, the detail below; t
   expect(await app.attendance()).toMatchObject([{ status: 0, in_latitude: null }]);
 });
 
-test('a failing download at a sync is told once, in plain words, with the overlay out of its way until it is answered', async ({
+test('a failing download at a sync is told once, after what was sent: no alert, and no success claimed', async ({
   tmeAtStore: app,
   backoffice,
 }) => {
-  const page = app.page;
   await app.landing.closeVisit('tme');
   backoffice.setFault('get_products_v1', { kind: 'drop' });
-  // The visit's upload waits, so the sync still runs once the alert is answered.
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(
-    (url) => url.searchParams.get('method') === 'create_attendance_v1',
-    async (route) => {
-      await held;
-      await route.continue();
-    },
-  );
-  const watched = await watchOverlays(page);
+  const watched = await watchOverlays(app.page);
 
   await app.visitPlan.sync();
-  const alert = app.alert('The service could not be reached');
-  await expect(alert).toBeVisible();
-  await expect(app.loading('Please wait data sending...')).toBeHidden();
-  const [first] = await lines(alert);
-  expect(first!.text).toBe(
-    'The service could not be reached (no connection). The latest data was not downloaded.',
+  await app.expectToast(
+    'Everything was sent. The latest products could not be downloaded, so this phone goes on with what it has.',
   );
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
-  await expect(app.loading('Please wait data sending...')).toBeVisible();
-
-  release();
-  await app.expectToast('Success!! Data Sync Successfully.');
   const seen = await watched();
+  // Only the sync's own question.
+  expect(seen.alerts).toEqual([expect.stringMatching(/^Are you sure you want to sync/)]);
   expect(seen.stacked).toEqual([]);
-  expect(seen.alerts.filter((a) => a.includes('The service could not be reached'))).toHaveLength(1);
-  expect(seen.alerts.filter((a) => a.includes('{"name"'))).toEqual([]);
+  await expect(app.toast('Success!! Data Sync Successfully.')).toHaveCount(0);
+  expect(backoffice.received('create_attendance_v1')).toHaveLength(1);
+  expect(await app.attendance()).toEqual([]);
 });
 
 test('a logout takes away the toasts of the user who leaves', async ({ promoter: app }) => {

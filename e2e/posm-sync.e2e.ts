@@ -81,7 +81,10 @@ test('answers and model pictures at two stores: one answers request, each storeâ
     await expect.poll(() => app.count('ke_posm_options_items')).toBe(3);
     await app.posm.tapBack();
   });
-  const stored = await app.sql('SELECT * FROM ke_posm_options_items ORDER BY poi_id');
+  // As the request carries them: every column but the record's own key, which goes in a header.
+  const stored = (await app.sql('SELECT * FROM ke_posm_options_items ORDER BY poi_id')).map(
+    ({ record_key: _key, ...row }) => row,
+  );
   expect(stored.map((a) => [a['store_id'], a['options_status']])).toEqual([
     [1001, 1],
     [1002, 0],
@@ -142,7 +145,7 @@ test('refused answers and a refused generic visual: the answers and the generic 
   // The model picture has no visual number without its answers: it waits, and the message says for what.
   await syncEnded(
     app,
-    "Some data could not be sent and stays on this device. It will be sent at the next sync. 1 POSM picture waits for its store's answers to be accepted.",
+    "Some data could not be sent and stays on this device. The service refused it. It will be sent at the next sync. 1 POSM picture waits for its store's answers to be accepted.",
   );
 
   expect(await app.count('ke_posm_options_items')).toBe(1);

@@ -8,6 +8,7 @@
  *   user who signs in at once does not wait for the whole download.
  * - `config.json`, the installation's settings, comes from the network when there is one and
  *   from the last copy when there is none (or it does not answer within a few seconds).
+ * - Asked `KELVA_OFFLINE_READY` over a message port, it answers whether it holds every file.
  */
 const CONFIG_CACHE = 'kelva:installation';
 const CONFIG_WAIT_MS = 4000;
@@ -103,5 +104,18 @@ async function fromCache(req) {
   }
   return Response.error();
 }
+
+// The app asks, after a sign-in, whether it could start with no connection by now.
+self.addEventListener('message', (event) => {
+  if (event.data?.action !== 'KELVA_OFFLINE_READY') return;
+  event.stopImmediatePropagation();
+  const port = event.ports[0];
+  event.waitUntil(
+    everyFileCached().then(
+      (ready) => port?.postMessage({ ready }),
+      () => port?.postMessage({ ready: false }),
+    ),
+  );
+});
 
 importScripts('./ngsw-worker.js');

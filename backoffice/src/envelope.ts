@@ -30,6 +30,8 @@ export interface ReceivedCall {
   /** The parsed JSON body, the raw text when it did not parse, or the form fields of an upload. */
   body: unknown;
   files?: ReceivedFile[];
+  /** The Idempotency-Key header as it came. */
+  idempotencyKey?: string | string[];
   at: string;
   fault?: Fault['kind'];
 }

@@ -5,8 +5,9 @@ import { isObject, type Fields } from './validate';
 
 /**
  * Delivery is at least once: the browser resends a POST by itself when a connection drops, and
- * the app sends again at its next sync whatever had no reply. The app names no request, so a
- * resend is told from a new request by its content, per user and method:
+ * the app sends again at its next sync whatever had no reply. A request with an Idempotency-Key
+ * is told apart by it (idempotency.ts); for a client that names no request, a resend is told
+ * from a new request by its content, per user and method:
  * - `rows`: a row equal to one of the same method's previous request is not stored again
  *   (a lost reply makes the next sync send the same rows, maybe with new ones);
  * - `body`: the method's own key keeps one record per visit; a request equal to the

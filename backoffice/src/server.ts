@@ -251,7 +251,7 @@ export async function startBackoffice(opts: BackofficeOptions = {}): Promise<Bac
     reply
       .code(204)
       .header('access-control-allow-methods', 'POST, OPTIONS')
-      .header('access-control-allow-headers', 'content-type')
+      .header('access-control-allow-headers', 'content-type, idempotency-key')
       .header('access-control-max-age', '600')
       .send(),
   );

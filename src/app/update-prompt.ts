@@ -8,7 +8,7 @@ import {
   provideAppInitializer,
   signal,
 } from '@angular/core';
-import { CodeUnavailableError, LazyCode, afterFirstPaint, afterPaint } from '../platform/lazy-code';
+import { CodeUnavailableError, LazyCode, afterFirstPaint, afterPaint, loadCode } from '../platform/lazy-code';
 import { inPhoneShell } from '../platform/phone-shell';
 import { UiProvider } from '../providers/ui/ui.provider';
 import { NavigationProvider } from './navigation.provider';
@@ -22,6 +22,19 @@ const QUIET_MS = 3000;
 
 /** The offer of a new version, with the service worker's client: loaded once the first screen is painted. */
 const offerCode = new LazyCode(() => import('./update-offer'));
+
+/** What a visit needs besides its screens: the overlays, the camera and files, the comment editor, the copy. */
+const VISIT_CODE: readonly (() => Promise<unknown>)[] = [
+  () => import('../providers/ui/overlay-controllers'),
+  () => import('@capacitor/camera'),
+  () => import('@capacitor/filesystem'),
+  () => import('../pages/text-modal/text-modal.page'),
+  () => import('../providers/sync/unsent-zip'),
+  () => import('./update-offer'),
+];
+
+/** How often the worker is first asked whether it holds every file yet. */
+const ASK_EVERY_MS = 500;
 
 /**
  * The service worker in builds that have one (not in development, not inside the phone app,
@@ -37,6 +50,10 @@ export class OfflineApp {
   private readonly injector = inject(EnvironmentInjector);
   readonly state = signal<UpdateState>('none');
   private offerStarted = false;
+  private readonly preparingNow = signal(false);
+  /** True from a sign-in until the app could run with no connection. */
+  readonly preparing = this.preparingNow.asReadonly();
+  private preparation: Promise<void> | undefined;
 
   start(): void {
     if (testHooksEnabled)
@@ -54,6 +71,42 @@ export class OfflineApp {
         void this.startOffer();
       });
     });
+  }
+
+  /**
+   * After a sign-in: the worker is registered now if it is not yet, and the code of every
+   * screen and of what a visit needs is loaded into the page, so a connection lost at once
+   * still leaves every screen working. `preparing` stays up until the worker also holds every
+   * file, so the app starts again with no connection. A try that loses the connection goes
+   * again once the browser is back online.
+   */
+  prepareOffline(): void {
+    if (this.preparation) return;
+    const load = () => Promise.all([this.nav.loadEveryScreen(), ...VISIT_CODE.map((c) => loadCode(c))]);
+    // The phone app carries its files: nothing to wait for and nothing to say.
+    if (inPhoneShell()) {
+      void load().catch(() => undefined);
+      return;
+    }
+    this.preparingNow.set(true);
+    const worker = isDevMode() || !('serviceWorker' in navigator) ? null : navigator.serviceWorker;
+    const registered = (worker?.register('sw.js') ?? Promise.resolve(null)).catch((e: unknown) => {
+      // Not a secure origin, say: the screens are still loaded into the page.
+      console.error('service worker not registered', e);
+      return null;
+    });
+    const p = Promise.all([load(), registered]).then(async ([, registration]) => {
+      if (registration) await holdsEveryFile(registration);
+      void this.startOffer();
+    });
+    this.preparation = p;
+    p.then(
+      () => this.preparingNow.set(false),
+      () => {
+        this.preparation = undefined;
+        window.addEventListener('online', () => this.prepareOffline(), { once: true });
+      },
+    );
   }
 
   private async startOffer(): Promise<void> {
@@ -87,6 +140,29 @@ export class OfflineApp {
       );
     });
   }
+}
+
+/** Resolves once the worker says it holds every file of the app. */
+async function holdsEveryFile(registration: ServiceWorkerRegistration): Promise<void> {
+  for (let asked = 1; ; asked++) {
+    const worker = registration.active ?? registration.waiting ?? registration.installing;
+    if (worker && (await holdsAll(worker))) return;
+    // Less and less often: a file that never comes must not keep the phone busy.
+    await new Promise((resolve) => setTimeout(resolve, ASK_EVERY_MS * Math.min(asked, 10)));
+  }
+}
+
+function holdsAll(worker: ServiceWorker): Promise<boolean> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    // A worker that is replaced meanwhile never answers.
+    const timer = setTimeout(() => resolve(false), 4 * ASK_EVERY_MS);
+    channel.port1.onmessage = (e: MessageEvent<{ ready?: unknown }>) => {
+      clearTimeout(timer);
+      resolve(e.data?.ready === true);
+    };
+    worker.postMessage({ action: 'KELVA_OFFLINE_READY' }, [channel.port2]);
+  });
 }
 
 export function provideOfflineApp(): EnvironmentProviders[] {

@@ -2,6 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
 import { methodName, newCall, serveCall, SERVICE_PATH, tryJson, type ServiceState } from '../envelope';
 import { jsonMethod, refuse } from '../methods';
+import { KEY_HEADER, oncePerKey, requestKeyOf } from '../idempotency';
 import { NO_RESENDS, once } from '../resend';
 import { JSON_DEPTH, jsonShape, parseJsonObject, type Fields } from '../validate';
 
@@ -51,9 +52,16 @@ export const jsonMethods: FastifyPluginAsync<{ state: ServiceState }> = async (a
         return result;
       });
     }
+    call.idempotencyKey = req.headers[KEY_HEADER];
     return serveCall(state, call, req, reply, 200, () => {
       const body = parseJsonObject(req.body);
-      return once(state.store, call.method, body, (resends) => handler(body, { ...ctx, resends }));
+      return oncePerKey(
+        state.store,
+        call.method,
+        requestKeyOf(req.headers),
+        () => handler(body, { ...ctx, resends: NO_RESENDS }),
+        () => once(state.store, call.method, body, (resends) => handler(body, { ...ctx, resends })),
+      );
     });
   });
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { methodName, newCall, serveCall, SERVICE_PATH, tryJson, type ServiceState } from '../envelope';
+import { KEY_HEADER, oncePerKey, requestKeyOf } from '../idempotency';
 import { refuse } from '../methods';
 import { HEAD_BYTES, saveArrivedPicture, type ArrivedFile, type ReceivedFile } from '../pictures';
 import type { Fields } from '../validate';
@@ -142,6 +143,7 @@ export const pictureUploads: FastifyPluginAsync<{ state: ServiceState }> = async
     { constraints: { serviceMethod: 'picture' } },
     async (req, reply): Promise<FastifyReply> => {
       const call = newCall(state, methodName(req.url));
+      call.idempotencyKey = req.headers[KEY_HEADER];
       if (!req.isMultipart()) {
         call.body = tryJson(req.body);
         return reply.code(400).send(refuse('expected a multipart form'));
@@ -158,16 +160,19 @@ export const pictureUploads: FastifyPluginAsync<{ state: ServiceState }> = async
       call.files = seen;
       try {
         return await serveCall(state, call, req, reply, 400, () => {
-          const i = form.files.findIndex((f) => f.tempPath !== null);
-          const saved = saveArrivedPicture(
-            state.store,
-            state.uploadsDir,
-            call.method,
-            form.fields,
-            i < 0 ? undefined : form.files[i],
-          );
-          if (saved.path) seen[i].path = saved.path;
-          return saved.reply;
+          const save = () => {
+            const i = form.files.findIndex((f) => f.tempPath !== null);
+            const saved = saveArrivedPicture(
+              state.store,
+              state.uploadsDir,
+              call.method,
+              form.fields,
+              i < 0 ? undefined : form.files[i],
+            );
+            if (saved.path) seen[i].path = saved.path;
+            return saved.reply;
+          };
+          return oncePerKey(state.store, call.method, requestKeyOf(req.headers), save, save);
         });
       } finally {
         // Kept pictures were moved away; what is left was refused or seen before.

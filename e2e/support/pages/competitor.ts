@@ -187,8 +187,10 @@ export class CompetitorScreen extends Screen {
     await this.saveAndLand();
   }
 
-  log(): Promise<Record<string, unknown>[]> {
-    return this.app.sql('SELECT * FROM competitor_log ORDER BY ci_id');
+  /** The rows as saved; the key each record gets of itself left out. */
+  async log(): Promise<Record<string, unknown>[]> {
+    const rows = await this.app.sql('SELECT * FROM competitor_log ORDER BY ci_id');
+    return rows.map(({ record_key: _key, ...row }) => row);
   }
 }
 

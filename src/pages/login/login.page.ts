@@ -20,6 +20,7 @@ import {
   isSuccess,
 } from '../../providers/web-service/web-service.provider';
 import { loginUser, type LoginUser } from './login-reply';
+import { OfflineApp } from '../../app/update-prompt';
 
 const MIN_LENGTH = 5;
 const NO_CONNECTION = 'No connection to the server. Please check your connection and try again.';
@@ -50,6 +51,7 @@ export class LoginPage {
   private readonly position = inject(PositionService);
   private readonly ui = inject(UiProvider);
   private readonly nav = inject(NavigationProvider);
+  private readonly offline = inject(OfflineApp);
 
   protected readonly username = signal('');
   protected readonly password = signal('');
@@ -170,6 +172,8 @@ export class LoginPage {
       await sqlite.download_master_data(user.tme);
       await sqlite.finish_login(user.store);
       await this.nav.setRoot(user.tme ? 'visit-plan' : 'punch-in');
+      // The user may walk out of coverage now: every screen's code comes to the device at once.
+      this.offline.prepareOffline();
       await overlay.dismiss();
     } catch (e) {
       await this.abandon(sqlite, overlay, e);

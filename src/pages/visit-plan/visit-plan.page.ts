@@ -46,6 +46,7 @@ import type { RouteRow, VisitPlanRow } from '../../providers/sqlitehelper/visit-
 import { UiProvider } from '../../providers/ui/ui.provider';
 import { WebServiceProvider } from '../../providers/web-service/web-service.provider';
 import { LastSyncComponent } from '../../providers/sync/last-sync';
+import { OfflineSetupComponent } from '../../app/offline-setup';
 import { SyncFlow } from '../../providers/sync/sync-flow';
 import { chooseStoreFromPlan } from '../../providers/visit/store-choice';
 import {
@@ -104,6 +105,7 @@ export function parseLabels(text: string | undefined): Record<string, unknown> {
     CdkVirtualScrollViewport,
     CdkVirtualForOf,
     LastSyncComponent,
+    OfflineSetupComponent,
   ],
   // The slots' height follows the phone's text size from the first card on.
   providers: [

@@ -31,6 +31,7 @@ export class NativeFileTransferService extends FileTransferService {
           mimeType: req.mimeType,
           chunkedMode: false,
           params: Object.fromEntries(req.fields),
+          ...(req.headers ? { headers: { ...req.headers } } : {}),
           connectTimeout: req.timeoutMs,
           readTimeout: req.timeoutMs,
         }),

@@ -12,6 +12,8 @@ export interface UploadRequest {
   mimeType: string;
   /** Text fields, in the order they go into the form. */
   fields: readonly (readonly [string, string])[];
+  /** Request headers of our own (the Idempotency-Key). */
+  headers?: Readonly<Record<string, string>>;
   /** A transfer that has not ended by then counts as failed. */
   timeoutMs: number;
 }

@@ -34,7 +34,7 @@ export class WebFileTransferService extends FileTransferService {
     form.append(req.fileKey, new Blob([bytes], { type: req.mimeType }), req.fileName);
     let res: Response;
     try {
-      res = await fetch(req.url, { method: 'POST', body: form, signal });
+      res = await fetch(req.url, { method: 'POST', body: form, signal, headers: req.headers });
     } catch {
       throw new UploadError('no connection');
     }

@@ -3,7 +3,7 @@ import { useBackoffice } from '../../testing/backoffice-rig';
 import { HaltError } from '../shared/halt';
 import type { AttendanceInsert, AttendanceRow } from './attendance';
 import { recreateTable } from './lifecycle';
-import { makeDataService, type DataServiceRig } from './testing';
+import { makeDataService, type DataServiceRig, writtenRows } from './testing';
 import { DELIVERED, NOTHING, kept } from './outcome';
 
 const bo = useBackoffice();
@@ -50,7 +50,7 @@ async function punchOut(r: DataServiceRig, id: number): Promise<void> {
 }
 
 const all = (r: DataServiceRig) =>
-  r.s.db.getAll<AttendanceRow>('SELECT * FROM duvur_iriderazid ORDER BY attendance_id');
+  writtenRows<AttendanceRow>(r.s, 'SELECT * FROM duvur_iriderazid ORDER BY attendance_id');
 
 describe('attendance record', () => {
   it('punch-in inserts an open record, returns its id as a number and makes it current', async () => {

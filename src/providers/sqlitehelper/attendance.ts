@@ -5,7 +5,7 @@ import { DbResult, failed, ok } from '../shared/result';
 import { positionText } from './values';
 import { DELIVERED, combine, kept, keptAfter, refusedBy, type StepOutcome } from './outcome';
 import { openOrHalt, showDbError, showOpenError } from './report';
-import type { Cell, RowOf, duvur_iriderazid } from './schema';
+import { RECORD_KEY, type Cell, type RowOf, type duvur_iriderazid } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
 export type AttendanceRow = RowOf<typeof duvur_iriderazid>;
@@ -155,8 +155,8 @@ export async function delete_attendance(
 }
 
 /**
- * One request per closed record, all in flight at once; each record goes only on its own
- * code-1 reply. Resolves with what stays on the device; it never rejects.
+ * One request per closed record, all in flight at once, each under its record's key (a visit
+ * keeps it whatever is added to it later); each record goes only on its own code-1 reply. Resolves with what stays on the device; it never rejects.
  */
 export async function create_attendance_webservice(s: SqlitehelperProvider): Promise<StepOutcome> {
   let read: DbResult<AttendanceRow[]>;
@@ -171,7 +171,7 @@ export async function create_attendance_webservice(s: SqlitehelperProvider): Pro
   }
   const sent = read.results.map((row) =>
     s.web
-      .post('create_attendance_v1', attendanceRequest(row))
+      .post('create_attendance_v1', attendanceRequest(row), keyOf(row))
       .then((reply) => refusedBy(reply) ?? removed(s, row.attendance_id), keptAfter),
   );
   return combine(await Promise.all(sent));
@@ -195,6 +195,11 @@ export function attendanceRequest(row: AttendanceRow): Record<string, Cell> {
     out_longitude: row.out_longitude,
     createdby: row.createdby,
   };
+}
+
+function keyOf(row: AttendanceRow): string | undefined {
+  const key = (row as Record<string, Cell>)[RECORD_KEY];
+  return key === null || key === undefined ? undefined : String(key);
 }
 
 function removed(s: SqlitehelperProvider, id: Cell): Promise<StepOutcome> {

@@ -4,7 +4,14 @@ import { useBackoffice } from '../../testing/backoffice-rig';
 import type { CompetitorLogEntry } from './competitor';
 import { recreateTable } from './lifecycle';
 import { DELIVERED, NOTHING, kept, type StepOutcome } from './outcome';
-import { makeDataService, refuseInserts, refusedAlert, settled, type DataServiceRig } from './testing';
+import {
+  makeDataService,
+  refuseInserts,
+  refusedAlert,
+  settled,
+  type DataServiceRig,
+  writtenRows,
+} from './testing';
 
 const bo = useBackoffice();
 
@@ -110,7 +117,7 @@ async function save(rig: DataServiceRig, storeid: string, ...entries: Competitor
   for (const e of entries) expect((await rig.s.insert_competitor_log(e, storeid)).status).toBe(1);
 }
 
-const log = (rig: DataServiceRig) => rig.s.db.getAll('SELECT * FROM competitor_log ORDER BY ci_id');
+const log = (rig: DataServiceRig) => writtenRows(rig.s, 'SELECT * FROM competitor_log ORDER BY ci_id');
 
 describe('competitor log', () => {
   it('appends one row per save with the master fields, the typed values and the store; the rest stays null', async () => {

@@ -1,7 +1,8 @@
 import type { BatchRecord } from '../../platform/sqlite/sql-engine';
 import { failed, ok, type DbResult } from '../shared/result';
 import { isSuccess, type ServiceReply } from '../web-service/web-service.provider';
-import { DELIVERED, NOTHING, kept, keptAfter, refusedBy, type StepOutcome } from './outcome';
+import { DELIVERED, NOTHING, kept, type StepOutcome } from './outcome';
+import { keyedRequest, recordKeyOf, sendInTurn } from './in-flight';
 import { insertAllStatements, writtenAtOnce, type RowsInto } from './bulk';
 import { postForList } from './downloads';
 import { batchOrShow, selectOrShow, showDbError } from './report';
@@ -144,33 +145,35 @@ export async function delete_all_competitor_data(
 }
 
 /**
- * The sync's step: every log row in one request, removed only after a code-1 reply.
- * Resolves with what stays on the device; never rejects. Failures of the service are
- * silent: the rows go again at the next sync.
+ * The sync's step: every log row in one request, removed only after a code-1 reply. A
+ * request that got no answer goes again first, as it went. Resolves with what stays on the
+ * device; never rejects. Failures of the service are silent: the rows go again at the next sync.
  */
 export async function create_competitor_webservice(
   s: SqlitehelperProvider,
   from?: CompetitorUploadContext,
 ): Promise<StepOutcome> {
   const userid = from ? from.userid : s.settings.get('userid');
-  const read = await s.get_competitor_log();
-  if (read.status !== 1) return kept('device');
-  const rows = read.results;
-  if (rows.length === 0) return NOTHING;
-  let reply: ServiceReply;
-  try {
-    reply = await s.web.post(COMPETITOR_UPLOAD_METHOD, {
-      userid: userid ?? null,
-      data: rows.map(competitorLogItem),
-    });
-  } catch (e) {
-    return keptAfter(e);
-  }
-  const refused = refusedBy(reply);
-  if (refused) return refused;
-  // Read in ci_id order: the last row read is the newest one sent.
-  const removed = await s.delete_all_competitor_data(Number(rows[rows.length - 1].ci_id));
-  return removed.status === 1 ? DELIVERED : kept('device');
+  return sendInTurn<number>(
+    s,
+    COMPETITOR_UPLOAD_METHOD,
+    async () => {
+      const read = await s.get_competitor_log();
+      if (read.status !== 1) return kept('device');
+      const rows = read.results;
+      if (rows.length === 0) return NOTHING;
+      // Read in ci_id order: the last row read is the newest one sent.
+      return keyedRequest(
+        { userid: userid ?? null, data: rows.map(competitorLogItem) },
+        [Number(rows[rows.length - 1].ci_id)],
+        rows.map(recordKeyOf),
+      );
+    },
+    async (_reply, [last]) => {
+      const removed = await s.delete_all_competitor_data(last);
+      return removed.status === 1 ? DELIVERED : kept('device');
+    },
+  );
 }
 
 /** One row of the request, every column in table order, values as stored. */

@@ -40,7 +40,7 @@ const DOWNLOADS: Download[] = [
     method: 'get_visitplan',
     transport: 'silent',
     table: 'visit_plan',
-    run: (s) => s.get_visitplan_user(0),
+    run: (s) => s.get_visitplan_user(0).then(() => undefined),
     name: 'store_name',
     key: 'storeid',
     acknowledged: 1,

@@ -20,14 +20,22 @@ export const DB_NAME = 'vaduzAv.db';
 export class SqlExecutor {
   private opened: Promise<void> | undefined;
 
+  /**
+   * `upgrade`: what a file made by an earlier version lacks, run right behind the first open
+   * (and again after an open that failed), before any other statement; it fails quietly,
+   * record by record.
+   */
   constructor(
     private readonly engine: SqlEngine,
     readonly name: string = DB_NAME,
+    private readonly upgrade: readonly BatchRecord[] = [],
   ) {}
 
   /** Opens the file (again harmlessly); rejects when it cannot be opened. */
   open(): Promise<void> {
     const p = quiet(this.engine.open(this.name));
+    const first = this.opened === undefined;
+    if (first && this.upgrade.length > 0) void quiet(this.engine.batch(this.upgrade));
     this.opened = p;
     // A failed open is retried by the next statement rather than remembered.
     p.catch(() => {

@@ -8,6 +8,7 @@ import { DELIVERED, NOTHING, answerOf, combine, kept, type ServiceAnswer, type S
 import { HaltError, isHalt } from '../shared/halt';
 import { answeredWith } from '../web-service/web-service.provider';
 import type { Cell } from './schema';
+import { idempotencyHeader } from '../shared/request-key';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
 /** A value as the form carries it. */
@@ -25,6 +26,8 @@ export interface ImageUploadInput {
   status: FormValue;
   createdby: FormValue;
   createdon: FormValue;
+  /** The record's key, sent as the Idempotency-Key header. */
+  key?: string;
 }
 
 /** The service expects this declared type on the file part, not an image type. */
@@ -57,6 +60,7 @@ export function uploadRequest(input: ImageUploadInput, location: string): Omit<U
     fileName: input.filename ?? '',
     mimeType: FILE_PART_TYPE,
     fields: uploadFields(input),
+    ...(input.key === undefined ? {} : { headers: { 'Idempotency-Key': idempotencyHeader(input.key) } }),
   };
 }
 
@@ -170,6 +174,8 @@ export interface PictureRecord {
   image_name: Cell;
   type: Cell;
   createdon: Cell;
+  /** Kept while the record holds the same picture; a record without one sends no key. */
+  record_key?: Cell;
 }
 
 /** How one kind's records go: where, as whom, filed under what, and how a sent one is removed. */
@@ -198,6 +204,9 @@ export async function sendPictures<R extends PictureRecord>(
         type: record.type,
         createdby: how.createdby,
         createdon: record.createdon,
+        ...(record.record_key === null || record.record_key === undefined
+          ? {}
+          : { key: String(record.record_key) }),
         ...how.filedAs(record),
       }),
       () => how.deleteSent(record.data_id, record.image_name),

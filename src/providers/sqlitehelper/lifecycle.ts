@@ -2,6 +2,7 @@ import { type BatchOutcome, type BatchRecord, SqlError, type Stmt } from '../../
 import type { SettingsValues } from '../settings/settings.provider';
 import { HaltError, startDetached } from '../shared/halt';
 import { LOGIN_FINISHED, forgetLogin, loginStarted } from './login-marker';
+import { FORGET_ALL_IN_FLIGHT, inFlightUpgrade } from './in-flight';
 import { showDbError } from './report';
 import { PICTURE_TABLES, TableName, createIndexSql, createTableSql, dropTableSql } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
@@ -134,6 +135,8 @@ export async function create_visit_plan(s: SqlitehelperProvider): Promise<void> 
   };
   add('visit_plan', false);
   for (const t of tables) add(t, true);
+  // What waited for an answer belonged to the tables just dropped.
+  records.push(...inFlightUpgrade(), { found: { sql: FORGET_ALL_IN_FLIGHT } });
 
   let outcomes: BatchOutcome[];
   try {

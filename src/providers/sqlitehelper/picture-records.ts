@@ -74,7 +74,7 @@ export function pictureStatements<Choice>(t: PictureTables<Choice>) {
     slotRecord: `SELECT data_id FROM ${t.records} WHERE store_id = ? AND image_type = ?`,
     // One master row per record, even if the master lists a type twice: a record goes once.
     records: `SELECT d.data_id, d.store_id, d.image_name, d.image_type, ${t.uploadColumns.map((c) => `d.${c}`).join(', ')},
-    d.createdon, m.id, m.title, m.type
+    d.createdon, d.record_key, m.id, m.title, m.type
   FROM ${t.records} d
   LEFT JOIN ${t.master} m
     ON m.id = (SELECT MIN(id) FROM ${t.master} WHERE type = d.image_type)

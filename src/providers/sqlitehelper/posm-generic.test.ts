@@ -5,7 +5,7 @@ import { useBackoffice } from '../../testing/backoffice-rig';
 import { MemoryLocalFiles } from '../../platform/files/local-files.fake';
 import { recreateTable } from './lifecycle';
 import { DELIVERED, NOTHING, kept, type StepOutcome } from './outcome';
-import { makeDataService, settled, type DataServiceRig } from './testing';
+import { makeDataService, settled, type DataServiceRig, writtenRows } from './testing';
 
 const bo = useBackoffice();
 
@@ -32,7 +32,7 @@ async function tme(slots = SLOTS): Promise<DataServiceRig & { files: MemoryLocal
 }
 
 const records = (rig: DataServiceRig) =>
-  rig.s.db.getAll('SELECT * FROM posm_generic_assets_data ORDER BY data_id');
+  writtenRows(rig.s, 'SELECT * FROM posm_generic_assets_data ORDER BY data_id');
 
 async function record(rig: DataServiceRig, storeid: string, type: number, image_name: string) {
   rig.settings.set('storeid', storeid);

@@ -26,7 +26,7 @@ export const POSM_GENERIC_UPLOAD_METHOD = 'create_posm_visual_images_generic';
 // Every slot with every store's record of its type; a slot without any record once, with nulls.
 // A type the master lists twice counts once, so each record goes once.
 const SELECT_UPLOAD_ROWS = `SELECT m.id, m.title, m.type, d.data_id, d.store_id, d.image_name, d.image_type,
-    d.status, d.createdon
+    d.status, d.createdon, d.record_key
   FROM posm_generic_assets m
   LEFT JOIN posm_generic_assets_data d ON d.image_type = m.type
   WHERE m.id = (SELECT MIN(id) FROM posm_generic_assets WHERE type IS m.type)

@@ -4,7 +4,7 @@ import { useBackoffice } from '../../testing/backoffice-rig';
 import { recreateTable } from './lifecycle';
 import { DELIVERED, NOTHING, kept } from './outcome';
 import type { PosmOptionRow, PosmProductRow } from './posm-options';
-import { makeDataService, settled, type DataServiceRig } from './testing';
+import { makeDataService, settled, type DataServiceRig, writtenRows } from './testing';
 
 const bo = useBackoffice();
 
@@ -89,7 +89,7 @@ function answer(rig: DataServiceRig, storeid: string, p: PosmProductRow, o: Posm
 }
 
 const answers = (rig: DataServiceRig) =>
-  rig.s.db.getAll('SELECT * FROM ke_posm_options_items ORDER BY poi_id');
+  writtenRows(rig.s, 'SELECT * FROM ke_posm_options_items ORDER BY poi_id');
 
 describe('POSM answers', () => {
   it('lists the products of brand type 1 by model name, checked only where answered at this store', async () => {

@@ -1,9 +1,10 @@
 import { SqlError } from '../../platform/sqlite/sql-engine';
 import { HaltError, isHalt } from '../shared/halt';
-import type { DbResult } from '../shared/result';
-import { isSuccess, type ServiceReply } from '../web-service/web-service.provider';
+import { ok, type DbResult } from '../shared/result';
+import { isSuccess } from '../web-service/web-service.provider';
 import { insertAllLater, postOrHalt } from './downloads';
-import { DELIVERED, NOTHING, kept, keptAfter, refusedBy, type StepOutcome } from './outcome';
+import { DELIVERED, NOTHING, kept, type StepOutcome } from './outcome';
+import { keyedRequest, sendInTurn } from './in-flight';
 import { batchOrShow, selectOrShow, showDbError, whenOpen, writeOneOrShow } from './report';
 import type { Cell, RowOf, ke_posm_options_items, ke_products_master } from './schema';
 import { cell, itemsOf, replyList } from './values';
@@ -86,8 +87,9 @@ const INSERT_ANSWER = `INSERT INTO ke_posm_options_items
   (store_id, model_id, partnumber_id, pro_id, po_id, options_id, options_status, checkin, createdon)
   VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`;
 
+// The answers as sent, and last the record's key, which is not.
 const SELECT_DUE = `SELECT poi_id, po_id, pro_id, store_id, model_id, partnumber_id, options_id, options_status,
-    checkin, createdon
+    checkin, createdon, record_key
   FROM ke_posm_options_items WHERE checkin = 1 ORDER BY poi_id`;
 
 // Only the answer as it was sent: one changed meanwhile goes at the next sync.
@@ -159,8 +161,15 @@ export async function create_update_posm_options_items(
   );
 }
 
-export function get_posm_option_web_service(s: SqlitehelperProvider): Promise<DbResult<PosmAnswerRow[]>> {
-  return whenOpen(s, () => selectOrShow<PosmAnswerRow>(s, SELECT_DUE));
+export async function get_posm_option_web_service(
+  s: SqlitehelperProvider,
+): Promise<DbResult<PosmAnswerRow[]>> {
+  const read = await dueAnswers(s);
+  return read.status === 1 ? ok(read.results.map(({ record_key: _key, ...row }) => row)) : read;
+}
+
+function dueAnswers(s: SqlitehelperProvider): Promise<DbResult<(PosmAnswerRow & { record_key: Cell })[]>> {
+  return whenOpen(s, () => selectOrShow<PosmAnswerRow & { record_key: Cell }>(s, SELECT_DUE));
 }
 
 /**
@@ -218,22 +227,27 @@ export async function create_posm_option_webservice(
   from?: PosmUploadContext,
 ): Promise<StepOutcome> {
   const userid = from ? from.userid : s.settings.get('userid');
-  const read = await s.get_posm_option_web_service();
-  if (read.status !== 1) return kept('device');
-  const data = read.results;
-  if (data.length === 0) return NOTHING;
-  let reply: ServiceReply;
-  try {
-    reply = await s.web.post(POSM_ANSWERS_METHOD, { userid, data });
-  } catch (e) {
-    return keptAfter(e);
-  }
-  const refused = refusedBy(reply);
-  if (refused) return refused;
-  const outcome = (await s.delete_all_posm_option_data(data)) ? DELIVERED : kept('changed');
-  // A reply without visual numbers gives none: the pictures then wait for a later one.
-  await s.update_posm_picture(reply.results).catch((e: unknown) => {
-    if (!isHalt(e)) throw e;
-  });
-  return outcome;
+  return sendInTurn<PosmAnswerRow>(
+    s,
+    POSM_ANSWERS_METHOD,
+    async () => {
+      const read = await dueAnswers(s);
+      if (read.status !== 1) return kept('device');
+      if (read.results.length === 0) return NOTHING;
+      const data = read.results.map(({ record_key: _key, ...row }) => row);
+      return keyedRequest(
+        { userid, data },
+        data,
+        read.results.map((a) => a.record_key),
+      );
+    },
+    async (reply, data) => {
+      const outcome = (await s.delete_all_posm_option_data(data)) ? DELIVERED : kept('changed');
+      // A reply without visual numbers gives none: the pictures then wait for a later one.
+      await s.update_posm_picture(reply.results).catch((e: unknown) => {
+        if (!isHalt(e)) throw e;
+      });
+      return outcome;
+    },
+  );
 }

@@ -1,7 +1,7 @@
 import type { BatchRecord } from '../../platform/sqlite/sql-engine';
 import { DbResult } from '../shared/result';
-import { isSuccess } from '../web-service/web-service.provider';
-import { postOrHaltGoingOn } from './downloads';
+import { isSuccess, type ServiceReply } from '../web-service/web-service.provider';
+import { postForList, postOrHaltGoingOn } from './downloads';
 import { MERGE_WRITE, mergeAllStatements, writtenAtOnce, type MergeInto } from './bulk';
 import { batchOrShow } from './report';
 import { cells, itemsOf, replyList } from './values';
@@ -92,17 +92,33 @@ export async function get_products_master_and_create(
   s: SqlitehelperProvider,
   lastsync: number,
 ): Promise<void> {
-  const reply = await postOrHaltGoingOn(s, 'get_products_v1', {
-    code: SYNC_CODE,
-    lastsync,
-    userid: s.settings.get('userid'),
-    role: s.settings.get('user_role'),
-  });
+  const reply = await postOrHaltGoingOn(s, 'get_products_v1', productsRequest(s, lastsync));
   // No results: nothing written, nothing acknowledged; the login goes on as after another code.
-  if (reply === null || !isSuccess(reply)) return;
+  if (reply !== null) await storeProducts(s, reply);
+}
+
+/**
+ * The sync's product download: resolves whether the latest products arrived, and shows no
+ * failure of the service, which the sync tells in its own words. Never rejects.
+ */
+export async function refresh_products_master(s: SqlitehelperProvider): Promise<boolean> {
+  try {
+    return await storeProducts(s, await postForList(s, 'get_products_v1', productsRequest(s, 1)));
+  } catch {
+    return false;
+  }
+}
+
+function productsRequest(s: SqlitehelperProvider, lastsync: number): Record<string, unknown> {
+  return { code: SYNC_CODE, lastsync, userid: s.settings.get('userid'), role: s.settings.get('user_role') };
+}
+
+async function storeProducts(s: SqlitehelperProvider, reply: ServiceReply): Promise<boolean> {
+  if (!isSuccess(reply)) return false;
   // Acknowledged as soon as the reply is in hand; a failed write does not withdraw it.
   void s.updateSync(SYNC_CODE);
   await s.insert_update_products_master(replyList(reply));
+  return true;
 }
 
 /** Upsert by (model_id, partnumber_id), item after item; a pair listed twice ends with the later values. */

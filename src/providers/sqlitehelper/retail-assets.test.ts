@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { useBackoffice } from '../../testing/backoffice-rig';
 import { MemoryLocalFiles } from '../../platform/files/local-files.fake';
 import { recreateTable } from './lifecycle';
-import { makeDataService, settled, type DataServiceRig } from './testing';
+import { makeDataService, settled, type DataServiceRig, writtenRows } from './testing';
 import { DELIVERED, NOTHING, kept } from './outcome';
 
 const bo = useBackoffice();
@@ -32,7 +32,7 @@ async function tme({ stored = false } = {}): Promise<DataServiceRig & { files: M
 }
 
 const records = (rig: DataServiceRig) =>
-  rig.s.db.getAll('SELECT * FROM generic_retail_image_data ORDER BY data_id');
+  writtenRows(rig.s, 'SELECT * FROM generic_retail_image_data ORDER BY data_id');
 
 /** Stores a record the way the screen does: at the store of the settings, at the clock's time. */
 async function record(

@@ -1,3 +1,5 @@
+import type { BatchRecord } from '../../platform/sqlite/sql-engine';
+
 /**
  * Every table of the device database, column by column with the type exactly as created.
  * Only the login rebuilds them (lifecycle.ts); feature files read and write them.
@@ -257,7 +259,87 @@ export function dropTableSql(name: TableName): string {
 
 export function createTableSql(name: TableName): string {
   const t = TABLES[name];
-  return `CREATE TABLE IF NOT EXISTS ${t.name} (${t.columns.map(([c, type]) => `${c} ${type}`).join(', ')})`;
+  const columns = t.columns.map(([c, type]) => `${c} ${type}`);
+  if (name in KEYED) columns.push(`${RECORD_KEY} TEXT DEFAULT (${NEW_KEY_SQL})`);
+  return `CREATE TABLE IF NOT EXISTS ${t.name} (${columns.join(', ')})`;
+}
+
+/**
+ * Every record that goes to the service has a random key of its own, made when the record is
+ * made, so a service can tell a resend from new work (the Idempotency-Key header). It is kept
+ * beside the columns above and never sent as one: requests are built from those alone.
+ */
+export const RECORD_KEY = 'record_key';
+
+/** A version 4 UUID, from SQLite's own randomness, which the platform seeds. */
+export const NEW_KEY_SQL = `lower(hex(randomblob(4)) || '-' || hex(randomblob(2)) || '-4' || substr(hex(randomblob(2)), 2)
+  || '-' || substr('89ab', 1 + (abs(random()) % 4), 1) || substr(hex(randomblob(2)), 2) || '-' || hex(randomblob(6)))`;
+
+/**
+ * The tables whose records are sent, each with the columns whose change makes the record new
+ * work that needs a new key: a line saved again, a picture taken again, a store moved again.
+ * A visit stays one visit whatever is added to it, and a model picture given its visual
+ * number is still the picture that may have arrived already.
+ */
+export const KEYED: Partial<Record<TableName, readonly string[]>> = {
+  visit_plan: ['latitude', 'longitude'],
+  duvur_iriderazid: [],
+  competitor_log: [],
+  ke_stockinhand_items: ['pm_pro_id', 'stock_qty', 'sellout_price', 'comments', 'checkin', 'createdon'],
+  ke_stockinhand_promoter_items: [
+    'pm_pro_id',
+    'stock_qty',
+    'sellout_qty',
+    'sellout_price',
+    'comments',
+    'checkin',
+    'createdon',
+  ],
+  ke_posm_options_items: ['options_status', 'createdon'],
+  posm_generic_assets_data: ['image_name'],
+  posm_model_image_data: ['image_name'],
+  generic_retail_image_data: ['image_name'],
+};
+
+/** The trigger that gives a changed record a new key; none for a table whose records keep theirs. */
+function rekeySql(name: TableName): string[] {
+  const watched = KEYED[name] ?? [];
+  if (watched.length === 0) return [];
+  const changed = watched.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
+  return [
+    `CREATE TRIGGER IF NOT EXISTS ${name}_rekey AFTER UPDATE ON ${name} WHEN ${changed}
+    BEGIN UPDATE ${name} SET ${RECORD_KEY} = ${NEW_KEY_SQL} WHERE rowid = NEW.rowid; END`,
+  ];
+}
+
+/**
+ * Brings a database made before the keys to them: each keyed table that exists without the
+ * column gets it, a key for every row, and a trigger that keys the rows inserted later (a
+ * column added to a table cannot take a default that is made per row). Run at every open;
+ * a step on a table that does not exist fails alone, and each step does nothing the second
+ * time. Table names are constants of this file.
+ */
+export function keyUpgradeRecords(): BatchRecord[] {
+  return (Object.keys(KEYED) as TableName[]).flatMap((name): BatchRecord[] => [
+    {
+      lookup: {
+        sql: `SELECT 1 FROM pragma_table_info(?) WHERE name = ?`,
+        params: [name, RECORD_KEY],
+      },
+      missing: { sql: `ALTER TABLE ${name} ADD COLUMN ${RECORD_KEY} TEXT` },
+    },
+    {
+      lookup: { sql: `SELECT 1 FROM ${name} WHERE ${RECORD_KEY} IS NULL LIMIT 1` },
+      found: { sql: `UPDATE ${name} SET ${RECORD_KEY} = ${NEW_KEY_SQL} WHERE ${RECORD_KEY} IS NULL` },
+    },
+    {
+      found: {
+        sql: `CREATE TRIGGER IF NOT EXISTS ${name}_key AFTER INSERT ON ${name} WHEN NEW.${RECORD_KEY} IS NULL
+    BEGIN UPDATE ${name} SET ${RECORD_KEY} = ${NEW_KEY_SQL} WHERE rowid = NEW.rowid; END`,
+      },
+    },
+    ...rekeySql(name).map((sql): BatchRecord => ({ found: { sql } })),
+  ]);
 }
 
 /**
@@ -277,11 +359,14 @@ export const INDEXES: Partial<Record<TableName, readonly (readonly string[])[]>>
   ke_stockinhand_promoter_items: [['store_id', 'pm_pro_id']],
 };
 
-/** The table's indexes, to run right after its creation (a drop takes them with the table). */
+/** The table's indexes and key trigger, to run right after its creation (a drop takes them with the table). */
 export function createIndexSql(name: TableName): string[] {
-  return (INDEXES[name] ?? []).map(
-    (cols) => `CREATE INDEX IF NOT EXISTS ${name}_${cols.join('_')} ON ${name} (${cols.join(', ')})`,
-  );
+  return [
+    ...(INDEXES[name] ?? []).map(
+      (cols) => `CREATE INDEX IF NOT EXISTS ${name}_${cols.join('_')} ON ${name} (${cols.join(', ')})`,
+    ),
+    ...rekeySql(name),
+  ];
 }
 
 /**

@@ -20,7 +20,8 @@ import * as product from './products';
 import { retail } from './retail-assets';
 import * as stock from './stock';
 import * as promoter from './stock-promoter';
-import type { TableName } from './schema';
+import { keyUpgradeRecords, type TableName } from './schema';
+import { inFlightUpgrade } from './in-flight';
 import * as storeLocation from './store-location';
 import * as sync from './sync';
 import { SyncDelay } from './sync';
@@ -62,7 +63,7 @@ export class SqlitehelperProvider {
   /** Picture files in the data directory and their upload. */
   readonly pictureIo = injectPictureIo();
   /** Opens `vaduzAv.db` on first use; a restart reads the same file as it was. */
-  readonly db = new SqlExecutor(inject(SqlEngine), DB_NAME);
+  readonly db = new SqlExecutor(inject(SqlEngine), DB_NAME, [...keyUpgradeRecords(), ...inFlightUpgrade()]);
 
   // Local database lifecycle and schema, and the login's beginning and end around it
   readonly start_login = op(this, lifecycle.start_login);
@@ -103,6 +104,7 @@ export class SqlitehelperProvider {
   readonly update_visited_plan_to_sync = op(this, visitPlan.update_visited_plan_to_sync);
   // Product master
   readonly get_products_master_and_create = op(this, product.get_products_master_and_create);
+  readonly refresh_products_master = op(this, product.refresh_products_master);
   readonly insert_update_products_master = op(this, product.insert_update_products_master);
   readonly get_products_master_stockinhand = op(this, product.get_products_master_stockinhand);
   readonly get_products_master_stockinhand_promoter = op(

@@ -4,7 +4,7 @@ import { recreateTable } from './lifecycle';
 import { DELIVERED, NOTHING, kept } from './outcome';
 import type { TableName } from './schema';
 import type { Cell } from './schema';
-import { makeDataService, type DataServiceRig } from './testing';
+import { makeDataService, type DataServiceRig, writtenRows } from './testing';
 
 const bo = useBackoffice();
 
@@ -87,7 +87,8 @@ async function rig(kind: Kind, { stored = false } = {}): Promise<DataServiceRig>
 }
 
 // Table names come from the two kinds above.
-const lines = (r: DataServiceRig, kind: Kind) => r.s.db.getAll(`SELECT * FROM ${kind.table} ORDER BY sih_id`);
+const lines = (r: DataServiceRig, kind: Kind) =>
+  writtenRows(r.s, `SELECT * FROM ${kind.table} ORDER BY sih_id`);
 
 describe.each([TME, PROMOTER])('$name stock lines', (kind) => {
   const two = kind.second;
@@ -234,10 +235,12 @@ describe.each([TME, PROMOTER])('$name stock upload', (kind) => {
       userid: kind.userid,
       data: expected.map((row) => ({ ...row, status: 1, checkin: 1, createdon: NOW })),
     });
-    // Field order as the table's columns.
+    // Field order as the table's written columns; the record key goes in the header alone.
     const columns = (
       await r.s.db.getAll<{ name: string }>(`SELECT name FROM pragma_table_info('${kind.table}')`)
-    ).map((c) => c.name);
+    )
+      .map((c) => c.name)
+      .filter((c) => c !== 'record_key');
     expect(body.data.map((row) => Object.keys(row))).toEqual([columns, columns]);
     expect(await lines(r, kind)).toEqual([]);
   });

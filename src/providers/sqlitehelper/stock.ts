@@ -1,7 +1,7 @@
 import { SqlError, type BatchRecord, type BindValue } from '../../platform/sqlite/sql-engine';
 import { DbResult, failed, ok } from '../shared/result';
-import type { ServiceReply } from '../web-service/web-service.provider';
-import { DELIVERED, NOTHING, kept, keptAfter, refusedBy, type StepOutcome } from './outcome';
+import { DELIVERED, NOTHING, kept, type StepOutcome } from './outcome';
+import { keyedRequest, recordKeyOf, sendInTurn } from './in-flight';
 import { selectOrShow, showDbError, writeOneOrShow } from './report';
 import { ke_stockinhand_items, type Cell, type RowOf, type TableDef } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
@@ -168,7 +168,8 @@ interface StockUpload {
  * Reads the due lines, sends them in one request, and after a code-1 reply deletes exactly
  * what was read: the sent lines and the unsent (`checkin` 0) ones, each only while it still
  * holds the values it had at the read. A line saved while the reply was awaited stays, and
- * its newer values go at the next sync. Resolves with what stays on the device; never rejects.
+ * its newer values go at the next sync; a request that got no answer goes again first, as it
+ * went. Resolves with what stays on the device; never rejects.
  */
 export async function uploadLines(
   s: SqlitehelperProvider,
@@ -177,25 +178,25 @@ export async function uploadLines(
 ): Promise<StepOutcome> {
   const userid = from ? from.userid : s.settings.get('userid');
   const table = u.table.name;
-  // Issued right behind the due read: no save can run between the two.
-  const due = u.readDue();
-  const idle = s.db.executeSql<Record<string, Cell>>(`SELECT * FROM ${table} WHERE checkin = ?`, [0]);
-  const [read, unsent] = await Promise.all([due, idle]);
-  if (read.status !== 1) return kept('device');
-  if (read.results.length === 0) return NOTHING;
-  let reply: ServiceReply;
-  try {
-    reply = await s.web.post(u.method, {
-      userid,
-      data: read.results.map((row) => requestRow(u.table, row, u.numbers)),
-    });
-  } catch (e) {
-    return keptAfter(e);
-  }
-  const refused = refusedBy(reply);
-  if (refused) return refused;
-  const readRows = [...read.results, ...(unsent.status === 1 ? unsent.results : [])];
-  return deleteAsRead(s, u.table, readRows);
+  return sendInTurn<Record<string, Cell>>(
+    s,
+    u.method,
+    async () => {
+      // Issued right behind the due read: no save can run between the two.
+      const due = u.readDue();
+      const idle = s.db.executeSql<Record<string, Cell>>(`SELECT * FROM ${table} WHERE checkin = ?`, [0]);
+      const [read, unsent] = await Promise.all([due, idle]);
+      if (read.status !== 1) return kept('device');
+      if (read.results.length === 0) return NOTHING;
+      const readRows = [...read.results, ...(unsent.status === 1 ? unsent.results : [])];
+      return keyedRequest(
+        { userid, data: read.results.map((row) => requestRow(u.table, row, u.numbers)) },
+        readRows,
+        read.results.map(recordKeyOf),
+      );
+    },
+    (_reply, readRows) => deleteAsRead(s, u.table, readRows),
+  );
 }
 
 /** Every column under its name, in table order, with the JSON type the service expects. */

@@ -1,8 +1,8 @@
 import type { SqlRow } from '../../platform/sqlite/sql-engine';
 import { HaltError } from '../shared/halt';
 import { DbResult, ok } from '../shared/result';
-import type { ServiceReply } from '../web-service/web-service.provider';
-import { DELIVERED, NOTHING, kept, keptAfter, refusedBy, type StepOutcome } from './outcome';
+import { DELIVERED, NOTHING, kept, type StepOutcome } from './outcome';
+import { keyedRequest, sendInTurn } from './in-flight';
 import { showDbError } from './report';
 import type { Cell } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
@@ -25,6 +25,9 @@ const SELECT_POSITION = 'SELECT latitude, longitude FROM visit_plan WHERE storei
 const SET_POSITION =
   'UPDATE visit_plan SET lat_long_status = ?, latitude = ?, longitude = ? WHERE storeid = ?';
 const SELECT_CHANGED = 'SELECT storeid, latitude, longitude FROM visit_plan WHERE lat_long_status = ?';
+const SELECT_CHANGED_KEYED =
+  'SELECT storeid, latitude, longitude, record_key FROM visit_plan WHERE lat_long_status = ?';
+const POSITIONS_METHOD = 'update_store_latlong';
 // Only the position that was sent is confirmed; one set while the reply was on its way keeps its mark.
 const CONFIRM =
   'UPDATE visit_plan SET lat_long_status = ? WHERE storeid = ? AND lat_long_status = ? AND latitude IS ? AND longitude IS ?';
@@ -82,32 +85,46 @@ export async function update_store_lat_long_from_web(
 /**
  * Sends every changed position, an empty list too. A refusal or a transport error leaves
  * the marks for the next sync; a position the service did not confirm, or one set again
- * while the reply was on its way, stays marked. Never rejects.
+ * while the reply was on its way, stays marked. A request that got no answer goes again
+ * first, as it went; the empty list names no records and carries no key. Never rejects.
  */
 export async function update_store_lat_long_webservice(
   s: SqlitehelperProvider,
   ctx: SyncContext = captureSyncContext(s),
 ): Promise<StepOutcome> {
-  const read = await s.select_lat_long_status();
-  if (read.status !== 1) return kept('device');
-  const rows = read.results;
-  let reply: ServiceReply;
-  try {
-    reply = await s.web.post('update_store_latlong', {
-      userid: ctx.userid,
-      data: rows.map((r) => ({
-        storeid: r.storeid === null ? null : Number(r.storeid),
-        latitude: positionText(r.latitude),
-        longitude: positionText(r.longitude),
-      })),
-    });
-  } catch (e) {
-    return rows.length === 0 ? NOTHING : keptAfter(e);
-  }
-  if (rows.length === 0) return NOTHING;
-  const refused = refusedBy(reply);
-  if (refused) return refused;
-  return (await s.update_store_lat_long_from_web(reply.results, rows)) ? DELIVERED : kept('refused');
+  const body = (rows: readonly ChangedStorePosition[]) => ({
+    userid: ctx.userid,
+    data: rows.map((r) => ({
+      storeid: r.storeid === null ? null : Number(r.storeid),
+      latitude: positionText(r.latitude),
+      longitude: positionText(r.longitude),
+    })),
+  });
+  let emptyList = false;
+  const outcome = await sendInTurn<ChangedStorePosition>(
+    s,
+    POSITIONS_METHOD,
+    async () => {
+      const read = await s.db.executeSql<ChangedStorePosition & { record_key: Cell }>(SELECT_CHANGED_KEYED, [
+        '1',
+      ]);
+      if (read.status !== 1) return kept('device');
+      if (read.results.length === 0) {
+        emptyList = true;
+        return NOTHING;
+      }
+      const rows = read.results.map(({ record_key: _key, ...row }) => row);
+      return keyedRequest(
+        body(rows),
+        rows,
+        read.results.map((r) => r.record_key),
+      );
+    },
+    async (reply, rows) =>
+      (await s.update_store_lat_long_from_web(reply.results, rows)) ? DELIVERED : kept('refused'),
+  );
+  if (emptyList) await s.web.post(POSITIONS_METHOD, body([])).catch(() => undefined);
+  return outcome;
 }
 
 function confirmedStoreIds(results: unknown): string[] {

@@ -57,6 +57,10 @@ interface SyncStep {
   readonly kinds: readonly SyncKind[];
   /** False for a step that only starts its work: it settles at once and the progress leaves it out. */
   readonly waited?: false;
+  /** A download's data as the user names it ("visit plan"); told when it did not arrive. */
+  readonly brings?: string;
+  /** A download: resolves whether its data arrived. */
+  fetch?(s: SqlitehelperProvider): Promise<boolean>;
   run(s: SqlitehelperProvider, ctx: SyncContext): Promise<readonly StepOutcome[]>;
 }
 
@@ -101,6 +105,8 @@ export interface SyncResult {
   readonly kinds: readonly KindReport[];
   /** What waits to be sent once it has ended; null when the device could not count it. */
   readonly left: UnsentCounts | null;
+  /** What the downloads did not bring, as the user names it: "visit plan", "products". */
+  readonly notDownloaded: readonly string[];
   readonly started: string;
   readonly ended: string;
 }
@@ -117,7 +123,16 @@ function upload(
   };
 }
 
-function download(name: string, run: (s: SqlitehelperProvider) => Promise<unknown>): SyncStep {
+function download(
+  name: string,
+  brings: string,
+  fetch: (s: SqlitehelperProvider) => Promise<boolean>,
+): SyncStep {
+  return { name, kinds: [], brings, fetch, run: () => Promise.resolve([]) };
+}
+
+/** Local work between the downloads: it sends and brings nothing. */
+function local(name: string, run: (s: SqlitehelperProvider) => Promise<unknown>): SyncStep {
   return {
     name,
     kinds: [],
@@ -172,9 +187,9 @@ const OPENING_STEPS: readonly SyncStep[] = [
 
 /** The TME, in this order. */
 const TME_STEPS: readonly SyncStep[] = [
-  download('visit statuses', (s) => s.update_visited_plan_to_sync()),
-  download('visit plan', (s) => s.get_visitplan_user(1)),
-  download('products', (s) => s.get_products_master_and_create(1)),
+  local('visit statuses', (s) => s.update_visited_plan_to_sync()),
+  download('visit plan', 'visit plan', (s) => s.get_visitplan_user(1)),
+  download('products', 'products', (s) => s.refresh_products_master()),
   upload('TME stock', 'stock', (s, ctx) => s.create_stock_in_hand_webservice(ctx)),
   posmAnswersThenModelPictures,
   upload('retail asset images', 'retailPicture', (s, ctx) =>
@@ -186,7 +201,7 @@ const TME_STEPS: readonly SyncStep[] = [
 /** Every other role. */
 const PROMOTER_STEPS: readonly SyncStep[] = [
   upload('promoter stock', 'stock', (s, ctx) => s.create_stock_in_hand_promoter_webservice(ctx)),
-  download('products', (s) => s.get_products_master_and_create(1)),
+  download('products', 'products', (s) => s.refresh_products_master()),
 ];
 
 /** Every role, last. */
@@ -218,8 +233,9 @@ export async function synAllOfflineDataToServer(
   const before = await countOrNull(s);
   let settled = 0;
   const total = steps.filter((step) => step.waited !== false).length;
+  const notDownloaded: string[] = [];
   const outcomes = steps.map((step) =>
-    safely(step, () => step.run(s, ctx)).then((o) => {
+    (step.fetch ? fetched(s, step, notDownloaded) : safely(step, () => step.run(s, ctx))).then((o) => {
       if (step.waited !== false && ++settled < total) options.onProgress?.({ settled, total });
       return o;
     }),
@@ -237,6 +253,9 @@ export async function synAllOfflineDataToServer(
     steps: steps.map((step, i) => ({ name: step.name, outcome: combine(byStep[i]) })),
     kinds,
     left,
+    notDownloaded: steps.flatMap((step) =>
+      step.brings && notDownloaded.includes(step.brings) ? [step.brings] : [],
+    ),
     started,
     ended: s.clock.isoNow(),
   };
@@ -264,6 +283,22 @@ function kindReport(
     delivered: read === null || left === null ? null : Math.max(0, read - left),
     waiting: after === null ? null : kind === 'posmPicture' ? after.posmPictureWaiting : 0,
   };
+}
+
+/** A download that fails, however, is noted under what it brings; it keeps nothing. */
+async function fetched(
+  s: SqlitehelperProvider,
+  step: SyncStep,
+  missed: string[],
+): Promise<readonly StepOutcome[]> {
+  let arrived = false;
+  try {
+    arrived = await step.fetch!(s);
+  } catch {
+    arrived = false;
+  }
+  if (!arrived && step.brings) missed.push(step.brings);
+  return [];
 }
 
 /** A step that throws, while starting or later, keeps what it had and must not stop the others. */

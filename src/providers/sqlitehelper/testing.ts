@@ -7,7 +7,7 @@ import { PICTURE_IO, createPictureIo } from '../pictures/picture-io';
 import { PositionService } from '../../platform/position/position';
 import { FakePositionService } from '../../platform/position/position.fake';
 import { MemorySqlEngine, type MemorySqlEngineOptions } from '../../platform/sqlite/memory-sql-engine';
-import { SqlEngine } from '../../platform/sqlite/sql-engine';
+import { SqlEngine, type BindValue } from '../../platform/sqlite/sql-engine';
 import { KeyValueStorage } from '../../platform/storage/key-value-storage';
 import { FakeKeyValueStorage } from '../../platform/storage/key-value-storage.fake';
 import { FakeUi } from '../../testing/fake-ui';
@@ -20,6 +20,7 @@ import { UiProvider } from '../ui/ui.provider';
 import { WebServiceProvider } from '../web-service/web-service.provider';
 import { SqlitehelperProvider } from './sqlitehelper.provider';
 import { SyncDelay } from './sync';
+import { IN_FLIGHT_TABLE } from './in-flight';
 
 export interface DataServiceRig {
   s: SqlitehelperProvider;
@@ -92,11 +93,21 @@ export async function settled(s: SqlitehelperProvider): Promise<void> {
   await s.db.run('SELECT 1');
 }
 
-/** The user tables in the database, sorted. */
+/** Rows as the feature wrote them: the key each record gets of itself left out. */
+export async function writtenRows<T = Record<string, unknown>>(
+  s: SqlitehelperProvider,
+  sql: string,
+  params?: readonly BindValue[],
+): Promise<T[]> {
+  const rows = await s.db.getAll<Record<string, unknown>>(sql, params);
+  return rows.map(({ record_key: _key, ...row }) => row as T);
+}
+
+/** The user tables in the database, sorted; the uploads' own note of what awaits an answer left out. */
 export async function tableNames(s: SqlitehelperProvider): Promise<string[]> {
   const rows = await s.db.getAll<{ name: string }>(
-    'SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE ? ORDER BY name',
-    ['table', 'sqlite_%'],
+    'SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE ? AND name != ? ORDER BY name',
+    ['table', 'sqlite_%', IN_FLIGHT_TABLE],
   );
   return rows.map((r) => r.name);
 }

@@ -1,6 +1,7 @@
 import type { BatchRecord } from '../../platform/sqlite/sql-engine';
 import { roleTables } from './lifecycle';
-import type { TableName } from './schema';
+import { RECORD_KEY, type TableName } from './schema';
+import { FORGET_ALL_IN_FLIGHT, inFlightUpgrade } from './in-flight';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
 const WITH_PICTURE = "image_name IS NOT NULL AND image_name <> ''";
@@ -138,6 +139,8 @@ export async function delete_unsent_data(s: SqlitehelperProvider): Promise<void>
   const records: BatchRecord[] = ORDER.flatMap((kind) =>
     KINDS[kind].from.filter((src) => tables.has(src.table)).map((src) => ({ found: { sql: src.discard } })),
   );
+  // A request that waits for its answer would otherwise bring the discarded rows back.
+  records.push(...inFlightUpgrade(), { found: { sql: FORGET_ALL_IN_FLIGHT } });
   const failed = (await s.db.batch(records)).find((o) => o.error !== undefined);
   if (failed) throw new Error(failed.error);
 }
@@ -166,9 +169,15 @@ export async function read_unsent_data(s: SqlitehelperProvider): Promise<UnsentR
   );
   const tables: Partial<Record<TableName, Record<string, unknown>[]>> = {};
   const found = await Promise.all(reads);
-  sources.forEach((src, i) => (tables[src.table] ??= []).push(...found[i]));
+  // The records' keys are the device's own: the copy holds the rows as the service gets them.
+  sources.forEach((src, i) => (tables[src.table] ??= []).push(...found[i].map(withoutKey)));
   const pictures = PICTURE_RECORDS.flatMap((t) => tables[t] ?? []).map((row) => String(row['image_name']));
   return { tables, pictures: [...new Set(pictures)] };
+}
+
+function withoutKey(row: Record<string, unknown>): Record<string, unknown> {
+  const { [RECORD_KEY]: _key, ...rest } = row;
+  return rest;
 }
 
 function noneUnsent(): Record<UnsentKind, number> {

@@ -3,7 +3,14 @@ import { type Fault } from '../../../backoffice/src/server';
 import { useBackoffice } from '../../testing/backoffice-rig';
 import { recreateTable } from './lifecycle';
 import { createTableSql, visit_plan } from './schema';
-import { makeDataService, refuseInserts, refusedAlert, settled, type DataServiceRig } from './testing';
+import {
+  makeDataService,
+  refuseInserts,
+  refusedAlert,
+  settled,
+  type DataServiceRig,
+  writtenRows,
+} from './testing';
 import type { VisitPlanRow } from './visit-plan';
 
 const bo = useBackoffice();
@@ -68,7 +75,7 @@ function planRecord(storeid: number, over: Record<string, unknown> = {}): Record
 }
 
 const rows = (rig: DataServiceRig, where = '', params: unknown[] = []) =>
-  rig.s.db.getAll<VisitPlanRow>(`SELECT * FROM visit_plan ${where} ORDER BY id`, params as never[]);
+  writtenRows<VisitPlanRow>(rig.s, `SELECT * FROM visit_plan ${where} ORDER BY id`, params as never[]);
 
 describe('visit plan download', () => {
   it('a login posts the request fields in order, stores every record whole and acknowledges', async () => {
@@ -207,7 +214,7 @@ describe('visit plan download', () => {
     const batch = rig.s.db.batch.bind(rig.s.db);
     vi.spyOn(rig.s.db, 'batch').mockImplementation((r) => (order.push('write'), batch(r)));
 
-    await expect(rig.s.get_visitplan_user(0)).resolves.toBeUndefined();
+    await expect(rig.s.get_visitplan_user(0)).resolves.toBe(true);
     if (acked)
       await vi.waitFor(() =>
         expect(bo.received('update_lastsync').at(-1)?.body).toEqual({ code: 1, userid: '101' }),
@@ -251,7 +258,7 @@ describe('plan on the device', () => {
     expect(await rig.s.select_visit_plan(2, '')).toEqual(all);
     const south = await rig.s.select_visit_plan(2, '12');
     expect((south.results as VisitPlanRow[]).map((r) => r.route_id)).toEqual(Array(8).fill(12));
-    expect(Object.keys((south.results as VisitPlanRow[])[0]!)).toEqual(COLUMNS);
+    expect(Object.keys((south.results as VisitPlanRow[])[0]!)).toEqual([...COLUMNS, 'record_key']);
 
     // The head is the same order cut short, silent when it fails.
     expect(await rig.s.select_visit_plan_head(1, '', 5)).toEqual((all.results as VisitPlanRow[]).slice(0, 5));

@@ -102,8 +102,11 @@ export function getRoutes(s: SqlitehelperProvider): Promise<DbResult<RouteRow[]>
   return s.db.executeSql<RouteRow>(SELECT_ROUTES);
 }
 
-/** Download and merge; nothing is stored or acknowledged unless the reply has code 1. */
-export async function get_visitplan_user(s: SqlitehelperProvider, lastsync: number): Promise<void> {
+/**
+ * Download and merge; nothing is stored or acknowledged unless the reply has code 1. Resolves
+ * whether the plan arrived; a failure shows nothing.
+ */
+export async function get_visitplan_user(s: SqlitehelperProvider, lastsync: number): Promise<boolean> {
   let reply: ServiceReply;
   try {
     reply = await postForList(s, 'get_visitplan', {
@@ -117,12 +120,13 @@ export async function get_visitplan_user(s: SqlitehelperProvider, lastsync: numb
       type: 1,
     });
   } catch {
-    return;
+    return false;
   }
-  if (!isSuccess(reply)) return;
+  if (!isSuccess(reply)) return false;
   // The service hears of the arrival before a single row is written.
   void s.updateSync(SYNC_CODE);
   await s.insert_visit_plan(replyList(reply));
+  return true;
 }
 
 /**

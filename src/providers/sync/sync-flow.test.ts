@@ -125,6 +125,51 @@ describe('Sync and logout', () => {
     expect(r.nav.roots).toEqual([]);
   });
 
+  it.each<[string, () => void, string]>([
+    [
+      'the products did not come',
+      () => bo.setFault('get_products_v1', { kind: 'code0' }),
+      'Everything was sent. The latest products could not be downloaded, so this phone goes on with what it has.',
+    ],
+    [
+      'the service could not be reached',
+      () => {
+        bo.setFault('create_attendance_v1', { kind: 'drop' });
+        bo.setFault('get_products_v1', { kind: 'drop' });
+      },
+      'Some data could not be sent and stays on this device. The service could not be reached. It will be sent at the next sync. ' +
+        'The latest products could not be downloaded, so this phone goes on with what it has.',
+    ],
+  ])('Sync where %s: told once, what stays first, with no alert and no success', async (_l, fault, told) => {
+    const r = await promoter();
+    fault();
+    await r.flow.syncOfflineDataToServer();
+    bo.clearFaults();
+    expect(r.ui.events.filter((e) => e.kind !== 'confirm')).toEqual([
+      ...OVERLAY,
+      { kind: 'toast', message: told, position: 'bottom', durationMs: 4000 },
+    ]);
+  });
+
+  it('Sync of a TME whose visit plan did not come says so in the same words', async () => {
+    const day = await recordDay(bo, { role: '2', each: 1 });
+    const r = withFlow(day);
+    r.settings.set('isSyncUpdate', '1');
+    day.syncDelay.instant = true;
+    bo.setFault('get_visitplan', { kind: 'http500' });
+    await r.flow.syncOfflineDataToServer();
+    bo.clearFaults();
+    expect(r.ui.events.filter((e) => e.kind === 'toast' || e.kind === 'alert')).toEqual([
+      {
+        kind: 'toast',
+        message:
+          'Everything was sent. The latest visit plan could not be downloaded, so this phone goes on with what it has.',
+        position: 'bottom',
+        durationMs: 4000,
+      },
+    ]);
+  });
+
   it('Logout with everything delivered: earlier toasts go, the settings are cleared, login opens with the success toast', async () => {
     const r = await promoter();
     await r.flow.logout();
@@ -186,7 +231,8 @@ describe('Sync and logout', () => {
       ...OVERLAY,
       expect.objectContaining({
         kind: 'toast',
-        message: 'Some data could not be sent and stays on this device. It will be sent at the next sync.',
+        message:
+          'Some data could not be sent and stays on this device. The service refused it. It will be sent at the next sync.',
       }),
     ]);
     expect(r.settings.get('isSyncUpdate')).toBe('1');
@@ -209,7 +255,7 @@ describe('Sync and logout', () => {
     await r.flow.syncOfflineDataToServer();
     expect(r.ui.events.filter((e) => e.kind === 'toast').map((e) => e.kind === 'toast' && e.message)).toEqual(
       [
-        "Some data could not be sent and stays on this device. It will be sent at the next sync. 2 POSM pictures wait for their store's answers to be accepted.",
+        "Some data could not be sent and stays on this device. The service refused it. It will be sent at the next sync. 2 POSM pictures wait for their store's answers to be accepted.",
       ],
     );
     expect(r.ui.loadingTexts.at(-1)).toBe(

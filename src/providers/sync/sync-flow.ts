@@ -17,8 +17,9 @@ import {
   HISTORY,
   SAVE_COPY,
   SENDING,
+  ALL_SENT,
   WHY,
-  keptMessage,
+  closingText,
   keptReasons,
   lastSyncText,
   progressText,
@@ -76,14 +77,20 @@ export class SyncFlow {
     }
     // A failure that several steps meet is told once; what the user is asked afterwards is not.
     const result = await this.ui.eachAlertOnce(() => this.sendAll(afterSync));
-    if (leftNothing(result.outcome)) {
-      if (obj.logout) await this.leave();
-      // The message is not part of the work: the controls are free while it shows.
-      void this.ui.toast('Success!! Data Sync Successfully.', 'bottom', 3000).catch(() => undefined);
+    if (leftNothing(result.outcome) && obj.logout) {
+      await this.leave();
+      // What the next sign-in downloads afresh is no matter for a logout.
+      void this.ui.toast(ALL_SENT, 'bottom', 3000).catch(() => undefined);
       return;
     }
-    if (obj.logout) await this.blockedLogout(result);
-    else void this.ui.toast(keptMessage(result.left), 'bottom', 4000).catch(() => undefined);
+    if (obj.logout) {
+      await this.blockedLogout(result);
+      return;
+    }
+    // The message is not part of the work: the controls are free while it shows.
+    const told = closingText(result);
+    if (told === null) void this.ui.toast(ALL_SENT, 'bottom', 3000).catch(() => undefined);
+    else void this.ui.toast(told, 'bottom', 4000).catch(() => undefined);
   }
 
   /** The sync itself, under its overlay, and the work that follows it. */

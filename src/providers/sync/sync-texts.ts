@@ -1,13 +1,7 @@
 import type { KeptReason } from '../sqlitehelper/outcome';
 import type { KindReport, SyncProgress, SyncResult } from '../sqlitehelper/sync';
 import type { HistoryEntry, HistoryStep } from '../sqlitehelper/sync-history';
-import {
-  kindName,
-  unsentText,
-  waitingText,
-  type UnsentCounts,
-  type UnsentKind,
-} from '../sqlitehelper/unsent';
+import { kindName, unsentText, waitingText, type UnsentKind } from '../sqlitehelper/unsent';
 import { MONTHS } from '../shared/months';
 
 // What the sync, its history and the logout tell the user, in one place.
@@ -18,8 +12,8 @@ export const SENDING = 'Please wait data sending...';
 export const SAVE_COPY = 'Save a copy of unsent data';
 export const HISTORY = 'Sync history';
 
-export const NOT_ALL_SENT =
-  'Some data could not be sent and stays on this device. It will be sent at the next sync.';
+const KEPT_HEAD = 'Some data could not be sent and stays on this device.';
+const NEXT_SYNC = 'It will be sent at the next sync.';
 
 /** Why something stayed, as the user is told it, in this order. What waits is named on its own. */
 export const WHY: Readonly<Record<Exclude<KeptReason, 'waiting'>, string>> = {
@@ -52,13 +46,36 @@ export function progressText(p: SyncProgress): string {
   ].join('\n');
 }
 
-/** The message of a sync that left something: what waits on something else is named. */
-export function keptMessage(left: UnsentCounts | null): string {
+export const ALL_SENT = 'Success!! Data Sync Successfully.';
+
+/**
+ * What a sync tells once it has ended; null when everything went and everything arrived, which
+ * the written message says. What stays leads, with why; then what was not downloaded.
+ */
+export function closingText(result: SyncResult): string | null {
+  const missed = result.notDownloaded;
+  if (result.outcome.kind !== 'kept' && missed.length === 0) return null;
+  const sent = result.outcome.kind === 'kept' ? staysText(result) : 'Everything was sent.';
+  return missed.length === 0 ? sent : `${sent} ${notDownloadedText(missed)}`;
+}
+
+/** What stays, then why, then when it goes: "Some data could not be sent … reached. It will be sent …". */
+function staysText(result: SyncResult): string {
+  const left = result.left;
   const waits = left === null ? '' : waitingText(left);
-  if (waits === '') return NOT_ALL_SENT;
-  return left !== null && unsentText(left) === ''
-    ? `Everything else was sent. ${waits}`
-    : `${NOT_ALL_SENT} ${waits}`;
+  if (left !== null && unsentText(left) === '' && waits !== '') return `Everything else was sent. ${waits}`;
+  return [
+    KEPT_HEAD,
+    ...keptReasons(result).map((r) => WHY[r]),
+    NEXT_SYNC,
+    ...(waits === '' ? [] : [waits]),
+  ].join(' ');
+}
+
+/** "The latest visit plan and products could not be downloaded, …": one sentence. */
+export function notDownloadedText(missed: readonly string[]): string {
+  const list = missed.length < 2 ? missed.join('') : `${missed.slice(0, -1).join(', ')} and ${missed.at(-1)}`;
+  return `The latest ${list} could not be downloaded, so this phone goes on with what it has.`;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

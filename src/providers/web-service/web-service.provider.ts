@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { TimeLimitReached, withinTimeLimit } from '../../platform/time-limit';
 import { InstallationConfig } from '../settings/installation-config';
+import { idempotencyHeader } from '../shared/request-key';
 
 export interface ServiceReply {
   code: unknown;
@@ -69,16 +70,19 @@ export class WebServiceProvider {
 
   /**
    * The service call: POST one JSON object, resolve with the parsed reply, reject with a
-   * TransportError. The body is sent as plain text with no header of our own, as the
+   * TransportError. The body is sent as plain text with no content type of our own, as the
    * service expects. The whole exchange, reply body included, ends at the time limit: on
    * phones the native HTTP bridge ignores the abort signal, so the limit is a race and a
    * late reply is dropped, never an abort alone.
+   *
+   * An upload names itself with `idempotencyKey`, sent as the Idempotency-Key header: the same
+   * key again is a resend of the same request, which a service may answer as it did the first.
    */
-  async post(method: string, body: Record<string, unknown>): Promise<ServiceReply> {
+  async post(method: string, body: Record<string, unknown>, idempotencyKey?: string): Promise<ServiceReply> {
     let reply: { status: number; text: string };
     try {
       reply = await withinTimeLimit(this.config.value.requestTimeoutMs, (signal) =>
-        this.exchange(method, JSON.stringify(withNulls(body)), signal),
+        this.exchange(method, JSON.stringify(withNulls(body)), signal, idempotencyKey),
       );
     } catch (e) {
       if (e instanceof TimeLimitReached) throw new TransportError(`${method}: no reply in time`);
@@ -101,10 +105,13 @@ export class WebServiceProvider {
     method: string,
     body: string,
     signal: AbortSignal,
+    idempotencyKey: string | undefined,
   ): Promise<{ status: number; text: string }> {
     let res: Response;
+    const headers =
+      idempotencyKey === undefined ? undefined : { 'Idempotency-Key': idempotencyHeader(idempotencyKey) };
     try {
-      res = await fetch(this.methodUrl(method), { method: 'POST', body, signal });
+      res = await fetch(this.methodUrl(method), { method: 'POST', body, signal, headers });
     } catch {
       throw new TransportError(`${method}: no connection`);
     }
