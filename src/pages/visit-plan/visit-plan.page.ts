@@ -300,15 +300,13 @@ export class VisitPlanPage implements OnInit {
     // after it; the overlay holds the list still until then.
     const head = this.sqlite.select_visit_plan_head(type, route, FIRST_SCREEN);
     const whole = this.sqlite.select_visit_plan(type, route);
-    // Before the overlay goes: a card drawn without them would call an unsent visit sent.
-    const facts = this.readFacts();
+    void this.readFacts();
     this.listLoading.set(true);
     const wait = await this.ui.loading('Please wait...', 'bubbles');
     const before = this.stores();
     const first = await head;
     if (this.stores() === before) this.stores.set([...before, ...first]);
     const r = await whole;
-    await facts;
     await wait.dismiss();
     this.listLoading.set(false);
     const rows = r.status === 1 ? r.results : [];
