@@ -1,6 +1,6 @@
 import { Agent, request } from 'node:http';
 import { startChildBackoffice, type ChildBackoffice } from '../backoffice/src/child';
-import { pictureBytes } from './pages/picture-bytes';
+import { pictureBytes } from './kit';
 
 const RUNS = Number(process.env['KELVA_BENCH_RUNS'] ?? 3);
 const DEVICES = 20;

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { startChildBackoffice, type ChildBackoffice } from '../backoffice/src/child';
 import { postCopy } from '../backoffice/src/test-client';
+import { median } from './kit';
 
 const RUNS = Number(process.env['KELVA_BENCH_RUNS'] ?? 3);
 /** The heavy day of bench/heavy-day.ts: 50 stores of 10 products. */
@@ -116,8 +117,6 @@ function signIn(bo: ChildBackoffice, from: string): Promise<number> {
     req.end(body);
   });
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /**
  * The import of a heavy day's copy through the received-data page's form, in a back office

@@ -1,11 +1,17 @@
 import { fileURLToPath } from 'node:url';
-import { chromium, devices, type Page } from 'playwright-core';
+import { devices, type Page } from 'playwright-core';
 import { startBackoffice, type Backoffice, type ReceivedCall } from '../backoffice/src/server';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { kelvaApp, type KelvaApp } from '../e2e/support/app';
 import { FILE_PART_FIELD, FILE_PART_TYPE } from '../src/providers/sqlitehelper/image-upload';
-import { ensureBuild, TEST_BUILD } from './browser/build';
-import { pictureBytes } from './pages/picture-bytes';
+import {
+  ensureBuild,
+  launchChromium,
+  median,
+  definePictureBytes,
+  pictureBytes,
+  type BenchGlobals,
+  TEST_BUILD,
+} from './kit';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 export const APP_DIR = `${root}${TEST_BUILD.out}/browser`;
@@ -133,21 +139,11 @@ export async function recordDay(app: KelvaApp, round: number): Promise<void> {
 
 /** The picture files into the browser's data directory, where the camera flow puts them. */
 async function putPictures(page: Page, round: number): Promise<void> {
+  await definePictureBytes(page);
   await page.evaluate(
     async ([count, size, names]) => {
-      // The bytes of bench/pages/picture-bytes.ts, made here so 30 MB need not cross from Node.
-      const bytes = (index: number): Uint8Array => {
-        const b = new Uint8Array(size);
-        let x = (index + 1) * 2654435761;
-        for (let i = 0; i < size; i++) {
-          x ^= x << 13;
-          x ^= x >>> 17;
-          x ^= x << 5;
-          b[i] = x & 0xff;
-        }
-        b.set([0xff, 0xd8, 0xff, 0xe0]);
-        return b;
-      };
+      const make = (globalThis as unknown as BenchGlobals).kelvaPictureBytes;
+      const bytes = (index: number) => make(index, size);
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const r = indexedDB.open('Disc', 1);
         r.onupgradeneeded = () => {
@@ -308,16 +304,11 @@ async function postFromNode(bo: Backoffice, calls: ReceivedCall[], round: number
   return performance.now() - t0;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
 /** P2, a heavy day synced in real Chromium to the back office on loopback, against Node posting the same. */
 export async function run(print: (line: string) => void): Promise<void> {
   ensureBuild(print, TEST_BUILD);
   const bo = await startBackoffice({ appDir: APP_DIR, seed: SEED });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
     await context.grantPermissions(['geolocation'], { origin: bo.url });

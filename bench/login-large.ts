@@ -2,11 +2,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, devices, type Page } from 'playwright-core';
+import { devices, type Page } from 'playwright-core';
 import { startBackoffice } from '../backoffice/src/server';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { ensureBuild, TEST_BUILD } from './browser/build';
-import { offlineReady } from './browser/offline-ready';
+import { ensureBuild, launchChromium, median, offlineReady, persistentChromium, TEST_BUILD } from './kit';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 export const APP_DIR = `${root}${TEST_BUILD.out}/browser`;
@@ -250,16 +248,11 @@ function unionMs(intervals: [number, number][]): number {
   return total;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
 /** A TME login over a large territory in real Chromium, against the same rows bulk-inserted in one transaction. */
 export async function run(print: (line: string) => void): Promise<void> {
   ensureBuild(print, TEST_BUILD);
   const bo = await startBackoffice({ appDir: APP_DIR, seed: SEED });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
   try {
     const logins: number[] = [];
     const floors: number[] = [];
@@ -275,11 +268,7 @@ export async function run(print: (line: string) => void): Promise<void> {
       const context =
         process.env['KELVA_BENCH_DISK'] !== '1'
           ? await browser.newContext({ ...devices['Pixel 7'] })
-          : await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'kelva-login-')), {
-              executablePath: findChromium(),
-              args: CHROMIUM_ARGS,
-              ...devices['Pixel 7'],
-            });
+          : await persistentChromium(mkdtempSync(join(tmpdir(), 'kelva-login-')), devices['Pixel 7']);
       await context.grantPermissions(['geolocation'], { origin: bo.url });
       await context.setGeolocation({ latitude: 25.2, longitude: 55.27 });
       const page = context.pages()[0] ?? (await context.newPage());

@@ -1,18 +1,13 @@
-import { build } from 'esbuild';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { startBackoffice } from '../backoffice/src/server';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { FILE_PART_FIELD, FILE_PART_TYPE, uploadFields } from '../src/providers/sqlitehelper/image-upload';
 import type { PictureBenchApi } from './pages/picture-bench';
-import { BENCH_PICTURE, benchCreatedon, pictureBytes } from './pages/picture-bytes';
+import { BENCH_PICTURE, benchCreatedon, callPage, median, pictureBytes, serveBenchPage } from './kit';
 
 const COUNT = 100;
 const SIZE = 300 * 1024;
 const ROUNDS = 3;
-const root = fileURLToPath(new URL('../', import.meta.url));
 
 /**
  * 100 pictures of 300 kB sent from the browser's data directory to the back office on
@@ -78,19 +73,12 @@ async function postFromNode(
   return performance.now() - t0;
 }
 
-function call<K extends keyof PictureBenchApi>(
+function call<K extends keyof PictureBenchApi & string>(
   page: Page,
   method: K,
   ...args: Parameters<PictureBenchApi[K]>
 ): Promise<Awaited<ReturnType<PictureBenchApi[K]>>> {
-  return page.evaluate(
-    ([m, a]) => {
-      const api = (globalThis as unknown as { kelvaPictures: Record<string, (...x: unknown[]) => unknown> })
-        .kelvaPictures;
-      return api[m as string]!(...(a as unknown[]));
-    },
-    [method, args] as const,
-  ) as Promise<Awaited<ReturnType<PictureBenchApi[K]>>>;
+  return callPage(page, 'kelvaPictures', method, args);
 }
 
 const PAGE =
@@ -98,25 +86,8 @@ const PAGE =
 
 /** The bench page on its own origin, as the app is to a back office elsewhere. */
 async function openPage(): Promise<{ page: Page; close(): Promise<void> }> {
-  const out = await build({
-    entryPoints: [`${root}bench/pages/picture-bench.ts`],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
-  const js = out.outputFiles[0]!.text;
-  const server: Server = createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
-    if (path === '/') return res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
-    if (path === '/picture-bench.js')
-      return res.writeHead(200, { 'content-type': 'text/javascript' }).end(js);
-    return res.writeHead(404).end();
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const site = await serveBenchPage({ 'picture-bench': 'bench/pages/picture-bench.ts' }, PAGE);
+  const origin = site.origin;
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const page = await (await browser.newContext()).newPage();
   await page.goto(`${origin}/`);
@@ -125,12 +96,7 @@ async function openPage(): Promise<{ page: Page; close(): Promise<void> }> {
     page,
     async close() {
       await browser.close();
-      await new Promise<void>((r) => server.close(() => r()));
+      await site.close();
     },
   };
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
 }

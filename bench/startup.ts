@@ -1,10 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Browser, type BrowserContext } from 'playwright-core';
-import { startBackoffice } from '../backoffice/src/server';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { offlineReady } from './browser/offline-ready';
-import { ensureBuild } from './browser/build';
-import { countingProxy, type Served } from './browser/counting-proxy';
+import { ensureBuild, median, offlineReady, serveBuild, type Served, type Site } from './kit';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const RUNS = Number(process.env['KELVA_BENCH_RUNS'] ?? 5);
@@ -80,25 +77,6 @@ interface Visit {
   firstVisitBytes: number;
 }
 
-interface Site {
-  url: string;
-  served: Served[];
-  close(): Promise<void>;
-}
-
-async function serve(dir: string): Promise<Site> {
-  const bo = await startBackoffice({ appDir: dir, seed: 'demo' });
-  const proxy = await countingProxy(bo.url);
-  return {
-    url: `${proxy.url}/`,
-    served: proxy.served,
-    close: async () => {
-      await proxy.close();
-      await bo.close();
-    },
-  };
-}
-
 /** A new device (nothing cached): a cold start, then, once the app is all cached, a warm one. */
 async function visit(browser: Browser, site: Site, withWorker: boolean): Promise<Visit> {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
@@ -118,19 +96,14 @@ async function visit(browser: Browser, site: Site, withWorker: boolean): Promise
   }
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
 /** Cold and warm start to the login form, and its bytes on the wire, against a blank Angular and Ionic page. */
 export async function run(print: (line: string) => void): Promise<void> {
   for (const b of Object.values(BUILDS)) ensureBuild(print, b);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  const floorSite = await serve(`${root}${BUILDS.floor.out}/browser`);
-  const appSite = await serve(`${root}${BUILDS.app.out}/browser`);
+  const floorSite = await serveBuild(`${root}${BUILDS.floor.out}/browser`);
+  const appSite = await serveBuild(`${root}${BUILDS.app.out}/browser`);
   try {
     // Side by side, run after run, so a machine busy for a while weighs on both alike.
     const floor: Visit[] = [];

@@ -1,9 +1,8 @@
-import { chromium, devices, type Browser, type Page } from 'playwright-core';
+import { devices, type Browser, type Page } from 'playwright-core';
 import { startBackoffice, type Backoffice } from '../backoffice/src/server';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { SearchIndex, countLine } from '../src/providers/shared/search';
-import { ensureBuild, TEST_BUILD } from './browser/build';
-import { quantile, seedProductsFor } from './stock';
+import { seedProductsFor } from './stock';
+import { ensureBuild, launchChromium, punchedInAt1001, quantile, signIn, TEST_BUILD } from './kit';
 
 const APP_DIR = `${new URL('../', import.meta.url).pathname}${TEST_BUILD.out}/browser`;
 const USER = { username: 'tme.demo', password: 'kelva123' };
@@ -50,7 +49,6 @@ declare global {
 interface Hooks {
   kelvaTest: {
     sql(q: string, p?: unknown[]): Promise<Record<string, unknown>[]>;
-    putSettings(values: Record<string, string>, replace: boolean): Promise<void>;
   };
 }
 
@@ -110,26 +108,10 @@ async function onStockScreen(browser: Browser, bo: Backoffice, listed: number): 
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   await context.grantPermissions(['geolocation'], { origin: bo.url });
   const page = await context.newPage();
-  await page.addInitScript('globalThis.__name ??= (f) => f;');
-  await page.addInitScript(instrument);
-  await page.goto(`${bo.url}/`);
-  await page.locator('[data-field="username"] input').fill(USER.username);
-  await page.locator('[data-field="password"] input').fill(USER.password);
-  await page.getByText('SIGN IN').click();
+  await signIn(page, bo.url, USER, instrument);
   await page.locator('[data-screen="visit-plan"]').waitFor({ timeout: 120_000 });
   // As a punch-in at store 1001 would have left them.
-  await page.evaluate(() =>
-    (window as unknown as Hooks).kelvaTest.putSettings(
-      {
-        storeid: '1001',
-        locationid: '1',
-        storeName: 'Store 00001',
-        storeCode: 'S1001',
-        punchin_status: 'true',
-      },
-      false,
-    ),
-  );
+  await punchedInAt1001(page, 'Store 00001');
   await page.reload();
   await page.locator('[data-entry="stock"]').click();
   const all = countLine(listed, listed);
@@ -193,7 +175,7 @@ const p = (xs: number[]) => `p50 ${ms(quantile(xs, 0.5))}, p95 ${ms(quantile(xs,
 export async function run(print: (line: string) => void): Promise<void> {
   ensureBuild(print, TEST_BUILD);
   const bo = await startBackoffice({ appDir: APP_DIR, seed: 'demo' });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
   const sizes = [50, 10_000] as const;
   const figures = new Map(sizes.map((n) => [n, { updated: [] as number[], drawn: [] as number[] }]));
   try {

@@ -2,10 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, devices, type BrowserContext, type Page } from 'playwright-core';
+import { devices, type BrowserContext, type Page } from 'playwright-core';
 import { startBackoffice, type Backoffice } from '../backoffice/src/server';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { ensureBuild } from './browser/build';
+import {
+  ensureBuild,
+  launchChromium,
+  median,
+  persistentChromium,
+  punchedInAt1001,
+  quantile,
+  signIn,
+} from './kit';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const BUILD = { out: 'dist/e2e-bench-stock', args: ['ng', 'build', '--configuration', 'e2e'] } as const;
@@ -238,24 +245,12 @@ export function seedProductsFor(wanted: number): number {
   return n;
 }
 
-export function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
-}
-
-const median = (xs: number[]) => quantile(xs, 0.5);
-
 /** A new device: a TME login over the seed, then the landing of store 1001 in an open visit. */
 async function atLanding(context: BrowserContext, bo: Backoffice, products: number): Promise<Page> {
   await context.grantPermissions(['geolocation'], { origin: bo.url });
   await context.setGeolocation({ latitude: 25.2, longitude: 55.27 });
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.addInitScript('globalThis.__name ??= (f) => f;');
-  await page.addInitScript(instrument);
-  await page.goto(`${bo.url}/`);
-  await page.locator('[data-field="username"] input').fill(USER.username);
-  await page.locator('[data-field="password"] input').fill(USER.password);
-  await page.getByText('SIGN IN').click();
+  await signIn(page, bo.url, USER, instrument);
   await page.locator('[data-screen="visit-plan"]').waitFor({ timeout: 120_000 });
   await page.waitForFunction(
     async (n) =>
@@ -264,19 +259,7 @@ async function atLanding(context: BrowserContext, bo: Backoffice, products: numb
     { timeout: 120_000, polling: 100 },
   );
   // As a punch-in at store 1001 would have left them, for the next start to read.
-  type Put = { putSettings(values: Record<string, string>, replace: boolean): Promise<void> };
-  await page.evaluate(() =>
-    (window.kelvaTest as unknown as Put).putSettings(
-      {
-        storeid: '1001',
-        locationid: '1',
-        storeName: 'Store 00001 , Location 0',
-        storeCode: 'S1001',
-        punchin_status: 'true',
-      },
-      false,
-    ),
-  );
+  await punchedInAt1001(page, 'Store 00001 , Location 0');
   await page.reload();
   await page.locator('[data-screen="store-landing"]').waitFor();
   await page.waitForFunction(() => 'kelvaTest' in window);
@@ -559,11 +542,7 @@ async function onDisk(
   const products = seedProductsFor(50);
   bo.reset({ kind: 'large', stores: 20, products, competitors: 10, slots: 3 });
   const profile = mkdtempSync(join(tmpdir(), 'kelva-stock-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    args: [...CHROMIUM_ARGS, ...args],
-    ...devices['Pixel 7'],
-  });
+  const context = await persistentChromium(profile, { ...devices['Pixel 7'], args: [...args] });
   try {
     const page = await atLanding(context, bo, products);
     await page.locator('[data-entry="stock"]').click();
@@ -578,7 +557,7 @@ async function onDisk(
 export async function run(print: (line: string) => void): Promise<void> {
   ensureBuild(print, BUILD);
   const bo = await startBackoffice({ appDir: APP_DIR, seed: 'demo' });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
   try {
     const opened: Record<
       number,

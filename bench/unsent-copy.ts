@@ -1,12 +1,11 @@
 import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { unzipSync } from 'fflate';
-import { chromium, devices, type Page } from 'playwright-core';
+import { devices, type Page } from 'playwright-core';
 import { startBackoffice } from '../backoffice/src/server';
 import { kelvaApp } from '../e2e/support/app';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { ensureBuild, TEST_BUILD } from './browser/build';
 import { APP_DIR, DAY, SEED, recordDay } from './heavy-day';
+import { ensureBuild, launchChromium, median, TEST_BUILD } from './kit';
 
 const RUNS = Number(process.env['KELVA_BENCH_RUNS'] ?? 5);
 
@@ -89,8 +88,6 @@ async function copyUnzipped(page: Page): Promise<number> {
   }, DUE);
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
 /**
  * A copy of a heavy day's unsent work (bench/heavy-day.ts's day) saved from the sync history
  * screen in real Chromium: from the tap to the zip handed over as a download, against the same
@@ -100,7 +97,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 export async function run(print: (line: string) => void): Promise<void> {
   ensureBuild(print, TEST_BUILD);
   const bo = await startBackoffice({ appDir: APP_DIR, seed: SEED });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({
       ...devices['Pixel 7'],

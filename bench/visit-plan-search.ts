@@ -1,10 +1,8 @@
-import { chromium, devices, type Browser, type Page } from 'playwright-core';
+import { devices, type Browser, type Page } from 'playwright-core';
 import type { Seed } from '../backoffice/src/seed';
 import { startBackoffice, type Backoffice } from '../backoffice/src/server';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { ensureBuild, TEST_BUILD } from './browser/build';
 import { APP_DIR } from './login-large';
-import { quantile } from './stock';
+import { ensureBuild, launchChromium, quantile, signIn, TEST_BUILD } from './kit';
 
 const USER = { username: 'tme.demo', password: 'kelva123' };
 const FRAME_MS = 1000 / 60;
@@ -249,12 +247,7 @@ async function measure(browser: Browser, bo: Backoffice): Promise<Measured> {
   await context.setGeolocation({ latitude: 25.2, longitude: 55.27 });
   const page: Page = await context.newPage();
   try {
-    // tsx keeps function names with a helper that the page does not have.
-    await page.addInitScript('globalThis.__name ??= (f) => f;');
-    await page.goto(`${bo.url}/`);
-    await page.locator('[data-field="username"] input').fill(USER.username);
-    await page.locator('[data-field="password"] input').fill(USER.password);
-    await page.getByText('SIGN IN').click();
+    await signIn(page, bo.url, USER);
     await page.locator('[data-screen="visit-plan"] ion-card').first().waitFor({ timeout: 120_000 });
     // A restart of the signed-in app opens the visit plan with the whole plan read.
     await page.reload();
@@ -273,7 +266,7 @@ async function measure(browser: Browser, bo: Backoffice): Promise<Measured> {
 /** The visit plan's search with 2,000 stores: from a key to the filtered cards, against one frame. */
 export async function run(print: (line: string) => void): Promise<void> {
   ensureBuild(print, TEST_BUILD);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
   try {
     const results: Measured[] = [];
     // The demo plan of 22 stores is the floor: the same keys over a list with almost nothing to filter.

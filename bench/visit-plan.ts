@@ -1,8 +1,7 @@
-import { chromium, devices, type Browser, type Page } from 'playwright-core';
+import { devices, type Browser, type Page } from 'playwright-core';
 import { startBackoffice, type Backoffice } from '../backoffice/src/server';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { ensureBuild, TEST_BUILD } from './browser/build';
 import { APP_DIR } from './login-large';
+import { ensureBuild, launchChromium, median, signIn, TEST_BUILD } from './kit';
 
 const USER = { username: 'tme.demo', password: 'kelva123' };
 const RUNS = Number(process.env['KELVA_BENCH_RUNS'] ?? 5);
@@ -144,11 +143,6 @@ interface Measure {
   scroll: Scroll;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
 async function measure(
   browser: Browser,
   bo: Backoffice,
@@ -160,13 +154,7 @@ async function measure(
   await context.setGeolocation({ latitude: 25.2, longitude: 55.27 });
   const page: Page = await context.newPage();
   try {
-    // tsx keeps function names with a helper that the page does not have.
-    await page.addInitScript('globalThis.__name ??= (f) => f;');
-    await page.addInitScript(instrument);
-    await page.goto(`${bo.url}/`);
-    await page.locator('[data-field="username"] input').fill(USER.username);
-    await page.locator('[data-field="password"] input').fill(USER.password);
-    await page.getByText('SIGN IN').click();
+    await signIn(page, bo.url, USER, instrument);
     await page.locator('[data-screen="visit-plan"] ion-card').first().waitFor({ timeout: 120_000 });
     const opens: number[] = [];
     const scrolls: Scroll[] = [];
@@ -203,7 +191,7 @@ async function measure(
 /** The visit plan with 2,000 stores against 22: opening, a scroll to the end, and a drag there. */
 export async function run(print: (line: string) => void): Promise<void> {
   ensureBuild(print, TEST_BUILD);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
   try {
     const results: Measure[] = [];
     // The long list first: the short one then scrolls for as many frames.

@@ -197,6 +197,32 @@ test.describe('POSM screen', () => {
     expect(await app.settings()).toMatchObject({ option_selected: '0' });
     expect((await app.settings())['menu_posm']).not.toBe('1');
   });
+
+  test('the generic tab counts its pictures, finds slots by name and filters those not taken', async ({
+    tmeAtStore: app,
+  }) => {
+    const posm = app.posm;
+    await posm.openFromLanding();
+    const titles = () => posm.genericSlots().locator('ion-card-title').allTextContents();
+    const taken = posm.root.locator('.taken');
+    await expect(taken).toHaveText('0 of 3 taken');
+    await expect(posm.find.count()).toHaveText('3 of 3');
+    await posm.find.search('front');
+    await expect.poll(titles).toEqual(['Shop front']);
+    await posm.find.search('');
+    await posm.takeGenericPicture(2, await app.camera.jpeg());
+    await expect(taken).toHaveText('1 of 3 taken');
+    await posm.find.choose('Not taken');
+    await expect.poll(titles).toEqual(['Shop front', 'Window branding']);
+    await expect(posm.find.count()).toHaveText('2 of 3');
+
+    // The model tab keeps its own head, and the generic one comes back as it was left.
+    await posm.modelTab();
+    await expect(taken).toHaveCount(0);
+    await expect(posm.find.box(/products/)).toBeVisible();
+    await posm.genericTab();
+    await expect.poll(titles).toEqual(['Shop front', 'Window branding']);
+  });
 });
 
 test.describe('POSM picture screen', () => {

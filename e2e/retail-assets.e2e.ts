@@ -63,8 +63,9 @@ test.describe('retail assets', () => {
       await expect(ra.pictureButton(type)).toContainText('Choose Y to take a picture');
     }
 
-    // "N" after a picture: the record no longer names it, and the file stays.
+    // "N" after a picture, once REMOVE is chosen: the record no longer names it, and the file stays.
     await ra.rentalNo(21).click();
+    await app.answer('Remove the picture taken for this slot?', 'REMOVE');
     await expect(ra.slot(21).locator('ion-icon.camera')).toBeVisible();
     await expect(ra.taken()).toHaveText('0 of 4 taken');
     await expect
@@ -193,5 +194,76 @@ test.describe('retail assets', () => {
     expect(headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(Number(headers['content-length'])).toBeGreaterThan(picture.length);
     expect(headers['transfer-encoding']).toBeUndefined();
+  });
+
+  test('"N" on a stored picture asks first; after REMOVE the next sync sends no picture for the slot', async ({
+    tmeAtStore: app,
+    backoffice,
+  }) => {
+    const page = app.page;
+    const ra = app.retailAssets;
+    const wall = await app.camera.jpeg('#c33');
+    const pillar = await app.camera.jpeg('#33c');
+    await page.clock.setFixedTime(TAKEN);
+    await ra.takePicture(21, wall);
+    await expect(ra.taken()).toHaveText('1 of 4 taken');
+    await page.clock.setFixedTime(TAKEN + 60_000);
+    await ra.takePicture(22, pillar);
+    await expect(ra.taken()).toHaveText('2 of 4 taken');
+    await expect.poll(async () => (await ra.records()).length).toBe(2);
+
+    // CANCEL keeps the picture, its choice and its record.
+    await ra.rentalNo(21).click();
+    await app.answer('Remove the picture taken for this slot?', 'CANCEL');
+    await expectChosen(ra.rentalYes(21), true);
+    await expect(ra.slot(21).locator('img')).toBeVisible();
+    await expect(ra.taken()).toHaveText('2 of 4 taken');
+    expect((await ra.records())[0]).toMatchObject({ image_name: NAME, image_type: 21, rental: 1 });
+
+    await ra.rentalNo(21).click();
+    await app.answer('Remove the picture taken for this slot?', 'REMOVE');
+    await expectChosen(ra.rentalNo(21), true);
+    await expect(ra.slot(21).locator('img')).toHaveCount(0);
+    await expect(ra.pictureButton(21)).toContainText('Choose Y to take a picture');
+    await expect(ra.taken()).toHaveText('1 of 4 taken');
+    await expect
+      .poll(async () => (await ra.records())[0])
+      .toMatchObject({ image_name: '', image_type: 21, rental: 0 });
+
+    await ra.tapBack();
+    await app.landing.closeVisit('tme');
+    await app.visitPlan.sync();
+    await app.expectToast('Success!! Data Sync Successfully.');
+    const received = backoffice.received('create_store_image_v1');
+    const body = (c: (typeof received)[number]) => c.body as Record<string, string>;
+    expect(received.map((c) => [body(c)['type'], body(c)['fileName'], c.files?.[0]?.sha256])).toEqual([
+      ['22', `${TAKEN + 60_000}101.jpg`, sha256(pillar)],
+    ]);
+  });
+
+  test('the search head finds slots by name, and "Not taken" keeps a slot taken meanwhile until the next choice', async ({
+    tmeAtStore: app,
+  }) => {
+    const ra = app.retailAssets;
+    const titles = () => ra.slots().locator('ion-card-title').allTextContents();
+    await expect(ra.find.count()).toHaveText('4 of 4');
+    await ra.find.search('light');
+    await expect.poll(titles).toEqual(['Light box']);
+    await expect(ra.find.count()).toHaveText('1 of 4');
+    await ra.find.search('');
+    await expect.poll(titles).toEqual(['Wall bay', 'Light box', 'Brand table', 'Gondola unit']);
+
+    await ra.takePicture(21, await app.camera.jpeg());
+    await expect(ra.taken()).toHaveText('1 of 4 taken');
+    await ra.find.choose('Not taken');
+    await expect.poll(titles).toEqual(['Light box', 'Brand table', 'Gondola unit']);
+    await expect(ra.find.count()).toHaveText('3 of 4');
+    // A picture taken under the filter leaves its slot in place until the filter changes.
+    await ra.takePicture(22, await app.camera.jpeg('#33c'));
+    await expect(ra.taken()).toHaveText('2 of 4 taken');
+    await expect(ra.slot(22).locator('img')).toBeVisible();
+    await ra.find.choose('All');
+    await ra.find.choose('Not taken');
+    await expect.poll(titles).toEqual(['Brand table', 'Gondola unit']);
   });
 });

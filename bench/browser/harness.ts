@@ -1,11 +1,9 @@
-import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/support/chromium';
 import type { DbBenchApi } from '../pages/db-bench';
+import { callPage, serveBenchPage } from '../kit';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -24,36 +22,12 @@ export async function gotoBenchPage(page: Page, origin: string): Promise<void> {
 }
 
 /** Calls one method of the page's database API. */
-export function call<K extends keyof DbBenchApi>(
+export function call<K extends keyof DbBenchApi & string>(
   page: Page,
   method: K,
   ...args: Parameters<DbBenchApi[K]>
 ): Promise<Awaited<ReturnType<DbBenchApi[K]>>> {
-  return page.evaluate(
-    ([m, a]) => {
-      const api = (globalThis as unknown as { kelvaDb: Record<string, (...x: unknown[]) => unknown> })
-        .kelvaDb;
-      return api[m as string]!(...(a as unknown[]));
-    },
-    [method, args] as const,
-  ) as Promise<Awaited<ReturnType<DbBenchApi[K]>>>;
-}
-
-async function bundle(): Promise<Map<string, string>> {
-  const out = await build({
-    entryPoints: {
-      'db-bench': `${root}bench/pages/db-bench.ts`,
-      'db.worker': `${root}src/platform/sqlite/db.worker.ts`,
-    },
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    outdir: '/out',
-    logLevel: 'silent',
-  });
-  return new Map(out.outputFiles.map((f) => [f.path.replace(/^\/out\//, '/'), f.text]));
+  return callPage(page, 'kelvaDb', method, args);
 }
 
 const PAGE =
@@ -69,19 +43,13 @@ export async function openDbBrowser(): Promise<DbBrowser> {
       'Chromium was not found on PATH. Install it with: apt-get install -y chromium (or set KELVA_CHROMIUM).',
     );
   }
-  const files = await bundle();
   const wasm = readFileSync(`${root}node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm`);
-  const server: Server = createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0]!;
-    if (path === '/') return res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
-    if (path === '/assets/sqlite/sqlite3.wasm')
-      return res.writeHead(200, { 'content-type': 'application/wasm' }).end(wasm);
-    const js = files.get(path);
-    if (js !== undefined) return res.writeHead(200, { 'content-type': 'text/javascript' }).end(js);
-    return res.writeHead(404).end();
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const site = await serveBenchPage(
+    { 'db-bench': 'bench/pages/db-bench.ts', 'db.worker': 'src/platform/sqlite/db.worker.ts' },
+    PAGE,
+    new Map([['/assets/sqlite/sqlite3.wasm', { type: 'application/wasm', body: wasm }]]),
+  );
+  const origin = site.origin;
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   let shared: BrowserContext | undefined;
   return {
@@ -94,7 +62,7 @@ export async function openDbBrowser(): Promise<DbBrowser> {
     },
     async close() {
       await browser.close();
-      await new Promise<void>((r) => server.close(() => r()));
+      await site.close();
     },
   };
 }

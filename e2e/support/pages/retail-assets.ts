@@ -1,7 +1,12 @@
+import { SearchHead } from './search-head';
 import { Screen } from './screen';
 
 export class RetailAssetsScreen extends Screen {
   readonly name = 'four-retail-assets';
+
+  get find(): SearchHead {
+    return new SearchHead(this.root);
+  }
 
   slots() {
     return this.root.locator('ion-card.slot');

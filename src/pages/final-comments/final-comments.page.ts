@@ -3,18 +3,14 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, save } from 'ionicons/icons';
+import { save } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
-import { HardwareBack } from '../../platform/hardware-back/hardware-back';
 import { SettingsProvider } from '../../providers/settings/settings.provider';
 import { isHalt, startDetached } from '../../providers/shared/halt';
-import { WorkGuard } from '../../providers/shared/work-guard';
+import { VisitFrame, VisitHeaderComponent } from '../../providers/visit/visit-frame';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 
 export const MAX_COMMENTS = 1000;
@@ -23,17 +19,7 @@ export const MAX_COMMENTS = 1000;
   selector: 'page-final-comments',
   templateUrl: './final-comments.page.html',
   styleUrl: './final-comments.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonTextarea,
-    IonFooter,
-  ],
+  imports: [IonButtons, IonButton, IonIcon, IonContent, IonTextarea, IonFooter, VisitHeaderComponent],
   host: { class: 'ion-page', 'data-screen': 'final-comments' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -41,27 +27,23 @@ export class FinalCommentsPage implements OnInit {
   private readonly sqlite = inject(SqlitehelperProvider);
   private readonly settings = inject(SettingsProvider);
   private readonly nav = inject(NavigationProvider);
-  private readonly back = inject(HardwareBack);
 
   protected readonly maxLength = MAX_COMMENTS;
   protected readonly comments = signal('');
   /** Save, COME BACK AGAIN and back: one at a time, once per tap. */
-  private readonly work = new WorkGuard();
+  protected readonly frame = new VisitFrame(() => this.nav.setRoot('store-landing'));
+  private readonly work = this.frame.work;
 
   constructor() {
-    addIcons({ arrowBack, save });
+    addIcons({ save });
   }
 
   ngOnInit(): void {
-    this.back.setHandler(() => void this.redirectPage());
+    this.frame.start();
   }
 
   protected onComments(v: string | null | undefined): void {
     this.comments.set((v ?? '').slice(0, MAX_COMMENTS));
-  }
-
-  protected async redirectPage(): Promise<void> {
-    await this.work.run(() => this.nav.setRoot('store-landing'));
   }
 
   protected async loaddata(): Promise<void> {

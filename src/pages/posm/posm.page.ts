@@ -15,22 +15,21 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, camera, checkmarkCircle } from 'ionicons/icons';
+import { camera, checkmarkCircle } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
-import { HardwareBack } from '../../platform/hardware-back/hardware-back';
 import { Pictures, type PictureHost } from '../../providers/pictures/picture-flow';
+import { PictureTakenComponent } from '../../providers/pictures/picture-slots.component';
+import { SLOT_SEARCH, slotSearch, takenText } from '../../providers/pictures/picture-slots';
 import { SettingsProvider, replyText } from '../../providers/settings/settings.provider';
 import { SearchHeadComponent } from '../../providers/shared/search-head';
 import { ShownList } from '../../providers/shared/shown-list';
-import { WorkGuard } from '../../providers/shared/work-guard';
+import { VisitFrame, VisitHeaderComponent } from '../../providers/visit/visit-frame';
 import type { PosmGenericSlotRow } from '../../providers/sqlitehelper/posm-generic';
 import type { PosmOptionRow, PosmProductRow } from '../../providers/sqlitehelper/posm-options';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
@@ -57,12 +56,10 @@ const DRAWN_AT_ONCE = 60;
   templateUrl: './posm.page.html',
   styleUrl: './posm.page.scss',
   imports: [
-    IonHeader,
     IonToolbar,
     IonButtons,
     IonButton,
     IonIcon,
-    IonTitle,
     IonContent,
     IonSegment,
     IonSegmentButton,
@@ -73,6 +70,8 @@ const DRAWN_AT_ONCE = 60;
     IonCardContent,
     SearchHeadComponent,
     DrawMore,
+    VisitHeaderComponent,
+    PictureTakenComponent,
   ],
   host: { class: 'ion-page', 'data-screen': 'posm' },
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -81,16 +80,20 @@ export class PosmPage implements OnInit, OnDestroy, PictureHost {
   private readonly sqlite = inject(SqlitehelperProvider);
   private readonly settings = inject(SettingsProvider);
   private readonly nav = inject(NavigationProvider);
-  private readonly back = inject(HardwareBack);
   private readonly flow = inject(Pictures).forScreen(this);
 
   userid: string | undefined;
   private storeid: string | undefined;
-  protected readonly work = new WorkGuard();
+  protected readonly frame = new VisitFrame(() => this.nav.setRoot('store-landing'));
+  protected readonly work = this.frame.work;
   protected readonly choices = CHOICES;
   /** True while the "Generic" tab is shown. */
   protected readonly tabshow = signal(true);
   protected readonly posm_generic_data = signal<PosmGenericSlotRow[]>([]);
+  /** The generic slots as searched and filtered, by position; "2 of 4 taken" over them. */
+  protected readonly generic = slotSearch(() => this.posm_generic_data());
+  protected readonly genericTaken = computed(() => takenText(this.posm_generic_data()));
+  protected readonly slotSearch = SLOT_SEARCH;
   protected readonly products = signal<PosmProductRow[]>([]);
   /** The options of the product tapped last, shared by every product. */
   protected readonly option = signal<PosmOptionRow[]>([]);
@@ -130,11 +133,11 @@ export class PosmPage implements OnInit, OnDestroy, PictureHost {
   private optionsAsked = 0;
 
   constructor() {
-    addIcons({ arrowBack, camera, checkmarkCircle });
+    addIcons({ camera, checkmarkCircle });
   }
 
   ngOnInit(): void {
-    this.back.setHandler(() => void this.redirectPage());
+    this.frame.start();
     this.storeid = this.settings.get('storeid');
     void this.getproducts();
     this.userid = this.settings.get('userid');
@@ -157,6 +160,7 @@ export class PosmPage implements OnInit, OnDestroy, PictureHost {
     const r = await this.sqlite.get_store_posm_generic_images(this.storeid);
     if (r.status !== 1) return;
     this.posm_generic_data.update((list) => [...list, ...r.results]);
+    this.generic.setRows(this.posm_generic_data().map((_s, i) => i));
     for (const slot of r.results) this.show(slot.image_name);
   }
 
@@ -199,10 +203,6 @@ export class PosmPage implements OnInit, OnDestroy, PictureHost {
     );
   }
 
-  protected redirectPage(): Promise<void | undefined> {
-    return this.work.run(() => this.nav.setRoot('store-landing'));
-  }
-
   protected isExpanded(index: number): boolean {
     return this.modelShow() === index && this.showtoggle().get(index) === true;
   }
@@ -212,6 +212,8 @@ export class PosmPage implements OnInit, OnDestroy, PictureHost {
   }
 
   setImageName(index: number, fileName: string): void {
+    // It stays shown under "Not taken" until the search or the filter changes.
+    this.generic.hold(index);
     this.posm_generic_data.update((list) =>
       list.map((slot, i) => (i === index ? { ...slot, image_name: fileName } : slot)),
     );

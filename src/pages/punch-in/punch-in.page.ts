@@ -3,11 +3,9 @@ import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, fingerPrint, logOut, sync, time } from 'ionicons/icons';
+import { fingerPrint, logOut, sync, time } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { LocationDiagnostic } from '../../platform/location-diagnostic/location-diagnostic';
 import { PositionService } from '../../platform/position/position';
@@ -15,7 +13,6 @@ import { MARKS_NOT_DONE, SettingsProvider } from '../../providers/settings/setti
 import { startDetached } from '../../providers/shared/halt';
 import { countText } from '../../providers/shared/search';
 import { errorAlert } from '../../providers/shared/plain-error';
-import { WorkGuard } from '../../providers/shared/work-guard';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { LastSyncComponent } from '../../providers/sync/last-sync';
 import { SyncFlow } from '../../providers/sync/sync-flow';
@@ -23,12 +20,13 @@ import { UiProvider } from '../../providers/ui/ui.provider';
 import { PunchClock } from '../../providers/visit/punch-clock';
 import { StoreLocation } from '../../providers/visit/store-location';
 import { isBlank, locationIsOn, showPositionError } from '../../providers/visit/punch-common';
+import { VisitFrame, VisitHeaderComponent } from '../../providers/visit/visit-frame';
 
 @Component({
   selector: 'page-punch-in',
   templateUrl: './punch-in.page.html',
   styleUrl: './punch-in.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonBadge, IonIcon, IonContent, LastSyncComponent],
+  imports: [VisitHeaderComponent, IonButtons, IonButton, IonBadge, IonIcon, IonContent, LastSyncComponent],
   host: { class: 'ion-page', 'data-screen': 'punch-in' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -53,8 +51,12 @@ export class PunchInPage implements OnInit {
   /** The visit plan row, handed over on the TME's way here only. */
   private readonly storeDetails = this.nav.params().storeDetails;
 
-  /** Punch-in, back, Sync and logout: one at a time; a second punch-in tap would open a second record. */
-  private readonly work = new WorkGuard();
+  /**
+   * The TME's way back is to the plan; the promoter's punch-in is her home screen. Punch-in,
+   * back, Sync and logout: one at a time; a second punch-in tap would open a second record.
+   */
+  protected readonly frame = new VisitFrame(() => this.nav.setRoot('visit-plan'));
+  private readonly work = this.frame.work;
   /** Recorded items waiting to be sent, on the Sync control; counted as the screen opens and after each sync. */
   protected readonly unsent = this.syncFlow.unsent;
   protected readonly syncLabel = computed(() => {
@@ -63,15 +65,11 @@ export class PunchInPage implements OnInit {
   });
 
   constructor() {
-    addIcons({ arrowBack, fingerPrint, logOut, sync, time });
+    addIcons({ fingerPrint, logOut, sync, time });
   }
 
   ngOnInit(): void {
     if (this.role === '3') void this.syncFlow.countUnsent();
-  }
-
-  protected async backToPage(): Promise<void> {
-    await this.work.run(() => this.nav.setRoot('visit-plan'));
   }
 
   protected async punchinSend(): Promise<void> {

@@ -1,27 +1,24 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { exit } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
-import { HardwareBack } from '../../platform/hardware-back/hardware-back';
 import { LocationDiagnostic } from '../../platform/location-diagnostic/location-diagnostic';
 import { PositionService } from '../../platform/position/position';
 import { SettingsProvider } from '../../providers/settings/settings.provider';
 import { isHalt, startDetached } from '../../providers/shared/halt';
-import { WorkGuard } from '../../providers/shared/work-guard';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { UiProvider } from '../../providers/ui/ui.provider';
 import { locationIsOn, showPositionError } from '../../providers/visit/punch-common';
 import { PunchClock } from '../../providers/visit/punch-clock';
+import { VisitFrame, VisitHeaderComponent } from '../../providers/visit/visit-frame';
 
 @Component({
   selector: 'page-punch-out',
   templateUrl: './punch-out.page.html',
   styleUrl: './punch-out.page.scss',
-  imports: [IonHeader, IonToolbar, IonContent, IonIcon],
+  imports: [VisitHeaderComponent, IonContent, IonIcon],
   host: { class: 'ion-page', 'data-screen': 'punch-out' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -30,7 +27,6 @@ export class PunchOutPage implements OnInit {
   private readonly settings = inject(SettingsProvider);
   private readonly ui = inject(UiProvider);
   private readonly nav = inject(NavigationProvider);
-  private readonly back = inject(HardwareBack);
   private readonly diagnostic = inject(LocationDiagnostic);
   private readonly position = inject(PositionService);
 
@@ -38,22 +34,18 @@ export class PunchOutPage implements OnInit {
   private readonly punchClock = new PunchClock();
   protected readonly header = this.punchClock.header;
 
-  // "name - code": the line may wrap between the name's words, never inside the code.
-  protected readonly storeLineName = this.settings.get('storeName') ?? '';
-  protected readonly storeLineCode = `- ${this.settings.get('storeCode') ?? ''}`;
-  protected readonly storeCountry = this.settings.get('storeCountry') ?? '';
   private readonly role = this.settings.get('user_role');
 
-  /** Punch-out and the back key: one at a time; a second tap must not close the visit twice. */
-  private readonly work = new WorkGuard();
+  /** Punch-out and the back key (the visit stays open): one at a time; a second tap must not close the visit twice. */
+  protected readonly frame = new VisitFrame(() => this.nav.setRoot('store-landing'));
+  private readonly work = this.frame.work;
 
   constructor() {
     addIcons({ exit });
   }
 
   ngOnInit(): void {
-    // The visit stays open.
-    this.back.setHandler(() => void this.work.run(() => this.nav.setRoot('store-landing')));
+    this.frame.start();
   }
 
   protected async punchOut(): Promise<void> {

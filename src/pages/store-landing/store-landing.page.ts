@@ -1,22 +1,19 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chatbubbles, clipboard, cube, exit, images, location, pricetags, storefront } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { AppControl } from '../../platform/app-control/app-control';
-import { HardwareBack } from '../../platform/hardware-back/hardware-back';
 import { SettingsKey, SettingsProvider } from '../../providers/settings/settings.provider';
 import { startDetached } from '../../providers/shared/halt';
-import { WorkGuard } from '../../providers/shared/work-guard';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { UiProvider } from '../../providers/ui/ui.provider';
 import { WebServiceProvider } from '../../providers/web-service/web-service.provider';
 import { StoreLocation } from '../../providers/visit/store-location';
 import { selloutBlockText } from './sellout-block';
+import { VisitFrame, VisitHeaderComponent } from '../../providers/visit/visit-frame';
 
 interface MenuEntry {
   entry: string;
@@ -31,7 +28,7 @@ interface MenuEntry {
   selector: 'page-store-landing',
   templateUrl: './store-landing.page.html',
   styleUrl: './store-landing.page.scss',
-  imports: [IonHeader, IonToolbar, IonContent, IonIcon, IonFooter],
+  imports: [VisitHeaderComponent, IonContent, IonIcon, IonFooter],
   host: { class: 'ion-page', 'data-screen': 'store-landing' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -41,28 +38,25 @@ export class StoreLandingPage implements OnInit {
   private readonly ui = inject(UiProvider);
   private readonly nav = inject(NavigationProvider);
   private readonly exit = inject(AppControl);
-  private readonly back = inject(HardwareBack);
   private readonly storeLocation = inject(StoreLocation);
   protected readonly version = inject(WebServiceProvider).getCurrentVersionLabel();
 
   private readonly tme = this.settings.isTme();
-  // "name - code": the line may wrap between the name's words, never inside the code.
-  protected readonly titleName = this.settings.get('storeName') ?? '';
-  protected readonly titleCode = `- ${this.settings.get('storeCode') ?? ''}`;
+  // The visit stays open on the device's back key: the next start comes back here.
+  protected readonly frame = new VisitFrame(async () => this.exit.exitApp());
   protected readonly storeImage = this.settings.get('storeImage');
   /** The store picture could not be loaded: the placeholder stands in. */
   protected readonly pictureMissing = signal(false);
   protected readonly menu: readonly (MenuEntry & { done: boolean })[] = this.buildMenu();
   /** The moves to another screen: one at a time, once per tap. */
-  private readonly work = new WorkGuard();
+  private readonly work = this.frame.work;
 
   constructor() {
     addIcons({ chatbubbles, clipboard, cube, exit, images, location, pricetags, storefront });
   }
 
   ngOnInit(): void {
-    // The visit stays open: the next start comes back here.
-    this.back.setHandler(() => this.exit.exitApp());
+    this.frame.start();
   }
 
   private buildMenu(): (MenuEntry & { done: boolean })[] {

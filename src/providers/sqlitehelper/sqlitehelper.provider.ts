@@ -156,7 +156,6 @@ export class SqlitehelperProvider {
   readonly get_store_generic_retail_images = op(this, retail.storeSlots);
   readonly get_generic_retail_images_row = op(this, retail.slotRecord);
   readonly insert_update_generic_retail_images = op(this, retail.store);
-  readonly delete_store_generic_retail_image = op(this, retail.deleteSlot);
   readonly get_generic_retail_images_data = op(this, retail.records);
   readonly delete_generic_retail_images = op(this, retail.deleteSent);
   readonly get_generic_retail_images_data_to_webservice = op(this, retail.upload);
