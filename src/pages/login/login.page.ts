@@ -5,6 +5,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavigationProvider } from '../../app/navigation.provider';
+import { DeviceStorage } from '../../platform/device-storage/device-storage';
 import { PositionService } from '../../platform/position/position';
 import { SqlEngine } from '../../platform/sqlite/sql-engine';
 import { SettingsProvider } from '../../providers/settings/settings.provider';
@@ -19,12 +20,14 @@ import {
   WebServiceProvider,
   isSuccess,
 } from '../../providers/web-service/web-service.provider';
+import { DownloadProgress } from './download-progress';
 import { loginUser, type LoginUser } from './login-reply';
 import { OfflineApp } from '../../app/update-prompt';
 
 const MIN_LENGTH = 5;
 const NO_CONNECTION = 'No connection to the server. Please check your connection and try again.';
 const UNREADABLE = 'The service sent an answer the app could not read. Please try again.';
+const DOWNLOADING = 'Downloading master data';
 const UNFINISHED = 'The last sign-in did not finish. Please sign in again.';
 
 /**
@@ -52,6 +55,7 @@ export class LoginPage {
   private readonly ui = inject(UiProvider);
   private readonly nav = inject(NavigationProvider);
   private readonly offline = inject(OfflineApp);
+  private readonly storage = inject(DeviceStorage);
 
   protected readonly username = signal('');
   protected readonly password = signal('');
@@ -148,7 +152,7 @@ export class LoginPage {
       return;
     }
     // One overlay from the tap to the first screen: its text changes, no second one fades in.
-    wait.update('Downloading master data');
+    wait.update(DOWNLOADING);
     await this.downloadAndEnter(sqlite, user, wait);
   }
 
@@ -164,6 +168,13 @@ export class LoginPage {
   ): Promise<void> {
     // The next screen's code loads while the master data downloads.
     this.nav.preload(user.tme ? 'visit-plan' : 'punch-in');
+    // Unsent visits live in this origin's storage: the browser is asked, once, to keep it.
+    void this.storage.keep();
+    // A second line names the download under way; the first stays as it is.
+    const progress = new DownloadProgress(user.tme);
+    const unwatch = this.web.watchCalls((e) => {
+      if (progress.take(e)) overlay.update(`${DOWNLOADING}\n${progress.line()}`);
+    });
     try {
       await sqlite.start_login(user.keys);
       this.requestPosition();
@@ -177,6 +188,8 @@ export class LoginPage {
       await overlay.dismiss();
     } catch (e) {
       await this.abandon(sqlite, overlay, e);
+    } finally {
+      unwatch();
     }
   }
 
