@@ -1,12 +1,12 @@
 import { Agent, request } from 'node:http';
 import { startChildBackoffice, type ChildBackoffice } from '../backoffice/src/child';
-import { pictureBytes } from './kit';
+import { HEAVY_DAY, heavyDayStock, pictureBytes } from './kit';
 
 const RUNS = Number(process.env['KELVA_BENCH_RUNS'] ?? 3);
 const DEVICES = 20;
 /** The heavy day of bench/heavy-day.ts: 50 stores of 10 products, four slots of each kind. */
 const SEED = { kind: 'large', stores: 50, products: 10, competitors: 10, slots: 4 } as const;
-const DAY = { visits: 50, stock: 500, answers: 200, pictures: 100, pictureBytes: 300 * 1024 };
+const DAY = HEAVY_DAY;
 const USERID = '101';
 /** What a browser opens to one host at once; a device's burst waits for these. */
 const SOCKETS_PER_DEVICE = 6;
@@ -119,20 +119,9 @@ async function syncHeavyDay(d: Device, pictures: readonly Uint8Array[]): Promise
   );
   const stock = d.json('create_tme_stock_in_hand', {
     userid: USERID,
-    data: Array.from({ length: DAY.stock }, (_, i) => ({
-      sih_id: id(i),
-      pm_pro_id: (i % 10) + 1,
-      user_id: null,
-      store_id: stores[Math.floor(i / 10)],
-      model_id: (i % 10) + 1,
-      partnumber_id: 100 + (i % 10),
-      stock_qty: i % 7,
-      sellout_price: '999',
-      comments: null,
-      status: 1,
-      checkin: 1,
-      createdon: d.at(i),
-    })),
+    data: Array.from({ length: DAY.stock }, (_, i) =>
+      heavyDayStock(i, id(i), stores[Math.floor(i / 10)]!, d.at(i)),
+    ),
   });
   const answersThenModelPictures = d
     .json('create_posm_visual', {

@@ -3,12 +3,12 @@ import { request } from 'node:http';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { startChildBackoffice, type ChildBackoffice } from '../backoffice/src/child';
 import { postCopy } from '../backoffice/src/test-client';
-import { median } from './kit';
+import { HEAVY_DAY, heavyDayStock, median } from './kit';
 
 const RUNS = Number(process.env['KELVA_BENCH_RUNS'] ?? 3);
 /** The heavy day of bench/heavy-day.ts: 50 stores of 10 products. */
 const SEED = { kind: 'large', stores: 50, products: 10, competitors: 10, slots: 4 } as const;
-const DAY = { visits: 50, stock: 500, answers: 200, pictures: 100, pictureBytes: 300 * 1024 };
+const DAY = HEAVY_DAY;
 const USERID = '101';
 const MB = 1024 * 1024;
 
@@ -33,20 +33,9 @@ function heavyDayCopy(round: number): Uint8Array {
       out_latitude: '25.2',
       out_longitude: '55.27',
     })),
-    ke_stockinhand_items: Array.from({ length: DAY.stock }, (_, i) => ({
-      sih_id: i + 1,
-      pm_pro_id: (i % 10) + 1,
-      user_id: null,
-      store_id: store(Math.floor(i / 10)),
-      model_id: (i % 10) + 1,
-      partnumber_id: 100 + (i % 10),
-      stock_qty: i % 7,
-      sellout_price: '999',
-      comments: null,
-      status: 1,
-      checkin: 1,
-      createdon: at(i),
-    })),
+    ke_stockinhand_items: Array.from({ length: DAY.stock }, (_, i) =>
+      heavyDayStock(i, i + 1, store(Math.floor(i / 10)), at(i)),
+    ),
     ke_posm_options_items: Array.from({ length: DAY.answers }, (_, i) => ({
       poi_id: i + 1,
       po_id: (i % 4) + 1,

@@ -20,6 +20,7 @@ const RUNS = Number(process.env['KELVA_BENCH_RUNS'] ?? 3);
 /** 50 stores of 10 products: one visit, ten stock lines, four POSM answers and two pictures each. */
 export const SEED = { kind: 'large', stores: 50, products: 10, competitors: 10, slots: 4 } as const;
 export const DAY = { visits: 50, stock: 500, answers: 200, pictures: 100, pictureBytes: 300 * 1024 };
+export type Day = typeof DAY;
 const USERID = 101;
 const MODEL_METHOD = 'create_posm_visual_images';
 const ANSWERS_METHOD = 'create_posm_visual';
@@ -46,7 +47,7 @@ const pictureName = (round: number, i: number): string => `${1772700000000 + rou
  * Records the heavy day straight into the device database and data directory, as the screens
  * would have left it: closed visits, stock lines, answers, and pictures of the three kinds.
  */
-export async function recordDay(app: KelvaApp, round: number): Promise<void> {
+export async function recordDay(app: KelvaApp, round: number, day: Day = DAY): Promise<void> {
   const stores = (await app.sql('SELECT storeid, locationid FROM visit_plan ORDER BY storeid')).map((r) => [
     Number(r['storeid']),
     Number(r['locationid']),
@@ -60,13 +61,13 @@ export async function recordDay(app: KelvaApp, round: number): Promise<void> {
   const model = await slotTypes('posm_model_image');
   const retail = await slotTypes('generic_retail_image');
   const generic = await slotTypes('posm_generic_assets');
-  if (stores.length < DAY.visits || products.length * stores.length < DAY.stock || options.length < 4)
+  if (stores.length < day.visits || products.length * stores.length < day.stock || options.length < 4)
     throw new Error('the seed is too small for the day');
   const at = (i: number) =>
     new Date(Date.UTC(2026, 2, 5, 6, 0, 0) + round * 86_400_000 + i * 1000).toISOString();
   const records: { found: { sql: string; params: unknown[] } }[] = [];
   const put = (sql: string, params: unknown[]) => records.push({ found: { sql, params } });
-  for (let v = 0; v < DAY.visits; v++) {
+  for (let v = 0; v < day.visits; v++) {
     const [storeid, locationid] = stores[v]!;
     put(
       `INSERT INTO duvur_iriderazid (store_id, location_id, type, punch_in, punch_out, tme_comments, time_spent,
@@ -75,7 +76,7 @@ export async function recordDay(app: KelvaApp, round: number): Promise<void> {
       [storeid, locationid, at(v * 60), at(v * 60 + 40), String(USERID), String(USERID), at(v * 60)],
     );
   }
-  for (let i = 0; i < DAY.stock; i++) {
+  for (let i = 0; i < day.stock; i++) {
     const p = products[i % products.length]!;
     put(
       `INSERT INTO ke_stockinhand_items (pm_pro_id, store_id, model_id, partnumber_id, stock_qty, sellout_price,
@@ -91,7 +92,7 @@ export async function recordDay(app: KelvaApp, round: number): Promise<void> {
       ],
     );
   }
-  for (let i = 0; i < DAY.answers; i++) {
+  for (let i = 0; i < day.answers; i++) {
     const o = options[i % 4]!;
     const p = products[0]!;
     put(
@@ -110,7 +111,7 @@ export async function recordDay(app: KelvaApp, round: number): Promise<void> {
     );
   }
   // Pictures: a third of each kind, two per store at most.
-  for (let i = 0; i < DAY.pictures; i++) {
+  for (let i = 0; i < day.pictures; i++) {
     const kind = i % 3;
     const store = stores[Math.floor(i / 2) % stores.length]![0];
     const name = pictureName(round, i);
@@ -134,11 +135,11 @@ export async function recordDay(app: KelvaApp, round: number): Promise<void> {
       );
   }
   await app.page.evaluate((r) => window.kelvaTest.batch(r), records);
-  await putPictures(app.page, round);
+  await putPictures(app.page, round, day);
 }
 
 /** The picture files into the browser's data directory, where the camera flow puts them. */
-async function putPictures(page: Page, round: number): Promise<void> {
+async function putPictures(page: Page, round: number, day: Day): Promise<void> {
   await definePictureBytes(page);
   await page.evaluate(
     async ([count, size, names]) => {
@@ -175,15 +176,15 @@ async function putPictures(page: Page, round: number): Promise<void> {
       db.close();
     },
     [
-      DAY.pictures,
-      DAY.pictureBytes,
-      Array.from({ length: DAY.pictures }, (_, i) => pictureName(round, i)),
+      day.pictures,
+      day.pictureBytes,
+      Array.from({ length: day.pictures }, (_, i) => pictureName(round, i)),
     ] as const,
   );
 }
 
 /** From the tap on YES to the last waiting row deleted on the device, in the page's clock. */
-async function syncInBrowser(app: KelvaApp, print: (line: string) => void): Promise<number> {
+export async function syncInBrowser(app: KelvaApp, print: (line: string) => void): Promise<number> {
   await app.page.evaluate((sql) => {
     const probe: Window['kelvaHeavy'] = {};
     window.kelvaHeavy = probe;
@@ -207,7 +208,7 @@ async function syncInBrowser(app: KelvaApp, print: (line: string) => void): Prom
     );
   }, WAITING_SQL);
   await app.visitPlan.sync();
-  await app.page.waitForFunction(() => window.kelvaHeavy.done !== undefined, undefined, { timeout: 120_000 });
+  await app.page.waitForFunction(() => window.kelvaHeavy.done !== undefined, undefined, { timeout: 600_000 });
   const p = await app.page.evaluate(() => window.kelvaHeavy);
   if (process.env['KELVA_BENCH_DETAIL'] === '1') {
     const t = await app.page.evaluate((yes) => {
@@ -240,7 +241,7 @@ async function syncInBrowser(app: KelvaApp, print: (line: string) => void): Prom
     for (const [l, o] of byLabel) print(`  database: ${o[0]} x ${l} (${o[1]} to ${o[2]} ms)`);
   }
   // the rest of the sync (its fixed wait, the toast) is not part of the measure
-  await app.toast('Success!! Data Sync Successfully.').waitFor({ timeout: 60_000 });
+  await app.toast('Success!! Data Sync Successfully.').waitFor({ timeout: 120_000 });
   return p.done! - p.yes!;
 }
 
@@ -255,9 +256,9 @@ function storedCounts(bo: Backoffice): Record<string, number> {
   };
 }
 
-function expectStored(bo: Backoffice, side: string): void {
+export function expectStored(bo: Backoffice, side: string, day: Day = DAY): void {
   const got = storedCounts(bo);
-  const want = { visits: DAY.visits, stock: DAY.stock, answers: DAY.answers, pictures: DAY.pictures };
+  const want = { visits: day.visits, stock: day.stock, answers: day.answers, pictures: day.pictures };
   if (JSON.stringify(got) !== JSON.stringify(want))
     throw new Error(`${side}: the back office stored ${JSON.stringify(got)}, not ${JSON.stringify(want)}`);
 }

@@ -29,6 +29,27 @@ export function quantile(xs: readonly number[], q: number): number {
 
 export const median = (xs: readonly number[]): number => quantile(xs, 0.5);
 
+/** A heavy day of one device: its visits, stock rows, POSM answers and pictures. */
+export const HEAVY_DAY = { visits: 50, stock: 500, answers: 200, pictures: 100, pictureBytes: 300 * 1024 };
+
+/** Stock row `i` of a heavy day (ten models a store), as the phone stores it and sends it. */
+export function heavyDayStock(i: number, sih_id: number, store_id: number, createdon: string) {
+  return {
+    sih_id,
+    pm_pro_id: (i % 10) + 1,
+    user_id: null,
+    store_id,
+    model_id: (i % 10) + 1,
+    partnumber_id: 100 + (i % 10),
+    stock_qty: i % 7,
+    sellout_price: '999',
+    comments: null,
+    status: 1,
+    checkin: 1,
+    createdon,
+  };
+}
+
 // --- builds
 
 /** The newest file under `path`. */

@@ -186,7 +186,8 @@ test.describe('retail assets', () => {
     expect(await ra.records()).toEqual([
       { store_id: 1001, image_name: '', image_type: 22, rental: 0, status: 1, createdby: 101 },
     ]);
-    expect(Object.keys(await app.camera.dataDirectory())).toEqual([NAME]);
+    // Its record delivered and deleted, the app's copy goes too.
+    expect(Object.keys(await app.camera.dataDirectory())).toEqual([]);
 
     // The whole body goes with its length declared, not in chunks.
     expect(sent).toHaveLength(1);

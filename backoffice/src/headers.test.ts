@@ -71,8 +71,9 @@ describe('the headers of what is served', () => {
     writeFileSync(join(dir, 'config.json'), JSON.stringify({ webServiceBase: '/dived_a1', mapsApiKey: 'k' }));
     try {
       const csp = directives((await fetch(bo.url + '/')).headers.get('content-security-policy'));
-      expect(csp['script-src']).toContain('https://maps.googleapis.com');
-      expect(csp['connect-src']).toContain('https://*.googleapis.com');
+      for (const d of ['script-src', 'connect-src', 'img-src'])
+        expect(csp[d]).toEqual(expect.arrayContaining(['https://*.googleapis.com', 'https://*.gstatic.com']));
+      expect(csp['frame-src']).toContain('https://*.google.com');
     } finally {
       writeFileSync(
         join(dir, 'config.json'),

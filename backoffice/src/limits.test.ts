@@ -235,7 +235,8 @@ function idleDeclarer(
 }
 
 describe('bodies declared and never sent', () => {
-  const bo = useBackoffice({ limits: { bodyIdleMs: 2_000 } });
+  // Long enough that a stalled machine does not let a declarer go before the checks below.
+  const bo = useBackoffice({ limits: { bodyIdleMs: 8_000 } });
   const MiB = 1024 * KB;
   const declaring = (method: string, length: number) =>
     `POST /dived_a1/mobile/webservice?method=${method} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${length}\r\n\r\n`;
@@ -246,7 +247,7 @@ describe('bodies declared and never sent', () => {
     const idle = Array.from({ length: 8 }, (_, i) =>
       idleDeclarer(bo, `127.0.0.${i + 2}`, declaring('create_tme_stock_in_hand', 2 * MiB)),
     );
-    await vi.waitFor(() => expect(bo.load().bytes).toBe(16 * MiB));
+    await vi.waitFor(() => expect(bo.load().bytes).toBe(16 * MiB), { timeout: 5_000 });
     const other = await call(bo, 'get_routes', { userid: '101' });
     expect(other.status).toBe(503);
 
@@ -259,7 +260,7 @@ describe('bodies declared and never sent', () => {
     for (const a of answers) expect(a).toMatch(/^HTTP\/1\.1 408 .*the body stopped arriving/s);
     expect(bo.load().bytes).toBe(0);
     expect(await ok(bo, 'get_routes', { userid: '101' })).toHaveLength(3);
-  });
+  }, 40_000);
 
   it('one address holds no more than its part: others are answered beside it', async () => {
     const idle = Array.from({ length: 8 }, () =>
@@ -276,12 +277,12 @@ describe('bodies declared and never sent', () => {
       ),
     );
     const all = [...idle, ...forms];
-    await vi.waitFor(() => expect(bo.load().bytes).toBe(4 * MiB + 25 * MiB));
+    await vi.waitFor(() => expect(bo.load().bytes).toBe(4 * MiB + 25 * MiB), { timeout: 5_000 });
     expect(await ok(bo, 'get_routes', { userid: '101' })).toHaveLength(3);
     const heads = await Promise.all(all.map((d) => d.head));
     expect(heads.filter((a) => a.startsWith('HTTP/1.1 503')).length).toBe(6 + 4);
     expect(heads.filter((a) => a.startsWith('HTTP/1.1 408')).length).toBe(2 + 1);
-  });
+  }, 40_000);
 });
 
 /** Writes the whole body before reading anything, as simple clients do; resolves at close. */

@@ -446,6 +446,24 @@ describe('the import form against its own bound', () => {
     expect(small.db.prepare('SELECT COUNT(*) FROM pictures').pluck().get()).toBe(0);
   });
 
+  it('refuses a form of two files as such, not as a file too large', async () => {
+    const before = storedPictures();
+    const form = new FormData();
+    form.append('form_token', await formToken(bo.url));
+    for (const name of ['a.zip', 'b.zip'])
+      form.append('file', new Blob([threePictures() as Uint8Array<ArrayBuffer>]), name);
+    const res = await fetch(`${bo.url}/backoffice/import`, {
+      method: 'POST',
+      body: form,
+      headers: { accept: 'application/json' },
+    });
+    expect([res.status, await res.json()]).toEqual([
+      413,
+      { error: 'the form holds more than its one file and token' },
+    ]);
+    expect(storedPictures()).toBe(before);
+  });
+
   it('tells rows with values no phone table holds, and takes the others', async () => {
     const odd = { ...retail('odd.jpg'), data_id: 2, image_type: 22, createdon: { at: 'noon' } };
     const res = await post(

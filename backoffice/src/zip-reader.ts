@@ -171,7 +171,11 @@ export async function* inflateEntry(fd: FileHandle, path: string, e: ZipEntry): 
     e.compressedSize === 0
       ? null
       : createReadStream(path, { start, end: start + e.compressedSize - 1, highWaterMark: 256 * 1024 });
-  const source = raw === null ? [] : e.method === 8 ? raw.pipe(createInflateRaw()) : raw;
+  const inflate = raw !== null && e.method === 8 ? createInflateRaw() : null;
+  // A pipe passes no error on: a file that fails to read would leave the inflate waiting for
+  // ever, and every import queued behind this one with it.
+  if (inflate) raw!.once('error', (err) => inflate.destroy(err)).pipe(inflate);
+  const source = inflate ?? raw ?? [];
   let seen = 0;
   let crc = 0;
   try {
@@ -186,6 +190,7 @@ export async function* inflateEntry(fd: FileHandle, path: string, e: ZipEntry): 
     throw new ZipRefused(400, `${e.name} is damaged`);
   } finally {
     raw?.destroy();
+    inflate?.destroy();
   }
   if (seen !== e.size) throw new ZipRefused(400, `${e.name} is smaller than the zip says`);
   if (crc >>> 0 !== e.crc) throw new ZipRefused(400, `${e.name} does not match its CRC`);

@@ -1,4 +1,5 @@
 import { NativeAppControl } from './app-control/app-control.native';
+import { NativeDeviceStorage } from './device-storage/device-storage.native';
 import { NativeCameraService } from './camera/camera.native';
 import { NativeFileTransferService } from './file-transfer/file-transfer.native';
 import { NativeLocalFiles } from './files/local-files.native';
@@ -23,4 +24,5 @@ export const nativePlatform: Platform = {
   localFiles: () => new NativeLocalFiles(),
   fileTransfer: () => new NativeFileTransferService(),
   fileShare: () => new NativeFileShare(),
+  deviceStorage: () => new NativeDeviceStorage(),
 };

@@ -1,6 +1,7 @@
 import { EnvironmentProviders, inject, makeEnvironmentProviders } from '@angular/core';
 import { AppControl } from './app-control/app-control';
 import { CameraService } from './camera/camera';
+import { DeviceStorage } from './device-storage/device-storage';
 import { Dialler } from './dialler/dialler';
 import { TelLinkDialler } from './dialler/dialler.web';
 import { FileTransferService } from './file-transfer/file-transfer';
@@ -30,6 +31,7 @@ export interface Platform {
   localFiles(): LocalFiles;
   fileTransfer(files: LocalFiles): FileTransferService;
   fileShare(): FileShare;
+  deviceStorage(): DeviceStorage;
 }
 
 /** The one wiring list. The hardware back button is made before bootstrap, so it is handed in. */
@@ -48,5 +50,6 @@ export function providePlatform(platform: Platform, hardwareBack: HardwareBack):
     { provide: LocalFiles, useFactory: () => platform.localFiles() },
     { provide: FileTransferService, useFactory: () => platform.fileTransfer(inject(LocalFiles)) },
     { provide: FileShare, useFactory: () => platform.fileShare() },
+    { provide: DeviceStorage, useFactory: () => platform.deviceStorage() },
   ]);
 }

@@ -1,4 +1,5 @@
 import { WebAppControl } from './app-control/app-control.web';
+import { WebDeviceStorage } from './device-storage/device-storage.web';
 import { WebCameraService } from './camera/camera.web';
 import { WebFileTransferService } from './file-transfer/file-transfer.web';
 import { WebLocalFiles } from './files/local-files.web';
@@ -23,4 +24,5 @@ export const webPlatform: Platform = {
   localFiles: () => new WebLocalFiles(),
   fileTransfer: (files) => new WebFileTransferService(files),
   fileShare: () => new WebFileShare(),
+  deviceStorage: () => new WebDeviceStorage(),
 };

@@ -18,11 +18,21 @@ export async function securityHeaders(_req: FastifyRequest, reply: FastifyReply,
 
 const hash = (text: string): string => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
-/** The hosts the map library's script and what it loads come from, when the installation has a key. */
+/**
+ * The hosts the map library's script and what it loads come from, when the installation has a
+ * key: the library's own list, since its scripts, tiles, route answers and the frames it opens
+ * come from sibling hosts it may change between versions.
+ */
 const MAP = {
-  script: ['https://maps.googleapis.com', 'https://maps.gstatic.com'],
-  img: ['https://*.googleapis.com', 'https://*.gstatic.com'],
-  connect: ['https://*.googleapis.com'],
+  script: ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com'],
+  img: [
+    'https://*.googleapis.com',
+    'https://*.gstatic.com',
+    'https://*.google.com',
+    'https://*.googleusercontent.com',
+  ],
+  connect: ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com'],
+  frame: ['https://*.google.com'],
   style: ['https://fonts.googleapis.com'],
   font: ['https://fonts.gstatic.com'],
 };
@@ -71,6 +81,7 @@ export function appPolicy(
     `connect-src ${list("'self'", 'data:', 'blob:', ...own, with_(MAP.connect))}`,
     `font-src ${list("'self'", 'data:', with_(MAP.font))}`,
     `worker-src ${list("'self'", 'blob:')}`,
+    `frame-src ${list("'self'", with_(MAP.frame))}`,
     "media-src 'self' blob: data:",
     "object-src 'none'",
     "base-uri 'self'",

@@ -1,10 +1,16 @@
+import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
+import { constants } from 'node:zlib';
 import { methodName, newCall, serveCall, SERVICE_PATH, tryJson, type ServiceState } from '../envelope';
 import { jsonMethod, refuse } from '../methods';
 import { KEY_HEADER, oncePerKey, requestKeyOf } from '../idempotency';
 import { NO_RESENDS, once } from '../resend';
 import { JSON_DEPTH, jsonShape, parseJsonObject, type Fields } from '../validate';
+
+/** Below this an answer fits in a packet or two either way. */
+export const COMPRESS_FROM_BYTES = 1024;
+export const BROTLI_QUALITY = 5;
 
 /** The user name as the limit counts it: any case, outer spaces ignored. */
 function loginName(body: Fields): string {
@@ -14,6 +20,16 @@ function loginName(body: Fields): string {
 
 /** Every web service method that takes a JSON body, and the answer to a method we do not have. */
 export const jsonMethods: FastifyPluginAsync<{ state: ServiceState }> = async (app, { state }) => {
+  // A sign-in's answers are 2.6 MB of JSON on a large territory, about 160 KB as brotli.
+  // Quality 5 takes some 6 ms per MB here; the best (11) saves another quarter at 1 s per MB,
+  // far more than it saves on any link. Phones whose HTTP stack takes only gzip get gzip.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_FROM_BYTES,
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+    // Bodies come in as sent: a compressed one would pass the size bounds before it is read.
+    globalDecompression: false,
+  });
   await app.register(rateLimit, { global: false });
   // Sign-ins from one address, right or wrong, so guessing across many user names is slow too.
   const signIns = app.createRateLimit({

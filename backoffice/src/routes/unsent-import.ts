@@ -109,8 +109,14 @@ export const unsentImport: FastifyPluginAsync<{
         form = await receiveForm(req, dir);
       } catch (e) {
         if (isOwnFault(e)) throw e;
-        if ((e as { statusCode?: unknown }).statusCode === 413)
-          form = { path: null, token: null, truncated: true };
+        const code = (e as { code?: unknown }).code;
+        if (code === 'FST_REQ_FILE_TOO_LARGE') form = { path: null, token: null, truncated: true };
+        else if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT')
+          return refused(
+            413,
+            'the form holds more than its one file and token',
+            'Choose one file, and only that.',
+          );
         else {
           const why = e instanceof Error ? e.message : String(e);
           return refused(400, `broken multipart form: ${why}`, `The form did not arrive whole (${why}).`);

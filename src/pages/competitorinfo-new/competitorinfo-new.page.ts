@@ -6,24 +6,20 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, checkmark, checkmarkDone, chevronDown } from 'ionicons/icons';
+import { checkmark, checkmarkDone, chevronDown } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
-import { HardwareBack } from '../../platform/hardware-back/hardware-back';
 import { SettingsProvider, replyText } from '../../providers/settings/settings.provider';
 import { queryWords } from '../../providers/shared/search';
 import { SearchHeadComponent } from '../../providers/shared/search-head';
 import { ShownList } from '../../providers/shared/shown-list';
-import { WorkGuard } from '../../providers/shared/work-guard';
 import type { CompetitorLogEntry, CompetitorMasterRow } from '../../providers/sqlitehelper/competitor';
 import type { Cell } from '../../providers/sqlitehelper/schema';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
 import { UiProvider } from '../../providers/ui/ui.provider';
+import { VisitFrame, VisitHeaderComponent } from '../../providers/visit/visit-frame';
 import { pricesComplete, type PriceField } from './price-check';
 
 export const TOAST_NO_MODELS = 'No Competitor models available !!';
@@ -86,12 +82,10 @@ export function brandGroups(rows: readonly CompetitorMasterRow[]): BrandGroup[] 
   templateUrl: './competitorinfo-new.page.html',
   styleUrl: './competitorinfo-new.page.scss',
   imports: [
-    IonHeader,
-    IonToolbar,
+    VisitHeaderComponent,
     IonButtons,
     IonButton,
     IonIcon,
-    IonTitle,
     IonContent,
     IonCard,
     IonCardHeader,
@@ -108,10 +102,10 @@ export class CompetitorinfoNewPage implements OnInit {
   private readonly settings = inject(SettingsProvider);
   private readonly ui = inject(UiProvider);
   private readonly nav = inject(NavigationProvider);
-  private readonly back = inject(HardwareBack);
 
-  /** The save and the moves off the screen: one per intent. */
-  protected readonly work = new WorkGuard();
+  /** The save and the moves off the screen share the frame's guard: one per intent. */
+  protected readonly frame = new VisitFrame(() => this.back());
+  protected readonly work = this.frame.work;
   protected readonly competitor_data = signal<BrandGroup[]>([]);
   /** False while the price entry view is shown. */
   protected readonly listView = signal(true);
@@ -132,11 +126,11 @@ export class CompetitorinfoNewPage implements OnInit {
   });
 
   constructor() {
-    addIcons({ arrowBack, checkmark, checkmarkDone, chevronDown });
+    addIcons({ checkmark, checkmarkDone, chevronDown });
   }
 
   ngOnInit(): void {
-    this.back.setHandler(() => void this.redirectPage());
+    this.frame.start();
     void this.get_competitor_data();
   }
 
@@ -218,19 +212,19 @@ export class CompetitorinfoNewPage implements OnInit {
     await this.work.run(() => this.saveLog(picked));
   }
 
-  protected async redirectPage(): Promise<void> {
+  /**
+   * The list view leaves for the landing; the price view returns to the list, asking first when
+   * prices are typed. Runs inside the frame's guard, so never while a save is writing.
+   */
+  private async back(): Promise<void> {
     if (this.listView()) {
-      await this.work.run(() => this.nav.setRoot('store-landing'));
+      await this.nav.setRoot('store-landing');
       return;
     }
-    // Not while a save is writing: it is about to leave the screen.
-    if (this.work.busy()) return;
-    await this.work.run(async () => {
-      if (this.pricesTyped() && !(await this.ui.choose('', LEAVE_PRICES, 'STAY', 'LEAVE'))) return;
-      this.no_model_selected = true;
-      this.competitor_data.update((list) => list.map((g) => ({ ...g, one_selected: false })));
-      this.listView.set(true);
-    });
+    if (this.pricesTyped() && !(await this.ui.choose('', LEAVE_PRICES, 'STAY', 'LEAVE'))) return;
+    this.no_model_selected = true;
+    this.competitor_data.update((list) => list.map((g) => ({ ...g, one_selected: false })));
+    this.listView.set(true);
   }
 
   /** Some price of a model on the price view is typed in. */

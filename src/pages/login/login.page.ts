@@ -5,6 +5,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavigationProvider } from '../../app/navigation.provider';
+import { DeviceStorage } from '../../platform/device-storage/device-storage';
 import { PositionService } from '../../platform/position/position';
 import { SqlEngine } from '../../platform/sqlite/sql-engine';
 import { SettingsProvider } from '../../providers/settings/settings.provider';
@@ -20,12 +21,14 @@ import {
   WebServiceProvider,
   isSuccess,
 } from '../../providers/web-service/web-service.provider';
+import { DownloadProgress } from './download-progress';
 import { loginUser, type LoginUser } from './login-reply';
 import { OfflineApp } from '../../app/update-prompt';
 
 const MIN_LENGTH = 5;
 const NO_CONNECTION = 'No connection to the server. Please check your connection and try again.';
 const UNREADABLE = 'The service sent an answer the app could not read. Please try again.';
+const DOWNLOADING = 'Downloading master data';
 const UNFINISHED = 'The last sign-in did not finish. Please sign in again.';
 const TOO_MANY = 'Too many sign-ins in a short time. Please wait a minute and try again.';
 const SERVER_ERROR = 'The server could not take the sign-in. Please try again later.';
@@ -68,6 +71,7 @@ export class LoginPage {
   private readonly ui = inject(UiProvider);
   private readonly nav = inject(NavigationProvider);
   private readonly offline = inject(OfflineApp);
+  private readonly storage = inject(DeviceStorage);
 
   protected readonly username = signal('');
   protected readonly password = signal('');
@@ -76,7 +80,7 @@ export class LoginPage {
   /** One login at a time: a second tap would download every master table twice. */
   private readonly work = new WorkGuard();
   /** Whether this browser can keep the database at all; asked at once, before any sign-in. */
-  private readonly storage = this.engine.canKeepData();
+  private readonly keepsData = this.engine.canKeepData();
   protected readonly storageRefused = signal(false);
   protected readonly canSignIn = computed(
     () => this.username() !== '' && this.password() !== '' && !this.work.busy() && !this.storageRefused(),
@@ -84,7 +88,7 @@ export class LoginPage {
 
   constructor() {
     if (this.nav.params().loginNotice === 'unfinished') this.notice.set(UNFINISHED);
-    void this.storage.then((usable) => {
+    void this.keepsData.then((usable) => {
       if (!usable) {
         this.storageRefused.set(true);
         this.notice.set(CANNOT_KEEP_DATA);
@@ -111,7 +115,7 @@ export class LoginPage {
   private openDatabaseSoon(): void {
     if (this.openingAsked) return;
     this.openingAsked = true;
-    void this.storage.then((usable) => {
+    void this.keepsData.then((usable) => {
       if (!usable) return;
       this.engine.open(DB_NAME).catch(() => undefined);
       dataService.warm();
@@ -123,7 +127,7 @@ export class LoginPage {
   }
 
   private async signIn(): Promise<void> {
-    if (!(await this.storage)) return;
+    if (!(await this.keepsData)) return;
     // The last user's logout message is not for the next one.
     this.ui.dismissToasts();
     const username = this.username();
@@ -176,7 +180,7 @@ export class LoginPage {
       return;
     }
     // One overlay from the tap to the first screen: its text changes, no second one fades in.
-    wait.update('Downloading master data');
+    wait.update(DOWNLOADING);
     await this.downloadAndEnter(sqlite, user, wait);
   }
 
@@ -192,6 +196,13 @@ export class LoginPage {
   ): Promise<void> {
     // The next screen's code loads while the master data downloads.
     this.nav.preload(user.tme ? 'visit-plan' : 'punch-in');
+    // Unsent visits live in this origin's storage: the browser is asked, once, to keep it.
+    void this.storage.keep();
+    // A second line names the download under way; the first stays as it is.
+    const progress = new DownloadProgress(user.tme);
+    const unwatch = this.web.watchCalls((e) => {
+      if (progress.take(e)) overlay.update(`${DOWNLOADING}\n${progress.line()}`);
+    });
     try {
       await sqlite.start_login(user.keys);
       this.requestPosition();
@@ -205,6 +216,8 @@ export class LoginPage {
       await overlay.dismiss();
     } catch (e) {
       await this.abandon(sqlite, overlay, e);
+    } finally {
+      unwatch();
     }
   }
 

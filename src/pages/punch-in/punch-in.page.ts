@@ -45,9 +45,6 @@ export class PunchInPage implements OnInit {
   protected readonly header = this.punchClock.header;
 
   protected readonly role = this.settings.get('user_role');
-  protected readonly storeName = this.settings.get('storeName') ?? '';
-  protected readonly storeCode = this.settings.get('storeCode') ?? '';
-  protected readonly storeCountry = this.settings.get('storeCountry') ?? '';
   /** The visit plan row, handed over on the TME's way here only. */
   private readonly storeDetails = this.nav.params().storeDetails;
 

@@ -9,7 +9,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, chevronDown, chevronForward, download } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
+import { DeviceStorage, type StorageSpace } from '../../platform/device-storage/device-storage';
 import { HardwareBack } from '../../platform/hardware-back/hardware-back';
+import { sizeText } from '../../providers/pictures/picture-flow';
 import { SettingsProvider } from '../../providers/settings/settings.provider';
 import { WorkGuard } from '../../providers/shared/work-guard';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper.provider';
@@ -40,12 +42,18 @@ export class SyncHistoryPage implements OnInit {
   private readonly nav = inject(NavigationProvider);
   private readonly back = inject(HardwareBack);
   private readonly copy = inject(UnsentCopy);
+  private readonly storage = inject(DeviceStorage);
 
   protected readonly saveCopyText = SAVE_COPY;
   protected readonly entries = signal<HistoryEntry[]>([]);
   /** Null until read; true when the history could not be read. */
   protected readonly failed = signal<boolean | null>(null);
   protected readonly open = signal<number | null>(null);
+  /** False when the browser may clear the app's data to make room. */
+  protected readonly kept = signal<boolean | null>(null);
+  protected readonly space = signal<StorageSpace | null>(null);
+  protected readonly spaceText = (s: StorageSpace) =>
+    `Space: ${sizeText(s.used)} used` + (s.left === null ? '.' : `, ${sizeText(s.left)} left.`);
   /** Back and the copy: one at a time, once per tap. */
   private readonly work = new WorkGuard();
   protected readonly busy = this.work.busy;
@@ -64,6 +72,8 @@ export class SyncHistoryPage implements OnInit {
   ngOnInit(): void {
     this.back.setHandler(() => void this.redirectPage());
     void this.load();
+    void this.storage.kept().then((k) => this.kept.set(k));
+    void this.storage.space().then((s) => this.space.set(s));
   }
 
   private async load(): Promise<void> {

@@ -30,6 +30,16 @@ export class MemoryLocalFiles extends LocalFiles {
     return Promise.resolve();
   }
 
+  list(): Promise<string[]> {
+    return Promise.resolve([...this.files.keys()]);
+  }
+
+  remove(name: string): Promise<void> {
+    if (!isBareName(name)) return Promise.reject(new NotInDataDirectory(name));
+    this.files.delete(name);
+    return Promise.resolve();
+  }
+
   isFile(location: string): Promise<boolean> {
     const name = nameInDirectory(MemoryLocalFiles.DIRECTORY, location);
     return Promise.resolve(name !== null && this.files.has(name));

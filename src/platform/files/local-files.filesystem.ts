@@ -61,6 +61,21 @@ export abstract class FilesystemLocalFiles extends LocalFiles {
     }
   }
 
+  async list(): Promise<string[]> {
+    const { files } = await this.withPlugin((fs) => fs.readdir({ path: '', directory: DATA }));
+    return files.filter((f) => f.type === 'file' && isBareName(f.name)).map((f) => f.name);
+  }
+
+  async remove(name: string): Promise<void> {
+    if (!isBareName(name)) throw new NotInDataDirectory(name);
+    try {
+      await this.withPlugin((fs) => fs.deleteFile({ path: name, directory: DATA }));
+    } catch (e) {
+      // Gone already, as a kill between the record's delete and this one leaves it: fine.
+      if (await this.isFile((await this.dataDirectory()) + name)) throw e;
+    }
+  }
+
   async read(location: string): Promise<Blob> {
     const name = nameInDirectory(await this.dataDirectory(), location);
     if (name === null) throw new NotInDataDirectory(location);

@@ -10,6 +10,10 @@ export abstract class LocalFiles {
   abstract copyIntoData(sourceDirectory: string, sourceName: string, newName: string): Promise<void>;
   /** Whether a file (not the directory itself) is at this location. */
   abstract isFile(location: string): Promise<boolean>;
+  /** The names of the files in the directory. */
+  abstract list(): Promise<string[]>;
+  /** Removes the directory's file of this name; one already gone is no failure. */
+  abstract remove(name: string): Promise<void>;
   /** The bytes of the file at this location. */
   abstract read(location: string): Promise<Blob>;
   /** An address an `<img>` can show the file from. */

@@ -8,13 +8,23 @@ import { NativeFileShare, PART_BYTES } from './share.native';
 function plugins(share: SharePlugin['share'] = () => Promise.resolve({})) {
   const written: string[] = [];
   const shared: Parameters<SharePlugin['share']>[0][] = [];
-  const fs: Pick<FilesystemPlugin, 'writeFile' | 'appendFile'> = {
+  /** The cache folder: file paths and their text. */
+  const cache = new Map<string, string>();
+  const fs: Pick<FilesystemPlugin, 'writeFile' | 'appendFile' | 'rmdir'> = {
     writeFile: (o) => {
       written.splice(0, written.length, o.data as string);
+      cache.set(o.path, o.data as string);
       return Promise.resolve({ uri: `file:///cache/${o.path}` });
     },
     appendFile: (o) => {
       written.push(o.data as string);
+      cache.set(o.path, (cache.get(o.path) ?? '') + (o.data as string));
+      return Promise.resolve();
+    },
+    rmdir: (o) => {
+      const inside = [...cache.keys()].filter((k) => k.startsWith(`${o.path}/`));
+      if (inside.length === 0) return Promise.reject(new Error('Folder does not exist.'));
+      for (const k of inside) cache.delete(k);
       return Promise.resolve();
     },
   };
@@ -24,7 +34,7 @@ function plugins(share: SharePlugin['share'] = () => Promise.resolve({})) {
       return share(o);
     },
   };
-  return { fs, sheet, written, shared };
+  return { fs, sheet, written, shared, cache };
 }
 
 describe('the phone’s share of a file', () => {
@@ -35,8 +45,16 @@ describe('the phone’s share of a file', () => {
     expect(p.written).toHaveLength(3);
     expect(Buffer.from(p.written.join(''), 'base64').equals(Buffer.from(bytes))).toBe(true);
     expect(p.shared).toEqual([
-      { title: 'copy.zip', dialogTitle: 'copy.zip', files: ['file:///cache/copy.zip'] },
+      { title: 'copy.zip', dialogTitle: 'copy.zip', files: ['file:///cache/shared/copy.zip'] },
     ]);
+  });
+
+  it('keeps one shared copy in the cache, however often a copy is shared', async () => {
+    const p = plugins();
+    const share = new NativeFileShare(p.fs, p.sheet);
+    for (const name of ['copy-1.zip', 'copy-2.zip', 'copy-3.zip'])
+      await share.share({ name, mimeType: 'application/zip', bytes: new Uint8Array(30) });
+    expect([...p.cache.keys()]).toEqual(['shared/copy-3.zip']);
   });
 
   it.each([

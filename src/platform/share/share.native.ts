@@ -13,13 +13,18 @@ function base64(bytes: Uint8Array): string {
   return btoa(bin);
 }
 
+/** Where shared copies are written: a folder of their own in the cache, emptied at each share. */
+export const SHARED_FOLDER = 'shared';
+
 /**
  * The file is written into the app's cache folder, in parts so a large one never sits in
- * memory as one long text, and that file is handed to the share sheet.
+ * memory as one long text, and that file is handed to the share sheet. The app that took it
+ * may still be reading it after the sheet has closed, so the last copy stays until the next
+ * share, which removes it first: one copy at most, not one per share.
  */
 export class NativeFileShare extends FileShare {
   constructor(
-    private readonly fs: Pick<FilesystemPlugin, 'writeFile' | 'appendFile'> = Filesystem,
+    private readonly fs: Pick<FilesystemPlugin, 'writeFile' | 'appendFile' | 'rmdir'> = Filesystem,
     private readonly sheet: Pick<SharePlugin, 'share'> = Share,
   ) {
     super();
@@ -27,8 +32,16 @@ export class NativeFileShare extends FileShare {
 
   async share(file: SharedFile): Promise<void> {
     if (!isBareName(file.name)) throw new Error(`not a file name: ${file.name}`);
-    const at = { path: file.name, directory: Directory.Cache };
-    const { uri } = await this.fs.writeFile({ ...at, data: base64(file.bytes.subarray(0, PART_BYTES)) });
+    // None there yet is no failure.
+    await this.fs
+      .rmdir({ path: SHARED_FOLDER, directory: Directory.Cache, recursive: true })
+      .catch(() => undefined);
+    const at = { path: `${SHARED_FOLDER}/${file.name}`, directory: Directory.Cache };
+    const { uri } = await this.fs.writeFile({
+      ...at,
+      recursive: true,
+      data: base64(file.bytes.subarray(0, PART_BYTES)),
+    });
     for (let i = PART_BYTES; i < file.bytes.length; i += PART_BYTES)
       await this.fs.appendFile({ ...at, data: base64(file.bytes.subarray(i, i + PART_BYTES)) });
     try {

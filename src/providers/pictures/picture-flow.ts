@@ -1,7 +1,9 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { CameraService, type PictureSource } from '../../platform/camera/camera';
+import { DeviceStorage, spaceIsLow } from '../../platform/device-storage/device-storage';
 import { LocalFiles } from '../../platform/files/local-files';
 import { Clock } from '../shared/clock';
+import { SqlitehelperProvider } from '../sqlitehelper/sqlitehelper.provider';
 import { WorkGuard } from '../shared/work-guard';
 import { ActionSheets, type ShowSheet } from '../ui/action-sheet';
 import { UiProvider } from '../ui/ui.provider';
@@ -10,6 +12,27 @@ import { imageLocation, libraryFileName, pictureFileName, splitLocation } from '
 export const TOAST_SELECT_FAILED = 'Error while selecting image.';
 export const TOAST_COPY_FAILED = 'Error while storing file.';
 export const TOAST_STORE_FAILED = 'Error while storing insert image.';
+export const LOW_SPACE_TITLE = 'Little space left';
+export const NO_ROOM_FOR_PICTURE =
+  'There is no room left on this device for the picture. Everything saved before is kept. Sync, then free some space.';
+
+export function lowSpaceText(left: number): string {
+  return `Only ${sizeText(left)} is left on this device. A new picture may not fit. Sync, then free some space.`;
+}
+
+/** Bytes as a worker reads them: "12.3 MB", "1.2 GB". */
+export function sizeText(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  if (mb >= 1024) return `${(mb / 1024).toFixed(1)} GB`;
+  return `${mb < 10 ? mb.toFixed(1) : Math.round(mb)} MB`;
+}
+
+/** A write the device refused for want of room, as the browser or the phone says it. */
+export function isOutOfSpace(e: unknown): boolean {
+  const name = e instanceof Error || e instanceof DOMException ? e.name : '';
+  const message = e instanceof Error || e instanceof DOMException ? e.message : String(e);
+  return name === 'QuotaExceededError' || /quota|ENOSPC|no space|disk is full|\bfull\b/i.test(message);
+}
 
 /** What each picture screen supplies: its user, its slots and its record store. */
 export interface PictureHost {
@@ -37,16 +60,30 @@ export class PictureFlow {
     private readonly showSheet: ShowSheet,
     private readonly clock: Clock,
     private readonly host: PictureHost,
+    private readonly storage?: DeviceStorage,
+    /** Removes the copies no record names, but for those given. */
+    private readonly tidy?: (keep: ReadonlySet<string>) => Promise<unknown>,
+    /** Copies made whose record is not written yet, on every screen. */
+    private readonly copying: Set<string> = new Set(),
   ) {}
 
+  /** Says so before a picture is taken when it may find no room; the worker goes on. */
+  private async warnIfLowOnSpace(): Promise<void> {
+    const space = await this.storage?.space().catch(() => null);
+    if (space && spaceIsLow(space))
+      await this.ui.alertTitled(LOW_SPACE_TITLE, lowSpaceText(space.left ?? 0), 'OK');
+  }
+
   async presentActionSheet(index: number): Promise<void> {
-    await this.sheet.run(() =>
-      this.showSheet('Select Image Source', [
+    // Before the sheet, not after the tap on a source: the camera must open while that tap counts.
+    await this.sheet.run(async () => {
+      await this.warnIfLowOnSpace();
+      await this.showSheet('Select Image Source', [
         { text: 'Load from Gallery', handler: () => void this.takePicture('library', index) },
         { text: 'Use Camera', handler: () => void this.takePicture('camera', index) },
         { text: 'Cancel', role: 'cancel' },
-      ]),
-    );
+      ]);
+    });
   }
 
   async takePicture(source: PictureSource, index: number): Promise<void> {
@@ -79,10 +116,19 @@ export class PictureFlow {
   }
 
   async copyFileToLocalDir(directory: string, name: string, newName: string, index: number): Promise<void> {
+    this.copying.add(newName);
+    try {
+      await this.copyAndStore(directory, name, newName, index);
+    } finally {
+      this.copying.delete(newName);
+    }
+  }
+
+  private async copyAndStore(directory: string, name: string, newName: string, index: number): Promise<void> {
     try {
       await this.files.copyIntoData(directory, name, newName);
-    } catch {
-      await this.presentToast(TOAST_COPY_FAILED);
+    } catch (e) {
+      await this.presentToast(isOutOfSpace(e) ? NO_ROOM_FOR_PICTURE : TOAST_COPY_FAILED);
       return;
     }
     this.host.setImageName(index, newName);
@@ -92,8 +138,15 @@ export class PictureFlow {
     } catch {
       status = 0;
     }
-    if (status === 1) this.host.recordStored?.(index);
-    else await this.presentToast(TOAST_STORE_FAILED);
+    if (status === 1) {
+      this.host.recordStored?.(index);
+      // The picture this one replaced is named by no record now: its copy goes.
+      await this.tidy?.(this.copying).catch(() => undefined);
+    } else {
+      // No record names the new copy: it would only take room.
+      await this.files.remove(newName).catch(() => undefined);
+      await this.presentToast(TOAST_STORE_FAILED);
+    }
   }
 
   async pathForImage(name: string | null | undefined): Promise<string> {
@@ -134,8 +187,24 @@ export class Pictures {
   private readonly ui = inject(UiProvider);
   private readonly sheets = inject(ActionSheets);
   private readonly clock = inject(Clock);
+  private readonly storage = inject(DeviceStorage);
+  private readonly injector = inject(Injector);
+  private readonly copying = new Set<string>();
 
   forScreen(host: PictureHost): PictureFlow {
-    return new PictureFlow(this.camera, this.files, this.ui, this.sheets.show, this.clock, host);
+    // The picture screens hold the data service already.
+    const tidy = (keep: ReadonlySet<string>) =>
+      this.injector.get(SqlitehelperProvider).remove_unnamed_picture_files(keep);
+    return new PictureFlow(
+      this.camera,
+      this.files,
+      this.ui,
+      this.sheets.show,
+      this.clock,
+      host,
+      this.storage,
+      tidy,
+      this.copying,
+    );
   }
 }

@@ -126,7 +126,7 @@ export function errorKind(e: unknown, work: FailedWork): ErrorKind {
   }
 }
 
-/** What an error alert shows: the text with its plain sentence, and the technical detail below. */
+/** What an error alert shows: the text with its plain sentence, and the technical detail behind Details. */
 export interface ErrorAlert {
   message: string;
   detail: string;

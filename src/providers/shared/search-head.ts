@@ -88,7 +88,7 @@ import type { ShownList } from './shown-list';
       padding: 0 0.75rem;
       border: 1px solid var(--ion-color-primary);
       border-radius: 22px;
-      background: #fff;
+      background: var(--ion-background-color, #fff);
       color: var(--ion-color-primary);
       font-size: 0.875rem;
     }
@@ -99,7 +99,7 @@ import type { ShownList } from './shown-list';
     .count {
       margin-left: auto;
       font-size: 0.875rem;
-      color: #54575c;
+      color: var(--kelva-text-muted);
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -27,7 +27,7 @@ export class NoResults extends UnreadableReply {}
 
 /**
  * `postForList`, for the downloads that show their failure: it is shown in plain words with
- * its JSON text below, and the download does not complete; the login's product download's halt sends the user back
+ * its JSON text behind Details, and the download does not complete; the login's product download's halt sends the user back
  * to the form.
  */
 export async function postOrHalt(

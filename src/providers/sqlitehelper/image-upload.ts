@@ -195,6 +195,9 @@ export async function sendPictures<R extends PictureRecord>(
   records: readonly R[],
   how: PictureSend<R>,
 ): Promise<StepOutcome> {
+  // A slot without a picture sends nothing: it is no picture to count.
+  const named = (r: R) => r.image_name !== null && String(r.image_name) !== '';
+  s.pictureTally.taken(records.filter(named).length);
   const sent = records.map((record) =>
     pictureSent(
       s.uploadImage({
@@ -210,7 +213,9 @@ export async function sendPictures<R extends PictureRecord>(
         ...how.filedAs(record),
       }),
       () => how.deleteSent(record.data_id, record.image_name),
-    ),
+    ).finally(() => {
+      if (named(record)) s.pictureTally.settled();
+    }),
   );
   return combine(await Promise.all(sent));
 }

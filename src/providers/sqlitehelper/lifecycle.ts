@@ -56,6 +56,9 @@ export async function master_downloads_ended(s: SqlitehelperProvider): Promise<v
 export async function download_master_data(s: SqlitehelperProvider, tme: boolean): Promise<void> {
   try {
     await s.dbCreate();
+    // The largest answer is asked for first: a browser opens at most six connections to one
+    // server, and behind five small downloads and an acknowledgement it waited for a free one.
+    const products = s.get_products_master_and_create(0);
     if (tme) {
       s.start_master_download(s.get_routes_and_create());
       s.start_master_download(s.get_posm_options_and_create());
@@ -63,7 +66,7 @@ export async function download_master_data(s: SqlitehelperProvider, tme: boolean
       s.start_master_download(s.get_web_posm_generic_images_master());
       s.start_master_download(s.get_web_generic_retail_images_master());
     }
-    await s.get_products_master_and_create(0);
+    await products;
   } finally {
     await s.master_downloads_ended();
   }

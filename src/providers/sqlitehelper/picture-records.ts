@@ -204,7 +204,7 @@ export interface UploadContext {
 /** Where the records are filed before any goes: a number, or what stays when none was given. */
 export type FiledUnder = { readonly visual: Cell } | { readonly stays: StepOutcome };
 
-/** How one kind's records go; each written difference between the kinds is one of these. */
+/** How one kind's records go; each difference between the kinds is one of these. */
 export interface PictureUpload<R extends PictureRecord> {
   /** The upload method's name. */
   readonly method: string;

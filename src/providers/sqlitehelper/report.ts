@@ -20,14 +20,14 @@ export function alertLater(s: SqlitehelperProvider, text: string, detail?: strin
 
 /**
  * "ERROR: " (or the operation's own prefix) with what failed in plain words, and the error's
- * JSON below: the form of every failed statement.
+ * JSON behind Details: the form of every failed statement.
  */
 export function showDbError(s: SqlitehelperProvider, e: unknown, prefix = 'ERROR: '): void {
   const { message, detail } = errorAlert(prefix, e, 'data');
   alertLater(s, message, detail);
 }
 
-/** A master download the service did not give: why, in plain words, and the error's JSON below. */
+/** A master download the service did not give: why, in plain words, and the error's JSON behind Details. */
 export function showDownloadError(s: SqlitehelperProvider, e: unknown): void {
   const { message, detail } = errorAlert('', e, 'download', 'The latest data was not downloaded.');
   alertLater(s, message, detail);

@@ -13,6 +13,8 @@ import { DB_NAME, SqlExecutor } from './executor';
 import * as imageUpload from './image-upload';
 import * as lifecycle from './lifecycle';
 import * as pictureSlots from './picture-slots';
+import * as pictureFiles from './picture-files';
+import { PictureTally } from './picture-tally';
 import { generic } from './posm-generic';
 import { model } from './posm-model';
 import * as posmOptions from './posm-options';
@@ -62,11 +64,14 @@ export class SqlitehelperProvider {
   readonly config = inject(InstallationConfig);
   /** Picture files in the data directory and their upload. */
   readonly pictureIo = injectPictureIo();
+  /** The pictures of the sync under way, sent and to send. */
+  readonly pictureTally = new PictureTally();
   /** Opens `vaduzAv.db` on first use; a restart reads the same file as it was. */
   readonly db = new SqlExecutor(inject(SqlEngine), DB_NAME, [...keyUpgradeRecords(), ...inFlightUpgrade()]);
 
   // Local database lifecycle and schema, and the login's beginning and end around it
   readonly start_login = op(this, lifecycle.start_login);
+  readonly remove_unnamed_picture_files = op(this, pictureFiles.remove_unnamed_picture_files);
   readonly finish_login = op(this, lifecycle.finish_login);
   readonly abandon_login = op(this, lifecycle.abandon_login);
   readonly start_master_download = op(this, lifecycle.start_master_download);

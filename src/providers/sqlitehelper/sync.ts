@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { ACTIVITY_MARKS } from '../settings/settings.provider';
 import { combine, kept, type StepOutcome } from './outcome';
+import type { PictureCount } from './picture-tally';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 import type { UnsentCounts, UnsentKind } from './unsent';
 
@@ -86,7 +87,13 @@ export interface KindReport {
  * says what became of each kind and what waits, while the least wait may still run.
  */
 export type SyncProgress =
-  | { readonly settled: number; readonly total: number; readonly ended?: undefined }
+  | {
+      readonly settled: number;
+      readonly total: number;
+      readonly ended?: undefined;
+      /** Pictures taken up to send so far, and how many of them have settled. */
+      readonly pictures?: PictureCount;
+    }
   | {
       readonly settled: number;
       readonly total: number;
@@ -233,14 +240,21 @@ export async function synAllOfflineDataToServer(
   const before = await countOrNull(s);
   let settled = 0;
   const total = steps.filter((step) => step.waited !== false).length;
+  const going = () => ({ settled, total, pictures: s.pictureTally.current });
+  s.pictureTally.restart(() => {
+    if (settled < total) options.onProgress?.(going());
+  });
   const notDownloaded: string[] = [];
   const outcomes = steps.map((step) =>
     (step.fetch ? fetched(s, step, notDownloaded) : safely(step, () => step.run(s, ctx))).then((o) => {
-      if (step.waited !== false && ++settled < total) options.onProgress?.({ settled, total });
+      if (step.waited !== false && ++settled < total) options.onProgress?.(going());
       return o;
     }),
   );
   const byStep = await Promise.all(outcomes);
+  s.pictureTally.restart();
+  // Every delete of the sync has ended: copies no record names any more take no more room.
+  await s.remove_unnamed_picture_files();
   const left = await countOrNull(s);
   const kinds = steps.flatMap((step, i) =>
     step.kinds.map((kind, k) => kindReport(kind, byStep[i][k], before, left)),

@@ -143,6 +143,8 @@ export async function delete_unsent_data(s: SqlitehelperProvider): Promise<void>
   records.push(...inFlightUpgrade(), { found: { sql: FORGET_ALL_IN_FLIGHT } });
   const failed = (await s.db.batch(records)).find((o) => o.error !== undefined);
   if (failed) throw new Error(failed.error);
+  // The discarded pictures' copies go with their records.
+  await s.remove_unnamed_picture_files();
 }
 
 /** Every row that waits to be sent, by table, as stored; and the picture files they name. */

@@ -31,7 +31,11 @@ export function keptReasons(result: SyncResult): Exclude<KeptReason, 'waiting'>[
 
 /** What the overlay says while the sync runs, and once every step has settled. */
 export function progressText(p: SyncProgress): string {
-  if (!p.ended) return `${SENDING}\nSending… ${p.settled} of ${p.total} done`;
+  if (!p.ended) {
+    const pictures =
+      p.pictures && p.pictures.total > 0 ? `\nPictures: ${p.pictures.done} of ${p.pictures.total}` : '';
+    return `${SENDING}\nSending… ${p.settled} of ${p.total} done${pictures}`;
+  }
   const sent = sentText(p.ended.kinds);
   // A kind the device could not count may have gone: "Nothing was sent" would not be known.
   const counted = p.ended.kinds.every((k) => k.delivered !== null);

@@ -22,9 +22,8 @@ export class VisitFrame {
   private readonly hardwareBack = inject(HardwareBack);
   /** The moves off the screen: one per intent. */
   readonly work = new WorkGuard();
-  // "name - code": the line may wrap between the name's words, never inside the code.
   readonly storeName = this.settings.get('storeName') ?? '';
-  readonly storeCode = `- ${this.settings.get('storeCode') ?? ''}`;
+  readonly storeCode = this.settings.get('storeCode') ?? '';
   readonly storeCountry = this.settings.get('storeCountry') ?? '';
 
   /** `back` is the screen's way back; a screen without one has no back arrow. */

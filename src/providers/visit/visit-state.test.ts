@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { isVisited, openVisitStore, visitState, visitStateWord, type VisitFacts } from './visit-state';
+import {
+  NO_FACTS,
+  isVisited,
+  openVisitStore,
+  visitState,
+  visitStateWord,
+  type VisitFacts,
+} from './visit-state';
 
 const facts = (open: string | null, ...waiting: string[]): VisitFacts => ({
   open,
@@ -13,6 +20,7 @@ describe("a store's visit in words", () => {
     ['punched in, another visit open', '1', facts('1002'), 'Visited, not sent'],
     ['a sync tried, something of it still on the phone', '2', facts(null, '1001'), 'Visited, not sent'],
     ['a sync tried, nothing of it left', '2', facts(null, '1002'), 'Sent'],
+    ['a sync tried, what waits not read yet', '2', NO_FACTS, 'Visited, not sent'],
     ['to come back to, with something unsent', '3', facts(null, '1001'), 'Come back'],
     ['never visited', null, facts(null, '1001'), 'Not visited'],
     ['a state the app does not know', '7', facts(null), 'Not visited'],

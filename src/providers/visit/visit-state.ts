@@ -17,10 +17,11 @@ const WORDS: Record<VisitState, string> = {
  */
 export interface VisitFacts {
   readonly open: string | null;
-  readonly waiting: ReadonlySet<string>;
+  /** Null until it was read: then no visit can be said to be sent. */
+  readonly waiting: ReadonlySet<string> | null;
 }
 
-export const NO_FACTS: VisitFacts = { open: null, waiting: new Set() };
+export const NO_FACTS: VisitFacts = { open: null, waiting: null };
 
 /**
  * From `visit_status` (1 punched in, 2 synced, 3 to come back again) and from what happened
@@ -36,7 +37,7 @@ export function visitState(
     case '1':
       return facts.open === store ? 'punched-in' : 'not-sent';
     case '2':
-      return facts.waiting.has(store) ? 'not-sent' : 'sent';
+      return facts.waiting === null || facts.waiting.has(store) ? 'not-sent' : 'sent';
     case '3':
       return 'come-back';
     default:

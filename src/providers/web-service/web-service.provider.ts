@@ -47,9 +47,26 @@ export function withNulls(body: Record<string, unknown>): Record<string, unknown
 
 const VERSION = '1.7';
 
+/** A call to the service starting, or ending however it ended. */
+export interface CallEvent {
+  readonly method: string;
+  readonly ended: boolean;
+}
+
 @Injectable({ providedIn: 'root' })
 export class WebServiceProvider {
   private readonly config = inject(InstallationConfig);
+  private readonly watchers = new Set<(e: CallEvent) => void>();
+
+  /** Tells `watcher` of every call from now on, until the returned function is called. */
+  watchCalls(watcher: (e: CallEvent) => void): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  private tell(e: CallEvent): void {
+    for (const w of this.watchers) w(e);
+  }
 
   /** The base address followed by "/mobile/webservice?method="; callers append the method. */
   get webServiceUrl(): string {
@@ -80,6 +97,7 @@ export class WebServiceProvider {
    */
   async post(method: string, body: Record<string, unknown>, idempotencyKey?: string): Promise<ServiceReply> {
     let reply: { status: number; text: string };
+    this.tell({ method, ended: false });
     try {
       reply = await withinTimeLimit(this.config.value.requestTimeoutMs, (signal) =>
         this.exchange(method, JSON.stringify(withNulls(body)), signal, idempotencyKey),
@@ -87,6 +105,8 @@ export class WebServiceProvider {
     } catch (e) {
       if (e instanceof TimeLimitReached) throw new TransportError(`${method}: no reply in time`);
       throw e;
+    } finally {
+      this.tell({ method, ended: true });
     }
     let parsed: unknown;
     try {
