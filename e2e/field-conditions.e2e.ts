@@ -118,8 +118,8 @@ test.describe('a disk that fills', () => {
       mimeType: 'image/jpeg',
       buffer: await app.camera.jpeg('#36c'),
     });
-    // The picture's record finds no room in the database, which tells it only as a failed write.
-    await app.answer("ERROR: The app could not read or save its data (the phone's storage failed).", 'OK');
+    // The picture's record finds no room in the database either.
+    await app.answer("ERROR: The app could not save its data (the phone's storage is full).", 'OK');
     await expect(app.toast('Error while storing insert image.')).toBeVisible();
 
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: backoffice.url });

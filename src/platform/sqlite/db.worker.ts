@@ -17,6 +17,53 @@ let pool: Promise<SAHPoolUtil> | undefined;
 let core: WasmCore | undefined;
 let openName: string | undefined;
 
+// The pool tells a write the origin's quota refused only as a bare I/O error: the access
+// handle did not write what it was asked, or threw. Noted here, so the app hears of a full disk.
+let roomRefused = false;
+watchRoom();
+
+function watchRoom(): void {
+  type Handle = {
+    write(buffer: ArrayBufferView, options?: { at?: number }): number;
+    truncate(size: number): void;
+  };
+  const proto = (self as unknown as { FileSystemSyncAccessHandle?: { prototype: Handle } })
+    .FileSystemSyncAccessHandle?.prototype;
+  if (!proto) return;
+  const refused = (e: unknown): boolean => e instanceof DOMException && e.name === 'QuotaExceededError';
+  const write = proto.write;
+  proto.write = function (buffer, options) {
+    try {
+      const n = write.call(this, buffer, options);
+      // Less than asked, or (Chromium, out of quota) the no-space error code as an unsigned count.
+      if (n !== buffer.byteLength) roomRefused = true;
+      return n;
+    } catch (e) {
+      if (refused(e)) roomRefused = true;
+      throw e;
+    }
+  };
+  const truncate = proto.truncate;
+  proto.truncate = function (size) {
+    try {
+      truncate.call(this, size);
+    } catch (e) {
+      if (refused(e)) roomRefused = true;
+      throw e;
+    }
+  };
+}
+
+const SQLITE_FULL = 13;
+const IO_ERROR = /I\/O/i;
+
+/** An I/O error after a refused write is SQLite's own full disk. */
+function toldAsFull(err: SqlError): SqlError {
+  return roomRefused && IO_ERROR.test(err.message)
+    ? new SqlError('database or disk is full', SQLITE_FULL)
+    : err;
+}
+
 // One message at a time, in arrival order: statements posted while the open is still
 // loading the module wait behind it instead of failing or overtaking each other. Single
 // statements that queued up meanwhile run together under one commit (a commit on this file
@@ -34,6 +81,7 @@ scope.addEventListener('message', (e) => {
 async function drain(): Promise<void> {
   while (queue.length > 0) {
     const req = queue.shift() as WorkerRequest;
+    roomRefused = false;
     if (req.op === 'execute' && core && queue[0]?.op === 'execute') {
       const group: Extract<WorkerRequest, { op: 'execute' }>[] = [req];
       while (queue[0]?.op === 'execute') group.push(queue.shift() as (typeof group)[number]);
@@ -90,8 +138,12 @@ async function perform(req: WorkerRequest): Promise<ExecResult | BatchOutcome[] 
     }
     case 'execute':
       return ready().execute(req.sql, req.params);
-    case 'batch':
-      return ready().batch(req.records, req.options);
+    case 'batch': {
+      const outcomes = ready().batch(req.records, req.options);
+      for (const o of outcomes)
+        if (o.error !== undefined) o.error = toldAsFull(new SqlError(o.error)).message;
+      return outcomes;
+    }
     case 'floor':
       floor(req.record, req.transaction);
       return null;
@@ -195,7 +247,7 @@ function ready(): WasmCore {
 }
 
 function errorInfo(e: unknown): WorkerErrorInfo {
-  const err = toSqlError(e);
+  const err = toldAsFull(toSqlError(e));
   const name = e instanceof Error ? e.name : err.name;
   return err.code === undefined
     ? { name, message: err.message }
