@@ -134,6 +134,29 @@ test.describe('a disk that fills', () => {
       .toEqual([true, true]);
   });
 
+  test('a "Y" the database finds no room for is told, and the source choice still opens', async ({
+    tmeAtStore: app,
+    backoffice,
+  }) => {
+    const page = app.page;
+    await openRetailAssets(app);
+    const ra = app.retailAssets;
+    await ra.takePicture(21, await app.camera.jpeg());
+    await expect.poll(async () => (await ra.records()).length).toBe(1);
+    const records = await ra.records();
+
+    const cdp = await page.context().newCDPSession(page);
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: backoffice.url, quotaSize: usage });
+    await ra.rentalYes(22).click();
+    await app.answer("ERROR: The app could not save its data (the phone's storage is full).", 'OK');
+    await expect(app.toast('Error while storing insert image.')).toBeVisible();
+    await expect(page.locator('ion-action-sheet').getByRole('button', { name: 'Use Camera' })).toBeVisible();
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: backoffice.url });
+    expect(await ra.records()).toEqual(records);
+  });
+
   test('with little room left, a plain warning comes before the camera, and the picture can still be taken', async ({
     tmeAtStore: app,
   }) => {
