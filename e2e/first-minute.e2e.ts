@@ -55,7 +55,13 @@ test('the plan says the app is getting ready until it could start with no connec
   await app.visitPlan.expectLoaded();
   const line = app.page.getByText(GETTING_READY);
   await expect(line).toBeVisible();
+  // The cards do not move up under a finger when the line ends.
+  await app.settled();
+  const top = async () => (await app.visitPlan.cards().first().boundingBox())!.y;
+  const before = await top();
   await expect(line).toBeHidden({ timeout: 30_000 });
+  await app.settled();
+  expect(await top()).toBe(before);
   expect(await app.page.evaluate(filesNotCached)).toBe(0);
   await network.offline();
   await app.page.reload();

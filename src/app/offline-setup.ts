@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, linkedSignal } from '@angular/core';
 import { OfflineApp } from './update-prompt';
 
 export const GETTING_READY = 'Getting Kelva ready to work offline…';
@@ -6,13 +6,20 @@ export const GETTING_READY = 'Getting Kelva ready to work offline…';
 /** Shown on the plan from a sign-in until the app could run with no connection. */
 @Component({
   selector: 'app-offline-setup',
-  template: `@if (preparing()) {
-    <p class="offline-setup" role="status" data-field="offline-setup">{{ text }}</p>
+  template: `@if (keptRoom()) {
+    <p
+      class="offline-setup"
+      role="status"
+      data-field="offline-setup"
+      [style.visibility]="preparing() ? null : 'hidden'"
+    >
+      {{ text }}
+    </p>
   }`,
   styles: `
     .offline-setup {
       margin: 4px 16px;
-      font-size: 14px;
+      font-size: 0.875rem;
       color: var(--ion-color-medium-shade);
     }
   `,
@@ -20,5 +27,13 @@ export const GETTING_READY = 'Getting Kelva ready to work offline…';
 })
 export class OfflineSetupComponent {
   protected readonly preparing = inject(OfflineApp).preparing;
+  /**
+   * Once shown, the line keeps its room until the screen goes: the cards under a finger do not
+   * move up when it ends.
+   */
+  protected readonly keptRoom = linkedSignal<boolean, boolean>({
+    source: this.preparing,
+    computation: (now, before) => now || (before?.value ?? false),
+  });
   protected readonly text = GETTING_READY;
 }

@@ -13,7 +13,7 @@ import { SyncFlow } from './sync-flow';
   styles: `
     .last-sync {
       margin: 4px 16px;
-      font-size: 14px;
+      font-size: 0.875rem;
       color: var(--ion-color-medium-shade);
     }
   `,
