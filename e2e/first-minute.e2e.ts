@@ -1,24 +1,10 @@
+import { openEveryActivity } from './support/activities';
 import { filesNotCached } from './support/offline';
-import { VISIT_STORE, expect, test, type KelvaApp } from './support/fixtures';
+import { VISIT_STORE, expect, test } from './support/fixtures';
 
 const GETTING_READY = 'Getting Kelva ready to work offline…';
 const NOT_ON_PHONE =
   'This screen is not on the phone yet. Connect to the internet once to finish setting up Kelva.';
-
-/** Opens every activity of the store landing and comes back from each. */
-async function openEveryActivity(app: KelvaApp): Promise<void> {
-  for (const [entry, screen] of [
-    ['competitor', 'competitorinfo-new'],
-    ['posm', 'posm'],
-    ['stock', 'stock-on-hand'],
-    ['retail-assets', 'four-retail-assets'],
-  ] as const) {
-    await app.landing.open(entry);
-    await app.expectScreen(screen);
-    await app.pressBack();
-    await app.landing.expectOpen();
-  }
-}
 
 test('signed in at the depot and cut off a second later, the worker opens every visit screen and closes the visit', async ({
   app,

@@ -1,3 +1,4 @@
+import { openEveryActivity } from './support/activities';
 import { VISIT_STORE, expect, test, type KelvaApp } from './support/fixtures';
 
 const UPDATE_MESSAGE = 'A new version of Kelva is ready. Reload now?';
@@ -5,18 +6,8 @@ const UPDATE_MESSAGE = 'A new version of Kelva is ready. Reload now?';
 type Marked = Window & { kelvaMark?: number; kelvaUpdate(): string };
 
 /** Opens every activity of the store landing, comes back from each, and sets the store's position. */
-async function openEveryActivity(app: KelvaApp): Promise<void> {
-  for (const [entry, screen] of [
-    ['competitor', 'competitorinfo-new'],
-    ['posm', 'posm'],
-    ['stock', 'stock-on-hand'],
-    ['retail-assets', 'four-retail-assets'],
-  ] as const) {
-    await app.landing.open(entry);
-    await app.expectScreen(screen);
-    await app.pressBack();
-    await app.landing.expectOpen();
-  }
+async function openEveryActivityAndLocate(app: KelvaApp): Promise<void> {
+  await openEveryActivity(app);
   await app.landing.setStoreLocation(VISIT_STORE.storeName);
 }
 
@@ -56,7 +47,7 @@ test('after one start online, the app starts and records a whole visit offline; 
   // A restart in the middle of the visit, still offline, comes back to it.
   await page.reload();
   await app.landing.expectOpen();
-  await openEveryActivity(app);
+  await openEveryActivityAndLocate(app);
   await closeVisit(app, 'Recorded offline');
   expect(backoffice.received('create_attendance_v1')).toEqual([]);
   const [recorded] = await app.attendance();

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChildBackoffice, type ChildBackoffice } from './child';
+import { STOCK_ROW } from './test-rig';
 
 const run = promisify(execFile);
 const MAIN = join(import.meta.dirname, 'main.ts');
@@ -22,19 +23,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const stock = (sih_id: number, createdon: string) => ({
-  sih_id,
-  pm_pro_id: sih_id,
-  store_id: 1001,
-  model_id: 1,
-  partnumber_id: 101,
-  stock_qty: 4,
-  sellout_price: '899',
-  comments: null,
-  status: 1,
-  checkin: 1,
-  createdon,
-});
+const stock = (sih_id: number, createdon: string) => ({ ...STOCK_ROW, sih_id, pm_pro_id: sih_id, createdon });
 
 describe('the command-line import beside a running back office', () => {
   it('waits for the back office writing the same file, and stores the copy once', async () => {

@@ -8,7 +8,7 @@ import { startBackoffice, type Backoffice } from './server';
 import { call, formToken, ok, postCopy } from './test-client';
 import { crc32 } from 'node:zlib';
 import { zip64Claiming, zipOf } from './zip-fixtures';
-import { useBackoffice } from './test-rig';
+import { STOCK_ROW, useBackoffice } from './test-rig';
 
 const bo = useBackoffice();
 
@@ -29,20 +29,7 @@ const rowsOf = (tables: Record<string, unknown[]>, more: Record<string, unknown>
   ...more,
 });
 
-const STOCK = {
-  sih_id: 1,
-  pm_pro_id: 3,
-  user_id: null,
-  store_id: 1001,
-  model_id: 1,
-  partnumber_id: 101,
-  stock_qty: 4,
-  sellout_price: '899',
-  comments: null,
-  status: 1,
-  checkin: 1,
-  createdon: '2026-03-05T09:10:00.000Z',
-};
+const STOCK = { ...STOCK_ROW, createdon: '2026-03-05T09:10:00.000Z' };
 
 const ANSWER = {
   poi_id: 1,
