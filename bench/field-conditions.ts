@@ -77,17 +77,26 @@ function longestChain(wire: readonly Wire[]): Wire[] {
   return [...chain.values()].sort((a, b) => b.length - a.length)[0] ?? [];
 }
 
-/** The link floor: the bytes at the link's speed, each way, plus one round trip per link of the chain. */
-function floorMs(wire: readonly Wire[]): { ms: number; down: number; up: number; chain: Wire[] } {
+/**
+ * The link floor: the bytes at the link's speed, each way, plus one round trip per link of the
+ * chain, or per request that needs another's answer when `needed` says how deep that goes: a
+ * request that waited only for a free connection counts no round trip of its own.
+ */
+function floorMs(
+  wire: readonly Wire[],
+  needed?: number,
+): { ms: number; down: number; up: number; chain: Wire[]; rounds: number } {
   const down = wire.reduce((n, w) => n + w.bytes, 0);
   const up = wire.reduce((n, w) => n + w.up, 0);
   const chain = longestChain(wire);
+  const rounds = needed ?? chain.length;
   const ms =
-    (down / SLOW_4G.downBytesPerS) * 1000 +
-    (up / SLOW_4G.upBytesPerS) * 1000 +
-    chain.length * SLOW_4G.latencyMs;
-  return { ms, down, up, chain };
+    (down / SLOW_4G.downBytesPerS) * 1000 + (up / SLOW_4G.upBytesPerS) * 1000 + rounds * SLOW_4G.latencyMs;
+  return { ms, down, up, chain, rounds };
 }
+
+/** Every download of a sign-in needs only the user that `get_validate_user` names. */
+const SIGN_IN_ROUNDS = 2;
 
 /** Calls whose answer nothing waits for. */
 const ACKS = new Set(['update_lastsync', 'update_last_checkin']);
@@ -122,14 +131,21 @@ async function newPhone(bo: Backoffice, browser: Browser) {
 }
 
 /** Prints the figure against its floor; returns the floor. */
-function report(print: (line: string) => void, what: string, ms: number, wire: Wire[], aim?: number): number {
-  const f = floorMs(wire);
+function report(
+  print: (line: string) => void,
+  what: string,
+  ms: number,
+  wire: Wire[],
+  aim?: number,
+  needed?: number,
+): number {
+  const f = floorMs(wire, needed);
   print(
     `  ${what}: ${ms.toFixed(0)} ms; link floor ${f.ms.toFixed(0)} ms (${(f.down / 1024).toFixed(0)} KiB down, ` +
-      `${(f.up / 1024).toFixed(0)} KiB up, ${f.chain.length} round trips); ratio ${(ms / f.ms).toFixed(2)}` +
+      `${(f.up / 1024).toFixed(0)} KiB up, ${f.rounds} round trips); ratio ${(ms / f.ms).toFixed(2)}` +
       (aim === undefined ? '' : ` (aim: within ${aim})`),
   );
-  print(`    waits: ${f.chain.map(name).join(' -> ')}`);
+  print(`    waited: ${f.chain.map(name).join(' -> ')}`);
   return f.ms;
 }
 
@@ -176,7 +192,14 @@ export async function run(print: (line: string) => void): Promise<void> {
         const service = phone.wire.filter((w) => w.url.includes('method='));
         signIns.push([
           signIn,
-          report(say, `run ${run}: sign-in of the large territory to the first cards`, signIn, service, 1.3),
+          report(
+            say,
+            `run ${run}: sign-in of the large territory to the first cards`,
+            signIn,
+            service,
+            1.3,
+            SIGN_IN_ROUNDS,
+          ),
         ]);
         timeline(say, service, phone.wire.find((w) => name(w) === 'get_validate_user')?.start ?? 0);
         await phone.context.close();
@@ -210,6 +233,10 @@ export async function run(print: (line: string) => void): Promise<void> {
     await large.close();
   }
 
+  if (process.env['KELVA_BENCH_FIELD'] === 'sign-in') {
+    await browser.close();
+    return;
+  }
   // A day's sync: its uploads over the slow link's upstream.
   const bo = await startBackoffice({ appDir: APP_DIR, seed: DAY_SEED });
   try {

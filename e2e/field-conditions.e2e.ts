@@ -30,14 +30,15 @@ test.describe('a slow link', () => {
   });
 
   test('a slow sign-in names the download under way and counts those done', async ({ app, backoffice }) => {
-    backoffice.setFault('get_visitplan', { kind: 'delay', ms: 2500 });
+    // Every download is asked for at once: the products, asked first, end before the plan.
     backoffice.setFault('get_products_v1', { kind: 'delay', ms: 2500 });
+    backoffice.setFault('get_visitplan', { kind: 'delay', ms: 5000 });
     await app.open();
     await app.login.fill('tme.demo', 'kelva123');
     await app.login.signIn().click();
     const overlay = app.loading('Downloading master data').locator('.loading-content');
-    await expect(overlay).toHaveText('Downloading master data\nVisit plan, 1 of 8');
-    await expect(overlay).toHaveText('Downloading master data\nProducts, 7 of 8');
+    await expect(overlay).toHaveText('Downloading master data\nProducts, 6 of 8');
+    await expect(overlay).toHaveText('Downloading master data\nVisit plan, 7 of 8');
     await app.visitPlan.expectLoaded();
   });
 });

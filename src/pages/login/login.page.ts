@@ -92,8 +92,18 @@ export class LoginPage {
       if (!usable) {
         this.storageRefused.set(true);
         this.notice.set(CANNOT_KEEP_DATA);
-      } else afterFirstPaint(() => dataService.warm());
+      } else afterFirstPaint(() => this.warmUp());
     });
+  }
+
+  /**
+   * While the name and password are typed, the code the sign-in and its first screen need
+   * comes in: on a slow link each screen's files arrive a round trip per level of imports.
+   */
+  private warmUp(): void {
+    dataService.warm();
+    this.nav.preload('visit-plan');
+    this.nav.preload('punch-in');
   }
 
   protected onUsername(v: string | null | undefined): void {

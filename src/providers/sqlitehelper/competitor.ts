@@ -4,7 +4,7 @@ import { isSuccess, type ServiceReply } from '../web-service/web-service.provide
 import { DELIVERED, NOTHING, kept, type StepOutcome } from './outcome';
 import { keyedRequest, recordKeyOf, sendInTurn } from './in-flight';
 import { insertAllStatements, writtenAtOnce, type RowsInto } from './bulk';
-import { postForList } from './downloads';
+import { postForList, type MasterCall } from './downloads';
 import { batchOrShow, selectOrShow, showDbError } from './report';
 import { cells, itemsOf, replyList } from './values';
 import type { Cell, RowOf, competitor_log, competitor_master } from './schema';
@@ -51,12 +51,17 @@ const MASTER_ROWS: RowsInto = { table: 'competitor_master', columns: MASTER_FIEL
 export async function get_competitor_master(s: SqlitehelperProvider, lastsync: number): Promise<void> {
   let reply: ServiceReply;
   try {
-    reply = await postForList(s, 'get_competition_data', { userid: s.settings.get('userid'), lastsync });
+    const { method, body } = competitorCall(s, lastsync);
+    reply = await postForList(s, method, body);
   } catch {
     return;
   }
   if (!isSuccess(reply)) return;
   await s.insert_competitor_master(replyList(reply));
+}
+
+export function competitorCall(s: SqlitehelperProvider, lastsync: number): MasterCall {
+  return { method: 'get_competition_data', body: { userid: s.settings.get('userid'), lastsync } };
 }
 
 /** Plain inserts in reply order: a model listed twice is two rows. Nothing is selected yet. */

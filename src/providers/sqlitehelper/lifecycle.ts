@@ -3,7 +3,13 @@ import type { SettingsValues } from '../settings/settings.provider';
 import { HaltError, startDetached } from '../shared/halt';
 import { LOGIN_FINISHED, forgetLogin, loginStarted } from './login-marker';
 import { FORGET_ALL_IN_FLIGHT, inFlightUpgrade } from './in-flight';
+import { askAhead, forgetAhead, type MasterCall } from './downloads';
+import { competitorCall } from './competitor';
+import { SLOT_METHODS, slotsCall } from './picture-slots';
+import { posmOptionsCall } from './posm-options';
+import { productsCall } from './products';
 import { showDbError } from './report';
+import { planIndexesMade, routesCall } from './visit-plan';
 import { PICTURE_TABLES, TableName, createIndexSql, createTableSql, dropTableSql } from './schema';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
@@ -48,16 +54,28 @@ export async function master_downloads_ended(s: SqlitehelperProvider): Promise<v
 }
 
 /**
+ * The calls of a login's downloads that need not wait for the rebuild: on a slow link each
+ * waiting for the one stored before it costs a round trip. The largest answer goes first. The
+ * visit plan is asked for as before, after the rebuild: it carries the position, which may
+ * arrive in between.
+ */
+function loginCalls(s: SqlitehelperProvider, tme: boolean): MasterCall[] {
+  const common = [productsCall(s, 0), competitorCall(s, 0)];
+  if (!tme) return common;
+  return [...common, routesCall(s), posmOptionsCall(s), ...SLOT_METHODS.map((m) => slotsCall(s, m))];
+}
+
+/**
  * A login's tables and master data: the rebuild, the TME's downloads started without waiting,
- * and the products, waited for; then every other download to its end. A login that gives up
- * still waits for each download it started: one ending later would write into the tables of
- * the next login's rebuild.
+ * and the products, waited for; then every other download to its end. Their requests all go
+ * at the start; each is stored in the same order as when it waited for the one before. A login
+ * that gives up still waits for each download it started: one ending later would write into
+ * the tables of the next login's rebuild.
  */
 export async function download_master_data(s: SqlitehelperProvider, tme: boolean): Promise<void> {
+  askAhead(s, loginCalls(s, tme));
   try {
     await s.dbCreate();
-    // The largest answer is asked for first: a browser opens at most six connections to one
-    // server, and behind five small downloads and an acknowledgement it waited for a free one.
     const products = s.get_products_master_and_create(0);
     if (tme) {
       s.start_master_download(s.get_routes_and_create());
@@ -69,6 +87,7 @@ export async function download_master_data(s: SqlitehelperProvider, tme: boolean
     await products;
   } finally {
     await s.master_downloads_ended();
+    forgetAhead(s);
   }
 }
 
@@ -154,6 +173,7 @@ export async function create_visit_plan(s: SqlitehelperProvider): Promise<void> 
   };
   const planFailed = failure('visit_plan');
   if (planFailed) throw halt(s, planFailed);
+  planIndexesMade(s);
   for (const t of tables) {
     const e = failure(t);
     if (e && PICTURE_TABLES.has(t)) showDbError(s, e);

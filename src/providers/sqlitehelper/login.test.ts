@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useBackoffice } from '../../testing/backoffice-rig';
 import { HaltError } from '../shared/halt';
+import { askAhead, forgetAhead } from './downloads';
 import { forgetLogin, loginUnfinished } from './login-marker';
+import { routesCall } from './visit-plan';
 import { makeDataService, settled, type DataServiceRig } from './testing';
 
 const bo = useBackoffice();
@@ -124,5 +126,60 @@ describe('a login that gives up', () => {
     await Promise.allSettled(calls);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(await counts(rig)).toEqual(once);
+  });
+});
+
+describe('a login asks for its downloads at once and stores them in turn', () => {
+  const TME = { userid: '101', fname: 'Tara', user_role: '2' } as const;
+  const AHEAD = [
+    'get_products_v1',
+    'get_competition_data',
+    'get_routes',
+    'get_posm_options',
+    'get_model_posm_images',
+    'get_generic_posm_images',
+    'get_retail_asset_images',
+  ];
+
+  it('every download is asked for while the visit plan is still coming, and stored after it', async () => {
+    const rig = await device();
+    bo.setFault('get_visitplan', { kind: 'delay', ms: 400 });
+    await rig.s.start_login(TME);
+    await rig.s.download_master_data(true);
+    await settled(rig.s);
+    // Acknowledgements are sent and left: they land when they land.
+    await vi.waitFor(() => expect(bo.received('update_lastsync')).toHaveLength(2), { timeout: 10_000 });
+
+    const calls = bo.received().map((c) => c.method);
+    const planAck = bo.received().findIndex((c) => c.method === 'update_lastsync');
+    // The plan's acknowledgement goes when its reply is in hand: every other call came before it.
+    expect(planAck).toBeGreaterThan(0);
+    expect(calls.slice(0, planAck).sort()).toEqual([...AHEAD, 'get_visitplan'].sort());
+    for (const m of [...AHEAD, 'get_visitplan']) expect(calls.filter((c) => c === m)).toHaveLength(1);
+    // Stored in the written order: the plan, then the products.
+    expect(bo.received('update_lastsync').map((c) => (c.body as { code: unknown }).code)).toEqual([1, 5]);
+    const count = async (t: string) =>
+      Number((await rig.s.db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`))?.n);
+    for (const t of ['visit_plan', 'ke_products_master', 'ruroz_uveze', 'posm_model_image'])
+      expect(await count(t)).toBeGreaterThan(0);
+  });
+
+  it('a call built otherwise than it was asked for is asked again, and a reply is taken once', async () => {
+    const rig = await device();
+    rig.settings.set('userid', '101');
+    rig.settings.set('user_role', '2');
+    await rig.s.dbCreate();
+    await rig.s.master_downloads_ended();
+    const before = bo.received('get_routes').length;
+    askAhead(rig.s, [routesCall(rig.s)]);
+    rig.settings.set('user_role', '3');
+    await rig.s.get_routes_and_create();
+    await rig.s.get_routes_and_create();
+    forgetAhead(rig.s);
+    const roles = bo
+      .received('get_routes')
+      .slice(before)
+      .map((c) => (c.body as { role: unknown }).role);
+    expect(roles).toEqual(['2', '3', '3']);
   });
 });

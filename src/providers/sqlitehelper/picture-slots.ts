@@ -2,7 +2,7 @@ import type { BatchRecord, BindValue } from '../../platform/sqlite/sql-engine';
 import { isSuccess, type ServiceReply } from '../web-service/web-service.provider';
 import { cell, itemsOf, replyList, type MasterItem } from './values';
 import { insertAllStatements, writtenAtOnce, type RowsInto } from './bulk';
-import { postForList } from './downloads';
+import { postForList, type MasterCall } from './downloads';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 
 type SlotTable = 'posm_generic_assets' | 'posm_model_image' | 'generic_retail_image';
@@ -14,14 +14,27 @@ function insertSql(table: SlotTable): string {
   return `INSERT INTO ${table} (${SLOT_COLUMNS.join(', ')}) VALUES (?, ?, ?, ?, ?, ?)`;
 }
 
+/** The slot lists' methods, in the order a login starts their downloads. */
+export const SLOT_METHODS = [
+  'get_model_posm_images',
+  'get_generic_posm_images',
+  'get_retail_asset_images',
+] as const;
+type SlotMethod = (typeof SLOT_METHODS)[number];
+
+export function slotsCall(s: SqlitehelperProvider, method: SlotMethod): MasterCall {
+  return { method, body: { userid: s.settings.get('userid') } };
+}
+
 /** The three slot lists differ only in where title, type and status come from. */
 function fetchSlots(
   s: SqlitehelperProvider,
-  method: string,
+  method: SlotMethod,
   insert: (items: readonly unknown[]) => Promise<void>,
 ): Promise<void> {
+  const { body } = slotsCall(s, method);
   // Every failure is silent: the slots stay empty until the next login.
-  return postForList(s, method, { userid: s.settings.get('userid') }).then(
+  return postForList(s, method, body).then(
     (reply: ServiceReply) => (isSuccess(reply) ? insert(replyList(reply)) : undefined),
     () => undefined,
   );

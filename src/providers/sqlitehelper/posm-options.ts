@@ -2,7 +2,7 @@ import { SqlError } from '../../platform/sqlite/sql-engine';
 import { HaltError, isHalt } from '../shared/halt';
 import { ok, type DbResult } from '../shared/result';
 import { isSuccess } from '../web-service/web-service.provider';
-import { insertAllLater, postOrHalt } from './downloads';
+import { insertAllLater, postOrHalt, type MasterCall } from './downloads';
 import { DELIVERED, NOTHING, kept, type StepOutcome } from './outcome';
 import { keyedRequest, sendInTurn } from './in-flight';
 import { batchOrShow, selectOrShow, showDbError, whenOpen, writeOneOrShow } from './report';
@@ -17,13 +17,17 @@ const INSERT_OPTION = 'INSERT INTO ke_posm_options (options_id, title, descripti
  * complete; a code other than 1 stores nothing and completes.
  */
 export async function get_posm_options_and_create(s: SqlitehelperProvider): Promise<void> {
-  const reply = await postOrHalt(s, 'get_posm_options', {
-    userid: s.settings.get('userid'),
-    role: s.settings.get('user_role'),
-    imei: '0000',
-  });
+  const { method, body } = posmOptionsCall(s);
+  const reply = await postOrHalt(s, method, body);
   if (!isSuccess(reply)) return;
   await s.insert_posm_option(replyList(reply));
+}
+
+export function posmOptionsCall(s: SqlitehelperProvider): MasterCall {
+  return {
+    method: 'get_posm_options',
+    body: { userid: s.settings.get('userid'), role: s.settings.get('user_role'), imei: '0000' },
+  };
 }
 
 /**

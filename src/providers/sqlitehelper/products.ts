@@ -1,7 +1,7 @@
 import type { BatchRecord } from '../../platform/sqlite/sql-engine';
 import { DbResult } from '../shared/result';
 import { isSuccess, type ServiceReply } from '../web-service/web-service.provider';
-import { postForList, postOrHaltGoingOn } from './downloads';
+import { postForList, postOrHaltGoingOn, type MasterCall } from './downloads';
 import { MERGE_WRITE, mergeAllStatements, writtenAtOnce, type MergeInto } from './bulk';
 import { batchOrShow } from './report';
 import { cells, itemsOf, replyList } from './values';
@@ -92,7 +92,8 @@ export async function get_products_master_and_create(
   s: SqlitehelperProvider,
   lastsync: number,
 ): Promise<void> {
-  const reply = await postOrHaltGoingOn(s, 'get_products_v1', productsRequest(s, lastsync));
+  const { method, body } = productsCall(s, lastsync);
+  const reply = await postOrHaltGoingOn(s, method, body);
   // No results: nothing written, nothing acknowledged; the login goes on as after another code.
   if (reply !== null) await storeProducts(s, reply);
 }
@@ -103,14 +104,18 @@ export async function get_products_master_and_create(
  */
 export async function refresh_products_master(s: SqlitehelperProvider): Promise<boolean> {
   try {
-    return await storeProducts(s, await postForList(s, 'get_products_v1', productsRequest(s, 1)));
+    const { method, body } = productsCall(s, 1);
+    return await storeProducts(s, await postForList(s, method, body));
   } catch {
     return false;
   }
 }
 
-function productsRequest(s: SqlitehelperProvider, lastsync: number): Record<string, unknown> {
-  return { code: SYNC_CODE, lastsync, userid: s.settings.get('userid'), role: s.settings.get('user_role') };
+export function productsCall(s: SqlitehelperProvider, lastsync: number): MasterCall {
+  return {
+    method: 'get_products_v1',
+    body: { code: SYNC_CODE, lastsync, userid: s.settings.get('userid'), role: s.settings.get('user_role') },
+  };
 }
 
 async function storeProducts(s: SqlitehelperProvider, reply: ServiceReply): Promise<boolean> {

@@ -2,7 +2,7 @@ import type { BatchRecord } from '../../platform/sqlite/sql-engine';
 import type { DbResult } from '../shared/result';
 import { isSuccess, type ServiceReply } from '../web-service/web-service.provider';
 import { MERGE_WRITE, mergeAllStatements, writtenAtOnce, type MergeInto } from './bulk';
-import { insertAllLater, postForList, postOrHalt } from './downloads';
+import { insertAllLater, postForList, postOrHalt, type MasterCall } from './downloads';
 import { batchOrShow, selectOrShow, showDbError } from './report';
 import { cell, cells, itemsOf, replyList } from './values';
 import { createIndexSql, type RowOf, type ruroz_uveze, type visit_plan } from './schema';
@@ -84,13 +84,17 @@ const SELECT_ROUTES = `SELECT r.route_id, r.route_name,
 
 /** The routes, at login only: the table was just recreated, so nothing is merged. */
 export async function get_routes_and_create(s: SqlitehelperProvider): Promise<void> {
-  const reply = await postOrHalt(s, 'get_routes', {
-    userid: s.settings.get('userid'),
-    role: s.settings.get('user_role'),
-    imei: '0000',
-  });
+  const { method, body } = routesCall(s);
+  const reply = await postOrHalt(s, method, body);
   if (!isSuccess(reply)) return;
   await s.insert_route(replyList(reply));
+}
+
+export function routesCall(s: SqlitehelperProvider): MasterCall {
+  return {
+    method: 'get_routes',
+    body: { userid: s.settings.get('userid'), role: s.settings.get('user_role'), imei: '0000' },
+  };
 }
 
 /** Issues the inserts and completes without waiting for them; a failed insert is ignored. */
@@ -150,6 +154,11 @@ export async function insert_visit_plan(s: SqlitehelperProvider, records: readon
 }
 
 const indexed = new WeakSet<SqlitehelperProvider>();
+
+/** A login's rebuild has just made the plan's indexes: its first screen need not ask again. */
+export function planIndexesMade(s: SqlitehelperProvider): void {
+  indexed.add(s);
+}
 
 /**
  * A database from before the plan's order had its indexes (a restart keeps the tables of the
