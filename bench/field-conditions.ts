@@ -1,9 +1,12 @@
 import { brotliCompressSync, constants } from 'node:zlib';
-import { devices, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { devices, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { startBackoffice, type Backoffice } from '../backoffice/src/server';
 import { BROTLI_QUALITY } from '../backoffice/src/routes/json-methods';
 import { kelvaApp } from '../e2e/support/app';
-import { ensureBuild, launchChromium, median, TEST_BUILD } from './kit';
+import { ensureBuild, median, persistentChromium, TEST_BUILD } from './kit';
 import { DAY, expectStored, recordDay, SEED as DAY_SEED, syncInBrowser, type Day } from './heavy-day';
 import { APP_DIR } from './login-large';
 
@@ -114,20 +117,63 @@ function name(w: Wire): string {
   return u.searchParams.get('method') ?? u.pathname;
 }
 
-async function newPhone(bo: Backoffice, browser: Browser) {
-  const context: BrowserContext = await browser.newContext({
+/** What the figures wait for. */
+const DRAWN = {
+  form: '[data-screen="login"] [data-field="username"] input',
+  cards: '[data-screen="visit-plan"] ion-card',
+} as const;
+
+/**
+ * In the page, from its start: when each of `selectors` first matched, once the frame that
+ * holds it has been drawn, and when the last click came. Read in the page, not when a locator
+ * sees it: a locator that has waited a while looks only every half second.
+ */
+function watchDrawn(selectors: Record<string, string>): void {
+  const now = () => performance.timeOrigin + performance.now();
+  const seen: Record<string, number> = {};
+  const pending = new Set<string>();
+  (globalThis as unknown as { __kelvaDrawn: Record<string, number> }).__kelvaDrawn = seen;
+  document.addEventListener('click', () => (seen['tap'] = now()), true);
+  const look = () => {
+    for (const [k, s] of Object.entries(selectors))
+      if (!pending.has(k) && document.querySelector(s)) {
+        pending.add(k);
+        requestAnimationFrame(() => setTimeout(() => (seen[k] = now())));
+      }
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true });
+}
+
+/**
+ * A new phone: a profile of its own on disk, as a phone keeps its storage (a private profile
+ * keeps its files in memory behind a round trip per write, which overstates every commit).
+ */
+async function newPhone(bo: Backoffice) {
+  const profile = mkdtempSync(join(tmpdir(), 'kelva-field-'));
+  const context: BrowserContext = await persistentChromium(profile, {
     ...devices['Pixel 7'],
     serviceWorkers: 'block',
   });
   await context.grantPermissions(['geolocation'], { origin: bo.url });
   await context.setGeolocation({ latitude: 25.2, longitude: 55.27 });
-  const page: Page = await context.newPage();
+  const page: Page = context.pages()[0] ?? (await context.newPage());
   await page.addInitScript('globalThis.__name ??= (f) => f;');
+  await page.addInitScript(watchDrawn, DRAWN);
   const cdp = await context.newCDPSession(page);
   const wire = await watchWire(cdp);
   await fieldProfile(cdp);
   const now = () => page.evaluate(() => performance.timeOrigin + performance.now());
-  return { context, page, cdp, wire, now };
+  /** When `what` was first drawn, and when the last tap came (the page's clock, ms since 1970). */
+  const drawn = (what: keyof typeof DRAWN) =>
+    page.evaluate((k) => {
+      const seen = (globalThis as unknown as { __kelvaDrawn: Record<string, number> }).__kelvaDrawn;
+      return { at: seen[k]!, tap: seen['tap']! };
+    }, what);
+  const close = async () => {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
+  return { context, page, cdp, wire, now, drawn, close };
 }
 
 /** Prints the figure against its floor; returns the floor. */
@@ -155,7 +201,6 @@ function report(
  */
 export async function run(print: (line: string) => void): Promise<void> {
   ensureBuild(print, TEST_BUILD);
-  const browser = await launchChromium();
   print(
     `field profile: CPU ${CPU_SLOWDOWN}x slower, ${SLOW_4G.latencyMs} ms round trip, ` +
       `${(SLOW_4G.downBytesPerS * 8) / 1e6} Mbit/s down, ${(SLOW_4G.upBytesPerS * 8) / 1e6} Mbit/s up`,
@@ -170,11 +215,11 @@ export async function run(print: (line: string) => void): Promise<void> {
       for (let run = 1; run <= RUNS; run++) {
         const last = run === RUNS;
         const say = last ? print : () => undefined;
-        const phone = await newPhone(large, browser);
+        const phone = await newPhone(large);
         const t0 = await phone.now();
         await phone.page.goto(`${large.url}/`);
-        await phone.page.locator('[data-screen="login"] [data-field="username"] input').waitFor();
-        const ms = (await phone.now()) - t0;
+        await phone.page.locator(DRAWN.form).waitFor();
+        const ms = (await phone.drawn('form')).at - t0;
         cold.push([ms, report(say, `run ${run}: cold start to the form`, ms, phone.wire.slice(), 1.2)]);
         if (process.env['KELVA_BENCH_VERBOSE'] === '1') timeline(say, phone.wire, phone.wire[0]?.start ?? 0);
 
@@ -185,10 +230,10 @@ export async function run(print: (line: string) => void): Promise<void> {
         phone.wire.length = 0;
         await phone.page.locator('[data-field="username"] input').fill('tme.demo');
         await phone.page.locator('[data-field="password"] input').fill('kelva123');
-        const t1 = await phone.now();
         await phone.page.getByText('SIGN IN').click();
-        await phone.page.locator('[data-screen="visit-plan"] ion-card').first().waitFor({ timeout: 120_000 });
-        const signIn = (await phone.now()) - t1;
+        await phone.page.locator(DRAWN.cards).first().waitFor({ timeout: 120_000 });
+        const cards = await phone.drawn('cards');
+        const signIn = cards.at - cards.tap;
         const service = phone.wire.filter((w) => w.url.includes('method='));
         signIns.push([
           signIn,
@@ -202,7 +247,7 @@ export async function run(print: (line: string) => void): Promise<void> {
           ),
         ]);
         timeline(say, service, phone.wire.find((w) => name(w) === 'get_validate_user')?.start ?? 0);
-        await phone.context.close();
+        await phone.close();
       }
       const med = median;
       print(
@@ -233,14 +278,11 @@ export async function run(print: (line: string) => void): Promise<void> {
     await large.close();
   }
 
-  if (process.env['KELVA_BENCH_FIELD'] === 'sign-in') {
-    await browser.close();
-    return;
-  }
+  if (process.env['KELVA_BENCH_FIELD'] === 'sign-in') return;
   // A day's sync: its uploads over the slow link's upstream.
   const bo = await startBackoffice({ appDir: APP_DIR, seed: DAY_SEED });
   try {
-    const phone = await newPhone(bo, browser);
+    const phone = await newPhone(bo);
     // The sign-in at full speed: only the sync is measured here.
     await phone.cdp.send('Network.emulateNetworkConditions', {
       offline: false,
@@ -286,9 +328,8 @@ export async function run(print: (line: string) => void): Promise<void> {
       ms,
       withFiles,
     );
-    await phone.context.close();
+    await phone.close();
   } finally {
     await bo.close();
-    await browser.close();
   }
 }
