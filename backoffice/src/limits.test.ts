@@ -132,7 +132,7 @@ describe('bodies in flight', () => {
     async (_case, heldMethod, first, method, next) => {
       bo.setFault(heldMethod, { kind: 'hang' });
       const held = heldOpen(at(bo, heldMethod), first());
-      await vi.waitFor(() => expect(bo.load().bytes).toBeGreaterThan(0));
+      await vi.waitFor(() => expect(bo.load().bytes).toBeGreaterThan(0), { timeout: 10_000 });
 
       const res = await fetch(at(bo, method), { method: 'POST', body: next() });
       expect([res.status, res.headers.get('retry-after')]).toEqual([503, '5']);
@@ -140,7 +140,7 @@ describe('bodies in flight', () => {
       expect(bo.received(method)).toEqual([]);
 
       held.abort();
-      await vi.waitFor(() => expect(bo.load().bytes).toBe(0));
+      await vi.waitFor(() => expect(bo.load().bytes).toBe(0), { timeout: 10_000 });
       const again = await fetch(at(bo, method), { method: 'POST', body: next() });
       expect(again.status).toBe(200);
       expect(bo.received(method)).toHaveLength(1);

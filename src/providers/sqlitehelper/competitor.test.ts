@@ -12,6 +12,7 @@ import {
   type DataServiceRig,
   writtenRows,
 } from './testing';
+import { eventually } from '../../testing/eventually';
 
 const bo = useBackoffice();
 
@@ -32,7 +33,7 @@ async function login(): Promise<DataServiceRig> {
   rig.settings.set('user_role', '3');
   const download = vi.spyOn(rig.s, 'get_competitor_master');
   await rig.s.dbCreate();
-  await vi.waitFor(() => expect(download).toHaveBeenCalled());
+  await eventually(() => expect(download).toHaveBeenCalled());
   await download.mock.results[0]!.value;
   await settled(rig.s);
   return rig;

@@ -4,6 +4,7 @@ import { useBackoffice } from '../../testing/backoffice-rig';
 import { HaltError } from '../shared/halt';
 import type { SqlitehelperProvider } from './sqlitehelper.provider';
 import { makeDataService, settled, type DataServiceRig } from './testing';
+import { eventually } from '../../testing/eventually';
 
 const bo = useBackoffice();
 
@@ -15,7 +16,7 @@ async function tme(): Promise<DataServiceRig> {
   const competitors = vi.spyOn(rig.s, 'get_competitor_master');
   await rig.s.dbCreate();
   // Runs on its own behind the competitor table; the tests below start from its end.
-  await vi.waitFor(() => expect(competitors).toHaveBeenCalled());
+  await eventually(() => expect(competitors).toHaveBeenCalled());
   await competitors.mock.results[0]!.value;
   await settled(rig.s);
   return rig;

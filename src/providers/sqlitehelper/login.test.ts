@@ -5,6 +5,7 @@ import { askAhead, forgetAhead } from './downloads';
 import { forgetLogin, loginUnfinished } from './login-marker';
 import { routesCall } from './visit-plan';
 import { makeDataService, settled, type DataServiceRig } from './testing';
+import { eventually } from '../../testing/eventually';
 
 const bo = useBackoffice();
 
@@ -148,7 +149,7 @@ describe('a login asks for its downloads at once and stores them in turn', () =>
     await rig.s.download_master_data(true);
     await settled(rig.s);
     // Acknowledgements are sent and left: they land when they land.
-    await vi.waitFor(() => expect(bo.received('update_lastsync')).toHaveLength(2), { timeout: 10_000 });
+    await eventually(() => expect(bo.received('update_lastsync')).toHaveLength(2));
 
     const calls = bo.received().map((c) => c.method);
     const planAck = bo.received().findIndex((c) => c.method === 'update_lastsync');

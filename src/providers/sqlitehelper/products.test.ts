@@ -4,6 +4,7 @@ import { useBackoffice } from '../../testing/backoffice-rig';
 import { recreateTable } from './lifecycle';
 import type { ProductRow } from './products';
 import { makeDataService, refuseInserts, refusedAlert, type DataServiceRig } from './testing';
+import { eventually } from '../../testing/eventually';
 
 const bo = useBackoffice();
 
@@ -44,7 +45,7 @@ describe('product download', () => {
       ['userid', '101'],
       ['role', '2'],
     ]);
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(bo.received('update_lastsync').at(-1)?.body).toEqual({ code: 5, userid: '101' }),
     );
     const rows = await all(rig);

@@ -5,6 +5,7 @@ import { MemorySqlEngine } from '../../platform/sqlite/memory-sql-engine';
 import { HaltError } from '../shared/halt';
 import { makeDataService, settled, tableNames, type DataServiceRig } from './testing';
 import { KEYED } from './schema';
+import { eventually } from '../../testing/eventually';
 
 // Written out from the table definitions of the local database, independently of schema.ts.
 // "INTEGER pk" is INTEGER PRIMARY KEY AUTOINCREMENT.
@@ -361,7 +362,7 @@ describe('downloads started by the rebuild', () => {
     });
     let done = false;
     const login = rig.s.dbCreate().then(() => (done = true));
-    await vi.waitFor(() => expect(finish).toBeTypeOf('function'));
+    await eventually(() => expect(finish).toBeTypeOf('function'));
     expect(download).toHaveBeenCalledExactlyOnceWith(0);
     expect(done).toBe(false);
     finish();
@@ -391,7 +392,7 @@ describe('downloads started by the rebuild', () => {
     expect(download).toHaveBeenCalledTimes(calls);
     if (calls) {
       expect(download).toHaveBeenCalledWith(0);
-      await vi.waitFor(() => expect(seen[0]).toContain('competitor_master'));
+      await eventually(() => expect(seen[0]).toContain('competitor_master'));
     }
   });
 });

@@ -12,6 +12,7 @@ import {
   writtenRows,
 } from './testing';
 import type { VisitPlanRow } from './visit-plan';
+import { eventually } from '../../testing/eventually';
 
 const bo = useBackoffice();
 
@@ -95,7 +96,7 @@ describe('visit plan download', () => {
       ['status', 1],
       ['type', 1],
     ]);
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(bo.received('update_lastsync').map((c) => c.body)).toEqual([{ code: 1, userid: '101' }]),
     );
 
@@ -216,7 +217,7 @@ describe('visit plan download', () => {
 
     await expect(rig.s.get_visitplan_user(0)).resolves.toBe(true);
     if (acked)
-      await vi.waitFor(() =>
+      await eventually(() =>
         expect(bo.received('update_lastsync').at(-1)?.body).toEqual({ code: 1, userid: '101' }),
       );
     const stored = (await rows(rig)).length;
@@ -234,7 +235,7 @@ describe('visit plan download', () => {
       refusedAlert("The app could not save its data (the phone's storage is full).", 'disk full'),
     ]);
     expect((await rows(rig)).map((r) => r.storeid)).toEqual([1002, 1003]);
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(bo.received('update_lastsync').at(-1)?.body).toEqual({ code: 1, userid: '101' }),
     );
   });
@@ -404,7 +405,7 @@ describe('plan on the device', () => {
     await rig.s.update_visited_plan_to_sync();
     // Issued right behind the lookup, so it still sees the states before the promotion.
     expect(await state()).toEqual({ 1001: '1', 1002: '3', 1003: '2', 1004: sent });
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect(await state()).toEqual({ 1001: '2', 1002: '3', 1003: '2', 1004: sent }),
     );
 
