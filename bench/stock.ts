@@ -8,6 +8,7 @@ import {
   ensureBuild,
   launchChromium,
   median,
+  offlineReady,
   persistentChromium,
   punchedInAt1001,
   quantile,
@@ -245,8 +246,25 @@ export function seedProductsFor(wanted: number): number {
   return n;
 }
 
+/**
+ * How the landing of store 1001 is reached after a new device's sign-in:
+ * - `restart`: the app started again in the punched-in visit once it is ready to work offline
+ *   (the service worker holds every file), as a user who walked into a store finds it. The
+ *   stock screen's code is loaded at the tap.
+ * - `walk`: at once, through the plan and the punch-in, as a user who taps a store in the first
+ *   seconds. The screens' code came to the page right after the sign-in.
+ * - `early`: started again within a second or two of the sign-in, while the service worker is
+ *   still storing the app: a request that comes while it checks a large file waits for it.
+ */
+type Arrival = 'restart' | 'walk' | 'early';
+
 /** A new device: a TME login over the seed, then the landing of store 1001 in an open visit. */
-async function atLanding(context: BrowserContext, bo: Backoffice, products: number): Promise<Page> {
+async function atLanding(
+  context: BrowserContext,
+  bo: Backoffice,
+  products: number,
+  arrival: Arrival,
+): Promise<Page> {
   await context.grantPermissions(['geolocation'], { origin: bo.url });
   await context.setGeolocation({ latitude: 25.2, longitude: 55.27 });
   const page = context.pages()[0] ?? (await context.newPage());
@@ -258,6 +276,13 @@ async function atLanding(context: BrowserContext, bo: Backoffice, products: numb
     products,
     { timeout: 120_000, polling: 100 },
   );
+  if (arrival === 'walk') {
+    await page.locator('[data-screen="visit-plan"] ion-card.store[data-storeid="1001"] .store-text').click();
+    await page.locator('[data-screen="punch-in"] [data-action="punch-in"]').click();
+    await page.locator('[data-screen="store-landing"]').waitFor();
+    return page;
+  }
+  if (arrival === 'restart') await offlineReady(page);
   // As a punch-in at store 1001 would have left them, for the next start to read.
   await punchedInAt1001(page, 'Store 00001 , Location 0');
   await page.reload();
@@ -544,7 +569,7 @@ async function onDisk(
   const profile = mkdtempSync(join(tmpdir(), 'kelva-stock-'));
   const context = await persistentChromium(profile, { ...devices['Pixel 7'], args: [...args] });
   try {
-    const page = await atLanding(context, bo, products);
+    const page = await atLanding(context, bo, products, 'early');
     await page.locator('[data-entry="stock"]').click();
     await page.locator('[data-screen="stock-on-hand"] .line').first().waitFor();
     await measure(page);
@@ -559,44 +584,53 @@ export async function run(print: (line: string) => void): Promise<void> {
   const bo = await startBackoffice({ appDir: APP_DIR, seed: 'demo' });
   const browser = await launchChromium();
   try {
-    const opened: Record<
-      number,
-      { openMs: number[]; wholeMs: number[]; frames: number[]; slow: number[]; worst: number[] }
-    > = {};
+    type Figures = { openMs: number[]; wholeMs: number[]; frames: number[]; slow: number[]; worst: number[] };
     const sizes = [50, 10_000] as const;
-    for (const listed of sizes) opened[listed] = { openMs: [], wholeMs: [], frames: [], slow: [], worst: [] };
-    // Small and large take turns, so neither gets the browser's first-run costs alone.
+    const arrivals: readonly Arrival[] = ['restart', 'walk', 'early'];
+    const opened = new Map<string, Figures>();
+    const figures = (arrival: Arrival, listed: number): Figures => {
+      const key = `${arrival} ${listed}`;
+      let f = opened.get(key);
+      if (!f) opened.set(key, (f = { openMs: [], wholeMs: [], frames: [], slow: [], worst: [] }));
+      return f;
+    };
+    // Small and large, and the ways to the landing, take turns, so none gets the browser's
+    // first-run costs alone.
     for (let i = 0; i < RUNS; i++) {
-      for (const listed of sizes) {
-        const products = seedProductsFor(listed);
-        bo.reset({ kind: 'large', stores: 20, products, competitors: 10, slots: 3 });
-        const r = opened[listed]!;
-        const context = await browser.newContext({ ...devices['Pixel 7'] });
-        const page = await atLanding(context, bo, products);
-        const o = await openAndScroll(page, listed);
-        r.openMs.push(o.openMs);
-        r.wholeMs.push(o.wholeMs);
-        r.frames.push(o.frames);
-        r.slow.push(o.slow);
-        r.worst.push(o.worst);
-        print(
-          `${listed} products, run ${i + 1}: first rows shown ${o.openMs.toFixed(0)} ms after the tap, ` +
-            `whole list ${o.wholeMs.toFixed(0)} ms; ` +
-            `fling to the end ${o.frames} frames, ${o.slow} over ${SLOW_FRAME_MS} ms, worst ${o.worst.toFixed(0)} ms`,
-        );
-        await context.close();
+      for (const arrival of arrivals) {
+        for (const listed of sizes) {
+          const products = seedProductsFor(listed);
+          bo.reset({ kind: 'large', stores: 20, products, competitors: 10, slots: 3 });
+          const r = figures(arrival, listed);
+          const context = await browser.newContext({ ...devices['Pixel 7'] });
+          const page = await atLanding(context, bo, products, arrival);
+          const o = await openAndScroll(page, listed);
+          r.openMs.push(o.openMs);
+          r.wholeMs.push(o.wholeMs);
+          r.frames.push(o.frames);
+          r.slow.push(o.slow);
+          r.worst.push(o.worst);
+          print(
+            `${listed} products, ${arrival}, run ${i + 1}: first rows shown ${o.openMs.toFixed(0)} ms after the tap, ` +
+              `whole list ${o.wholeMs.toFixed(0)} ms; ` +
+              `fling to the end ${o.frames} frames, ${o.slow} over ${SLOW_FRAME_MS} ms, worst ${o.worst.toFixed(0)} ms`,
+          );
+          await context.close();
+        }
       }
     }
     // KELVA_BENCH_RUNS=0 measures the saves alone.
     if (RUNS > 0) {
-      const [small, large] = [opened[50]!, opened[10_000]!];
+      const openings = (arrival: Arrival) => {
+        const [small, large] = [figures(arrival, 50), figures(arrival, 10_000)];
+        return (
+          `50 products ${median(small.openMs).toFixed(0)} ms, 10,000 products ${median(large.openMs).toFixed(0)} ms; ` +
+          `ratio 10,000 / 50: ${(median(large.openMs) / median(small.openMs)).toFixed(2)} (aim 1.5 or less)`
+        );
+      };
+      const [small, large] = [figures('restart', 50), figures('restart', 10_000)];
       print(`opening the TME stock screen to first rows shown, median of ${RUNS}:`);
-      print(
-        `  50 products ${median(small.openMs).toFixed(0)} ms, 10,000 products ${median(large.openMs).toFixed(0)} ms`,
-      );
-      print(
-        `  ratio 10,000 / 50: ${(median(large.openMs) / median(small.openMs)).toFixed(2)} (aim 1.5 or less)`,
-      );
+      print(`  the app started again in the visit, ready to work offline: ${openings('restart')}`);
       print(
         `  every row reachable: 50 products ${median(small.wholeMs).toFixed(0)} ms, ` +
           `10,000 products ${median(large.wholeMs).toFixed(0)} ms`,
@@ -605,6 +639,16 @@ export async function run(print: (line: string) => void): Promise<void> {
         `  fling to the end: 50 products ${median(small.frames)} frames, ${median(small.slow)} over ${SLOW_FRAME_MS} ms; ` +
           `10,000 products ${median(large.frames)} frames, ${median(large.slow)} over ${SLOW_FRAME_MS} ms ` +
           `(worst frame ${median(large.worst).toFixed(0)} ms against ${median(small.worst).toFixed(0)} ms)`,
+      );
+      print(`  at once after the sign-in, through the plan and the punch-in: ${openings('walk')}`);
+      print(
+        `  started again within seconds of the sign-in, the service worker still storing the app: ${openings('early')}`,
+      );
+      const early = (listed: number) =>
+        median(figures('early', listed).openMs) / median(figures('restart', listed).openMs);
+      print(
+        `    against the start once ready: 50 products ${early(50).toFixed(2)}, 10,000 products ${early(10_000).toFixed(2)} ` +
+          '(a request that comes while the worker checks a large file it stores waits for it)',
       );
     }
 
