@@ -1,3 +1,4 @@
+import type { Locator } from '@playwright/test';
 import { sha256 } from './support/camera';
 import { expect, test, type KelvaApp } from './support/fixtures';
 import { expectChosen, expectPressed } from './support/ui';
@@ -5,6 +6,33 @@ import { expectChosen, expectPressed } from './support/ui';
 const TAKEN = Date.parse('2026-03-05T09:30:00.000Z');
 const NAME = `${TAKEN}101.jpg`;
 const NO_OPTION = 'Please select atleast one option from below to proceed';
+
+/** How a slot's card, picture button and camera are drawn, as the user sees them (the card's height is the screen's). */
+function drawnSlot(slot: Locator): Promise<Record<string, string>> {
+  return slot.evaluate((card) => {
+    const drawn: Record<string, string> = {};
+    const read = (name: string, el: Element, props: string[]) => {
+      const style = getComputedStyle(el);
+      const box = el.getBoundingClientRect();
+      drawn[`${name} size`] = name === 'card' ? `${box.width}` : `${box.width}x${box.height}`;
+      for (const p of props) drawn[`${name} ${p}`] = style.getPropertyValue(p);
+    };
+    read('card', card, ['margin', 'background-color', 'border-radius']);
+    read('button', card.querySelector('[data-action="picture"]')!, [
+      'flex-direction',
+      'gap',
+      'align-items',
+      'justify-content',
+      'min-height',
+      'padding',
+      'border',
+      'border-radius',
+      'background-color',
+    ]);
+    read('camera', card.querySelector('ion-icon.camera')!, ['font-size', 'color', 'opacity']);
+    return drawn;
+  });
+}
 
 test.describe('POSM screen', () => {
   test('"NEXT" needs an answer since punch-in; after one it opens the pictures, also from a later opening', async ({
@@ -196,6 +224,20 @@ test.describe('POSM screen', () => {
     // Generic pictures are no answer.
     expect(await app.settings()).toMatchObject({ option_selected: '0' });
     expect((await app.settings())['menu_posm']).not.toBe('1');
+  });
+
+  test('a generic slot is drawn as a retail asset slot whose picture is on', async ({ tmeAtStore: app }) => {
+    await expect.poll(() => app.count('generic_retail_image')).toBe(4);
+    await app.landing.open('retail-assets');
+    const ra = app.retailAssets;
+    await ra.rentalYes(23).click();
+    await app.chooseInSheet('Cancel');
+    await expect(ra.pictureButton(23)).toBeEnabled();
+    const retail = await drawnSlot(ra.slot(23));
+    await ra.tapBack();
+    await app.landing.expectOpen();
+    await app.posm.openFromLanding();
+    expect(await drawnSlot(app.posm.genericSlot(1))).toEqual(retail);
   });
 
   test('the generic tab counts its pictures, finds slots by name and filters those not taken', async ({

@@ -10,10 +10,6 @@ import {
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -21,9 +17,10 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { camera, checkmarkCircle } from 'ionicons/icons';
+import { checkmarkCircle } from 'ionicons/icons';
 import { NavigationProvider } from '../../app/navigation.provider';
 import { Pictures, type PictureHost } from '../../providers/pictures/picture-flow';
+import { PictureCardComponent } from '../../providers/pictures/picture-card.component';
 import { PictureTakenComponent } from '../../providers/pictures/picture-slots.component';
 import { SLOT_SEARCH, slotSearch, takenText } from '../../providers/pictures/picture-slots';
 import { SettingsProvider, replyText } from '../../providers/settings/settings.provider';
@@ -64,13 +61,10 @@ const DRAWN_AT_ONCE = 60;
     IonSegment,
     IonSegmentButton,
     IonLabel,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
     SearchHeadComponent,
     DrawMore,
     VisitHeaderComponent,
+    PictureCardComponent,
     PictureTakenComponent,
   ],
   host: { class: 'ion-page', 'data-screen': 'posm' },
@@ -133,7 +127,7 @@ export class PosmPage implements OnInit, OnDestroy, PictureHost {
   private optionsAsked = 0;
 
   constructor() {
-    addIcons({ camera, checkmarkCircle });
+    addIcons({ checkmarkCircle });
   }
 
   ngOnInit(): void {
@@ -223,10 +217,6 @@ export class PosmPage implements OnInit, OnDestroy, PictureHost {
   storeRecord(index: number): Promise<{ status: 0 | 1 }> {
     const slot = this.posm_generic_data()[index];
     return this.sqlite.insert_update_posm_generic_image({ type: slot.type, image_name: slot.image_name });
-  }
-
-  protected hasPicture(slot: PosmGenericSlotRow): boolean {
-    return slot.image_name !== null && slot.image_name !== '';
   }
 
   protected text(v: unknown): string {

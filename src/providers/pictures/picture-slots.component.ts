@@ -1,14 +1,8 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { camera } from 'ionicons/icons';
 import type { SlotRow } from '../sqlitehelper/picture-records';
+import { PictureCardComponent } from './picture-card.component';
 import type { ShownSlot, SlotPictures } from './slot-pictures';
 
 /** What a screen calls its slots' choice, and how its pictures are described. */
@@ -24,12 +18,12 @@ export interface SlotTexts {
 }
 
 /**
- * The cards of a picture screen: per slot its title, the picture area (the stored picture,
- * or the camera, with "Choose Y to take a picture" while "N" is chosen) and the Y/N choice.
+ * The cards of a picture screen: per slot its picture card (the stored picture, or the camera,
+ * with "Choose Y to take a picture" while "N" is chosen) with the Y/N choice under it.
  */
 @Component({
   selector: 'app-picture-slots',
-  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton, IonIcon],
+  imports: [PictureCardComponent, IonButton],
   templateUrl: './picture-slots.component.html',
   styleUrl: './picture-slots.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -37,10 +31,7 @@ export interface SlotTexts {
 export class PictureSlotsComponent<Row extends SlotRow> {
   readonly pictures = input.required<SlotPictures<Row>>();
   readonly texts = input.required<SlotTexts>();
-
-  constructor() {
-    addIcons({ camera });
-  }
+  protected readonly chooseY = 'Choose Y to take a picture';
 
   protected label(slot: ShownSlot<Row>): string {
     return this.texts().picture(this.pictures().text(slot.title));

@@ -112,10 +112,6 @@ export class SlotPictures<Row extends SlotRow> implements PictureHost {
     return this.screen.storeRecord(this.slots()[index]);
   }
 
-  hasPicture(slot: ShownSlot<Row>): boolean {
-    return hasPicture(slot);
-  }
-
   text(v: unknown): string {
     return replyText(v) ?? '';
   }

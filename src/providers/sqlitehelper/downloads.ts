@@ -62,9 +62,9 @@ function takeAhead(s: SqlitehelperProvider, method: string, body: Record<string,
 }
 
 /**
- * Posts a master download, or takes its reply asked for ahead. A code-1 reply whose `results` is not a list carries nothing a
- * download could store, so it fails as a reply that could not be read would: nothing is
- * written and nothing acknowledged.
+ * Posts a master download, or takes its reply asked for ahead. A code-1 reply whose `results`
+ * is not a list carries nothing a download could store, so it fails as a reply that could not
+ * be read would: nothing is written and nothing acknowledged.
  */
 export async function postForList(
   s: SqlitehelperProvider,
