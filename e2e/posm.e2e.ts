@@ -233,10 +233,12 @@ test.describe('POSM screen', () => {
     await ra.rentalYes(23).click();
     await app.chooseInSheet('Cancel');
     await expect(ra.pictureButton(23)).toBeEnabled();
+    await app.settled();
     const retail = await drawnSlot(ra.slot(23));
     await ra.tapBack();
     await app.landing.expectOpen();
     await app.posm.openFromLanding();
+    await app.settled();
     expect(await drawnSlot(app.posm.genericSlot(1))).toEqual(retail);
   });
 
