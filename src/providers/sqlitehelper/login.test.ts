@@ -157,7 +157,7 @@ describe('a login asks for its downloads at once and stores them in turn', () =>
     expect(planAck).toBeGreaterThan(0);
     expect(calls.slice(0, planAck).sort()).toEqual([...AHEAD, 'get_visitplan'].sort());
     for (const m of [...AHEAD, 'get_visitplan']) expect(calls.filter((c) => c === m)).toHaveLength(1);
-    // Stored in the written order: the plan, then the products.
+    // Stored as the downloads run: the plan, then the products.
     expect(bo.received('update_lastsync').map((c) => (c.body as { code: unknown }).code)).toEqual([1, 5]);
     const count = async (t: string) =>
       Number((await rig.s.db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`))?.n);
