@@ -87,6 +87,16 @@ test.describe('storage kept and watched', () => {
 });
 
 test.describe('a disk that fills', () => {
+  /** The origin may keep no more than it holds now; the returned function gives the room back. */
+  async function fillQuota(app: KelvaApp, origin: string): Promise<() => Promise<void>> {
+    const cdp = await app.page.context().newCDPSession(app.page);
+    const usage = await app.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+    return async () => {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    };
+  }
+
   async function openRetailAssets(app: KelvaApp): Promise<void> {
     await expect.poll(() => app.count('generic_retail_image')).toBe(4);
     await app.landing.open('retail-assets');
@@ -110,10 +120,8 @@ test.describe('a disk that fills', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Use Camera' }).click();
     const picture = await chooser;
-    // The origin may keep no more than it holds now: the copy of the picture finds no room.
-    const cdp = await page.context().newCDPSession(page);
-    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: backoffice.url, quotaSize: usage });
+    // The copy of the picture finds no room.
+    const giveRoom = await fillQuota(app, backoffice.url);
     await picture.setFiles({
       name: 'shot.jpg',
       mimeType: 'image/jpeg',
@@ -123,7 +131,7 @@ test.describe('a disk that fills', () => {
     await app.answer("ERROR: The app could not save its data (the phone's storage is full).", 'OK');
     await expect(app.toast('Error while storing insert image.')).toBeVisible();
 
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: backoffice.url });
+    await giveRoom();
     expect(await ra.records()).toEqual(records);
     expect(await app.camera.dataDirectory()).toEqual(files);
     expect(await app.sql('SELECT * FROM duvur_iriderazid')).toEqual(visits);
@@ -146,15 +154,13 @@ test.describe('a disk that fills', () => {
     await expect.poll(async () => (await ra.records()).length).toBe(1);
     const records = await ra.records();
 
-    const cdp = await page.context().newCDPSession(page);
-    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: backoffice.url, quotaSize: usage });
+    const giveRoom = await fillQuota(app, backoffice.url);
     await ra.rentalYes(22).click();
     await app.answer("ERROR: The app could not save its data (the phone's storage is full).", 'OK');
     await expect(app.toast('Error while storing insert image.')).toBeVisible();
     await expect(page.locator('ion-action-sheet').getByRole('button', { name: 'Use Camera' })).toBeVisible();
 
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: backoffice.url });
+    await giveRoom();
     expect(await ra.records()).toEqual(records);
   });
 

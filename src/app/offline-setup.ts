@@ -8,7 +8,7 @@ export const GETTING_READY = 'Getting Kelva ready to work offline…';
   selector: 'app-offline-setup',
   template: `@if (keptRoom()) {
     <p
-      class="offline-setup"
+      class="offline-setup status-line"
       role="status"
       data-field="offline-setup"
       [style.visibility]="preparing() ? null : 'hidden'"
@@ -16,13 +16,6 @@ export const GETTING_READY = 'Getting Kelva ready to work offline…';
       {{ text }}
     </p>
   }`,
-  styles: `
-    .offline-setup {
-      margin: 4px 16px;
-      font-size: 0.875rem;
-      color: var(--ion-color-medium-shade);
-    }
-  `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OfflineSetupComponent {

@@ -8,15 +8,8 @@ import { SyncFlow } from './sync-flow';
 @Component({
   selector: 'app-last-sync',
   template: `@if (line(); as text) {
-    <p class="last-sync" data-field="last-sync">{{ text }}</p>
+    <p class="last-sync status-line" data-field="last-sync">{{ text }}</p>
   }`,
-  styles: `
-    .last-sync {
-      margin: 4px 16px;
-      font-size: 0.875rem;
-      color: var(--ion-color-medium-shade);
-    }
-  `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LastSyncComponent {
