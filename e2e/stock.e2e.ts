@@ -519,6 +519,43 @@ test.describe('finding a product among thousands', () => {
     await expect(stock.find.count()).toHaveText('3,015 of 3,015');
   });
 
+  test("a key and the next search with no drawing between, as on a slow phone: the row drawn for the next product shows that product's quantity", async ({
+    promoter: app,
+  }) => {
+    await app.punchIn.punchIn();
+    const stock = app.stockOnHandPromoter;
+    await stock.openFromLanding();
+    await stock.find.search('KA7-128');
+    const first = await stock.proId('KA7-128');
+    const typedInto = await stock.input(first, 'stock_qty').elementHandle();
+    const box = await stock.find.box().elementHandle();
+    // One task: the key "2" on KA7-128, then the search that puts KA7-256 in the same row.
+    await app.page.evaluate(
+      ([qty, search]) => {
+        const q = qty as HTMLInputElement;
+        q.focus();
+        q.value = '2';
+        q.dispatchEvent(new Event('input', { bubbles: true }));
+        q.dispatchEvent(new KeyboardEvent('keyup', { key: '2', bubbles: true }));
+        const s = search as HTMLInputElement;
+        s.value = 'KA7-256';
+        s.dispatchEvent(new Event('input', { bubbles: true }));
+      },
+      [typedInto, box] as const,
+    );
+    const next = await stock.proId('KA7-256');
+    await expect(stock.line(next)).toBeVisible();
+    await expect(stock.input(next, 'stock_qty')).toHaveValue('');
+    // A key typed there goes to KA7-256 alone.
+    await stock.type(next, 'stock_qty', '7');
+    await expect
+      .poll(async () => (await stock.rows()).map((r) => [r['pm_pro_id'], r['stock_qty']]))
+      .toEqual([
+        [first, 2],
+        [next, 7],
+      ]);
+  });
+
   test('the promoter: the punch-out block names what lacks a sell-out and opens the list on exactly those lines', async ({
     promoter: app,
   }) => {

@@ -19,8 +19,20 @@ export const FIRST_LINES = 60;
 @Directive({ selector: 'input[lineValue]' })
 export class LineValue {
   private readonly el = inject<ElementRef<HTMLInputElement>>(ElementRef).nativeElement;
+  private value = '';
   @Input({ required: true }) set lineValue(v: string) {
-    if (this.el.value !== v) this.el.value = v;
+    this.value = v;
+    this.put();
+  }
+  /**
+   * The line the row draws. A row given another line whose text is the one last drawn there
+   * still gets it: the input may hold what was typed for the line before, with no drawing between.
+   */
+  @Input({ required: true }) set lineOf(_line: object) {
+    this.put();
+  }
+  private put(): void {
+    if (this.el.value !== this.value) this.el.value = this.value;
   }
 }
 
